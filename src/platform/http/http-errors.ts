@@ -1,0 +1,16 @@
+/** A failure of the HTTP client itself, as opposed to one of TLS or of the caller. */
+export abstract class HttpClientError extends Error {
+  abstract readonly code: string;
+}
+
+/** The network let us down: no name resolution, no connection, or the socket failed. */
+export class SocketError extends HttpClientError {
+  readonly code = 'ERR_HTTP_SOCKET';
+  override readonly name = 'SocketError';
+}
+
+/** The connection worked but the exchange did not: early close, invalid HTTP, redirects, silence. */
+export class ExchangeError extends HttpClientError {
+  readonly code = 'ERR_HTTP_EXCHANGE';
+  override readonly name = 'ExchangeError';
+}

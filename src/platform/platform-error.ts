@@ -1,0 +1,11 @@
+/** A platform service that is missing or refused; `code` is stable, the message is for people. */
+export class PlatformError extends Error {
+  override readonly name = 'PlatformError';
+
+  constructor(
+    readonly code: 'ERR_NO_DEVICE_INFO' | 'ERR_NO_CHANNEL_HANDLER' | 'ERR_NO_TEMPORARY_DIRECTORY' | 'ERR_UNSAFE_TEMPORARY_DIRECTORY',
+    message: string,
+  ) {
+    super(message);
+  }
+}

@@ -1,0 +1,82 @@
+import http from 'node:http';
+import net from 'node:net';
+import tls from 'node:tls';
+import type { AddressInfo } from 'node:net';
+import type { Certificate } from './loopback-certificate.js';
+
+/** What a handler may do to the connection beyond answering: the faults a real network shows. */
+export interface ConnectionControl {
+  /** A TCP reset on the raw socket, under TLS. */
+  reset(): void;
+  /** A clean TLS close, whatever the response had promised. */
+  close(): void;
+  /** Bytes straight onto the TLS stream, bypassing HTTP framing. */
+  writeRaw(data: string | Uint8Array): void;
+}
+
+export type Handler = (
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  connection: ConnectionControl,
+) => void;
+
+export interface LoopbackHttpsServer {
+  /** For example https://127.0.0.1:40123, with no trailing slash. */
+  readonly origin: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export interface LoopbackHttpsOptions {
+  readonly certificate: Certificate;
+  readonly handler: Handler;
+  /** 0 (the default) picks a free port. */
+  readonly port?: number;
+}
+
+/**
+ * An HTTPS server on 127.0.0.1 that terminates TLS over raw sockets it keeps hold of,
+ * so a handler can reset the TCP connection itself (a TLS socket cannot).
+ */
+export async function startLoopbackHttpsServer(options: LoopbackHttpsOptions): Promise<LoopbackHttpsServer> {
+  const secureContext = tls.createSecureContext({ cert: options.certificate.cert, key: options.certificate.key });
+  const rawOf = new WeakMap<net.Socket, net.Socket>();
+  const rawSockets = new Set<net.Socket>();
+
+  const httpServer = http.createServer((request, response) => {
+    const secure = request.socket;
+    const raw = rawOf.get(secure) ?? secure;
+    options.handler(request, response, {
+      reset: () => raw.resetAndDestroy(),
+      close: () => secure.end(),
+      writeRaw: (data) => secure.write(data),
+    });
+  });
+
+  const tcpServer = net.createServer((raw) => {
+    rawSockets.add(raw);
+    raw.on('close', () => rawSockets.delete(raw));
+    raw.on('error', () => {});
+    const secure = new tls.TLSSocket(raw, { isServer: true, secureContext });
+    // Clients that give up mid-handshake or refuse the certificate are expected here.
+    secure.on('error', () => secure.destroy());
+    rawOf.set(secure, raw);
+    httpServer.emit('connection', secure);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    tcpServer.once('error', reject);
+    tcpServer.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const port = (tcpServer.address() as AddressInfo).port;
+
+  return {
+    origin: `https://127.0.0.1:${port}`,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        tcpServer.close(() => resolve());
+        for (const raw of rawSockets) raw.destroy();
+      }),
+  };
+}
