@@ -1,0 +1,32 @@
+import { ExchangeError, HttpClientError, SocketError } from './http-errors.js';
+
+/**
+ * Sorts a failure raised by Node's HTTP, TLS or socket layer into the client's two kinds;
+ * what is neither (a refused certificate, a failed handshake) is returned as raised.
+ */
+export function classifyFailure(failure: unknown): unknown {
+  if (failure instanceof HttpClientError) return failure;
+  // A connect to a name with several addresses fails with one error per address.
+  if (failure instanceof AggregateError) {
+    return new SocketError(`Network failure: ${describe(failure.errors[0] ?? failure)}.`, { cause: failure });
+  }
+  const { code, syscall } = failure as { code?: unknown; syscall?: unknown };
+  // OpenSSL reports a peer that does not speak TLS as `write EPROTO`: a handshake failure.
+  if (code === 'EPROTO') return failure;
+  if (typeof syscall === 'string' || code === 'ERR_SOCKET_CONNECTION_TIMEOUT') {
+    return new SocketError(`Network failure: ${describe(failure)}.`, { cause: failure });
+  }
+  if (typeof code === 'string' && code.startsWith('HPE_')) {
+    return new ExchangeError("The server's response is not valid HTTP.", { cause: failure });
+  }
+  // Without a syscall this is Node noticing a clean close: "socket hang up", "aborted", or
+  // a disconnect before the TLS session was established.
+  if (code === 'ECONNRESET') {
+    return new ExchangeError('The connection closed before the response was complete.', { cause: failure });
+  }
+  return failure;
+}
+
+function describe(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}

@@ -1,0 +1,56 @@
+import type { HttpClient, StreamedResponse, WholeResponse } from './http-client.js';
+import { ExchangeError } from './http-errors.js';
+import { httpLimits, type HttpLimits } from './http-limits.js';
+import { openExchange, type Exchange, type ExchangeSettings } from './https-exchange.js';
+
+const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+export interface NodeHttpsClientOptions {
+  /** Trust anchors in place of Node's default store. */
+  readonly ca?: string | readonly string[];
+  readonly limits?: HttpLimits;
+}
+
+/** GET over Node's own `https`, each request on a connection of its own. */
+export class NodeHttpsClient implements HttpClient {
+  readonly #settings: ExchangeSettings;
+
+  constructor(options: NodeHttpsClientOptions = {}) {
+    const { ca, limits = httpLimits } = options;
+    this.#settings = { ca: typeof ca === 'string' || ca === undefined ? ca : [...ca], limits };
+  }
+
+  async get(url: string): Promise<WholeResponse> {
+    const { status, headers, body } = await this.#follow(url);
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of body) chunks.push(chunk);
+    return { status, headers, body: Buffer.concat(chunks) };
+  }
+
+  async getStreamed(url: string): Promise<StreamedResponse> {
+    const { status, declaredLength, body } = await this.#follow(url);
+    return { status, declaredLength, body };
+  }
+
+  /** Asks for `url`, then for each redirect target in turn, up to the final response. */
+  async #follow(url: string): Promise<Exchange> {
+    const { maxRedirects } = this.#settings.limits;
+    let target = new URL(url);
+    const seen = new Set<string>();
+    for (let redirects = 0; ; redirects += 1) {
+      // Following a downgrade would let anyone on the path swap what we fetch.
+      if (target.protocol !== 'https:') throw new ExchangeError(`Only HTTPS addresses are fetched, not ${target.href}.`);
+      seen.add(target.href);
+      const exchange = await openExchange(target, this.#settings);
+      const location = redirectStatuses.has(exchange.status) ? exchange.headers['location'] : undefined;
+      if (location === undefined) return exchange;
+      await exchange.body.cancel();
+      if (redirects === maxRedirects) throw new ExchangeError(`The server redirected more than ${maxRedirects} times.`);
+      if (!URL.canParse(location, target)) throw new ExchangeError('The server redirected to an invalid address.');
+      target = new URL(location, target);
+      if (seen.has(target.href)) throw new ExchangeError('The server redirected in a loop.');
+    }
+  }
+}
+
+export const httpsClient = new NodeHttpsClient();
