@@ -1,0 +1,25 @@
+import type { Charset } from './charsets.js';
+import { TextFormatError } from './text-format-error.js';
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Decodes strictly: bytes that are not valid in `charset` are a failure, never a replacement character. */
+export function decodeText(bytes: Uint8Array, charset: Charset): string {
+  switch (charset) {
+    case 'utf-8':
+      try {
+        return utf8.decode(bytes);
+      } catch {
+        throw invalid(charset);
+      }
+    case 'us-ascii':
+      if (bytes.some((byte) => byte > 0x7f)) throw invalid(charset);
+      return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+    case 'iso-8859-1':
+      // Every byte is a Latin-1 character; TextDecoder's "latin1" would be windows-1252 instead.
+      return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+  }
+}
+
+const invalid = (charset: Charset): TextFormatError =>
+  new TextFormatError('ERR_INVALID_ENCODED_TEXT', `The text is not valid ${charset}`);

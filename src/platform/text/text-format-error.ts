@@ -1,0 +1,11 @@
+/** Text that does not have the form it claims: a media type that cannot be read, or bytes invalid in their character set. */
+export class TextFormatError extends Error {
+  override readonly name = 'TextFormatError';
+
+  constructor(
+    readonly code: 'ERR_INVALID_MEDIA_TYPE' | 'ERR_INVALID_ENCODED_TEXT',
+    message: string,
+  ) {
+    super(message);
+  }
+}
