@@ -1,0 +1,58 @@
+import type { FileWriter } from '../../platform/files/file-writer.js';
+import type { TemporaryDirectory } from '../../platform/files/temporary-directory.js';
+import type { HttpClient } from '../../platform/http/http-client.js';
+import { failureMessages } from '../failure-messages.js';
+import { InstallerException } from '../installer-exception.js';
+import { withNetworkFailureMapping } from './network-failure-mapping.js';
+
+/** A stored package, by its absolute path. */
+export interface PackageFile {
+  readonly path: string;
+}
+
+export interface DownloadServices {
+  readonly http: HttpClient;
+  readonly temporaryDirectory: TemporaryDirectory;
+  readonly openFileWriter: (path: string) => Promise<FileWriter>;
+}
+
+/** Called after every chunk when the server declared a length. */
+export type ProgressListener = (received: number, total: number) => void;
+
+/**
+ * Streams `url` into the temporary directory as `fileName`, emptying what an earlier
+ * attempt left there. A refused package opens no file; a failed one keeps what arrived.
+ */
+export function downloadApk(
+  services: DownloadServices,
+  url: string,
+  fileName: string,
+  onProgress: ProgressListener,
+): Promise<PackageFile> {
+  return withNetworkFailureMapping(async () => {
+    const directory = await services.temporaryDirectory.path();
+    const path = `${directory}/${fileName}`;
+    const response = await services.http.getStreamed(url);
+    const { body } = response;
+    let writer: FileWriter | undefined;
+    try {
+      if (response.status !== 200) throw new InstallerException(failureMessages.packageRefused);
+      const total = response.declaredLength ?? 0;
+      writer = await services.openFileWriter(path);
+      let received = 0;
+      for await (const chunk of body) {
+        const hasRoom = writer.write(chunk);
+        received += chunk.byteLength;
+        if (total >= 1) onProgress(received, total);
+        // Only a full buffer holds the body back, so memory stays bounded on a slow disk.
+        if (!hasRoom) await writer.drained();
+      }
+    } catch (failure) {
+      await body.cancel();
+      await writer?.close().catch(() => {});
+      throw failure;
+    }
+    await writer.close();
+    return { path };
+  });
+}

@@ -1,0 +1,398 @@
+import assert from 'node:assert/strict';
+import { createCipheriv, createHash } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, afterEach, before, describe, test } from 'node:test';
+import { makeHttpsFixture, type HttpsFixture, type Routes } from '../../testing/https-fixture.js';
+import { breakAfter, bytes, chunked, json, notHttp, redirect, stallAfter, status } from '../../testing/responses.js';
+import { refusedOrigin, unresolvableOrigin } from '../../testing/unreachable-origins.js';
+import { makeLoopbackCertificate } from '../../tools/tls/loopback-certificate.js';
+import { HostChannels } from '../platform/channels/request-channels.js';
+import { temporaryDirectoryAt } from '../platform/files/temporary-directory.js';
+import type { HttpClient } from '../platform/http/http-client.js';
+import { NodeHttpsClient } from '../platform/http/node-https-client.js';
+import { failureMessages } from './failure-messages.js';
+import { _InstallerScreenState } from './installer-screen-state.js';
+import { installChannel } from './sequence/install-channel.js';
+import { packageTable } from './sequence/package-table.js';
+import { displayMode, initialRecord, type InstallerRecord } from './state/installer-record.js';
+
+const MiB = 1048576;
+const supportEmail = 'help@zolvex.test';
+const [arm64, armv7] = packageTable.map((row) => row.fileName) as [string, string];
+
+const sample = (size: number, seed: number): Buffer =>
+  createCipheriv('aes-128-ctr', Buffer.alloc(16, seed), Buffer.alloc(16)).update(Buffer.alloc(size));
+const sha256 = (data: Uint8Array): string => createHash('sha256').update(data).digest('hex');
+
+const arm64Package = sample(3 * MiB + 12345, 1);
+const armv7Package = sample(MiB + 7, 2);
+const manifest = { [arm64]: sha256(arm64Package), [armv7]: sha256(armv7Package), 'Other.apk': 42 };
+
+interface Frame {
+  readonly statusText: string;
+  readonly progress: number;
+  readonly mode: string;
+}
+
+interface Phone {
+  /** The ABI list, or the failure of the device service. */
+  readonly abis: readonly string[] | Error;
+  readonly install: 'opens' | 'fails' | 'no handler';
+}
+
+interface Setup {
+  readonly routes?: Routes;
+  /** Replaces the test server's origin. */
+  readonly downloadBaseUrl?: string;
+  readonly phone?: Partial<Phone>;
+  /** Trust anchor of the client; the test server's certificate by default. */
+  readonly ca?: string;
+  /** Left at the target before the run. */
+  readonly leftover?: Uint8Array;
+}
+
+let fixture: HttpsFixture;
+let scratch: string;
+
+before(async () => {
+  fixture = await makeHttpsFixture();
+  scratch = await mkdtemp(path.join(os.tmpdir(), 'installation-test-'));
+});
+afterEach(() => fixture.closeServers());
+after(() => rm(scratch, { recursive: true, force: true }));
+
+/** One run against a loopback download server and a phone, recording what a redraw would show. */
+async function install(setup: Setup = {}) {
+  const server = await fixture.serve({
+    '/hashes.json': json(manifest),
+    [`/${arm64}`]: bytes(arm64Package),
+    [`/${armv7}`]: bytes(armv7Package),
+    ...setup.routes,
+  });
+  const directory = await mkdtemp(path.join(scratch, 'run-'));
+  if (setup.leftover) await writeFile(path.join(directory, arm64), setup.leftover);
+  const phone: Phone = { abis: ['arm64-v8a', 'armeabi-v7a'], install: 'opens', ...setup.phone };
+  const channels = new HostChannels();
+  const installRequests: unknown[] = [];
+  if (phone.install !== 'no handler') {
+    channels.setHandler(installChannel.name, (method, argument) => {
+      installRequests.push({ method, argument });
+      if (phone.install === 'fails') throw new Error('The package installer refused');
+      return null;
+    });
+  }
+  const waits: number[] = [];
+  const frames: Frame[] = [];
+  let redrawPending = false;
+  const state: _InstallerScreenState = new _InstallerScreenState({
+    services: {
+      http: new NodeHttpsClient({
+        ca: setup.ca ?? fixture.certificate.cert,
+        limits: { connectTimeoutMs: 5000, idleTimeoutMs: 1000, maxRedirects: 5 },
+      }),
+      temporaryDirectory: temporaryDirectoryAt(directory),
+      device: {
+        supportedAbis: async () => {
+          if (phone.abis instanceof Error) throw phone.abis;
+          return phone.abis;
+        },
+      },
+      channels,
+      timer: { wait: async (ms) => void waits.push(ms) },
+    },
+    settings: { downloadBaseUrl: setup.downloadBaseUrl ?? server.origin, supportEmail },
+    // A redraw happens once the run next waits, showing everything changed until then.
+    onRedrawDue: () => {
+      if (readWatch !== undefined && state._isDownloading && state._progress >= readWatch.progress) {
+        readWatch.resolve();
+        readWatch = undefined;
+      }
+      if (redrawPending) return;
+      redrawPending = true;
+      queueMicrotask(() => {
+        redrawPending = false;
+        frames.push({ statusText: state._statusText, progress: state._progress, mode: displayMode(state) });
+      });
+    },
+  });
+  await state._startInstallation();
+  return { state, frames, waits, installRequests, directory, stored: await readdir(directory) };
+}
+
+let readWatch: { progress: number; resolve: () => void } | undefined;
+
+/** Resolves once the run has reported the first `sentBytes` of the arm64 package received. */
+function untilReported(sentBytes: number): Promise<void> {
+  return new Promise((resolve) => {
+    readWatch = { progress: (sentBytes / arm64Package.byteLength) * 0.75 + 0.2, resolve };
+  });
+}
+
+const recordOf = (state: InstallerRecord): InstallerRecord => ({
+  _statusText: state._statusText,
+  _progress: state._progress,
+  _isDownloading: state._isDownloading,
+  _hasError: state._hasError,
+  _isComplete: state._isComplete,
+  _isInstalling: state._isInstalling,
+  _errorMessage: state._errorMessage,
+});
+
+const redirects = (count: number, target: string): Routes =>
+  Object.fromEntries(
+    Array.from({ length: count }, (_, i) => [i === 0 ? target : `/hop${i}`, redirect(i === count - 1 ? '/final' : `/hop${i + 1}`)]),
+  );
+
+describe('a failed run', () => {
+  const changedByte = Buffer.from(arm64Package);
+  changedByte[1000] = (changedByte[1000] ?? 0) ^ 1;
+  const sent = 256 * 1024;
+
+  type Stored = 'nothing' | 'part' | 'all';
+  const scenarios: [
+    name: string,
+    setup: () => Promise<Setup> | Setup,
+    message: string | RegExp,
+    progress: number | 'download',
+    stored: Stored,
+  ][] = [
+    ['a host name that does not resolve', () => ({ downloadBaseUrl: unresolvableOrigin }), failureMessages.noInternet, 0.15, 'nothing'],
+    ['a refused port', async () => ({ downloadBaseUrl: await refusedOrigin() }), failureMessages.noInternet, 0.15, 'nothing'],
+    ['a reset in the middle of the body', () => ({ routes: { [`/${arm64}`]: breakAfter(arm64Package, sent, 'reset', untilReported(sent)) } }), failureMessages.noInternet, 'download', 'part'],
+    ['a clean close in the middle of the body', () => ({ routes: { [`/${arm64}`]: breakAfter(arm64Package, sent, 'close', untilReported(sent)) } }), failureMessages.interrupted, 'download', 'part'],
+    ['a server that stalls in the middle of the body', () => ({ routes: { [`/${arm64}`]: stallAfter(arm64Package, sent) } }), failureMessages.interrupted, 'download', 'part'],
+    ['a response that is not HTTP', () => ({ routes: { '/hashes.json': notHttp } }), failureMessages.interrupted, 0.15, 'nothing'],
+    ['six redirects', () => ({ routes: { ...redirects(6, '/hashes.json'), '/final': json(manifest) } }), failureMessages.interrupted, 0.15, 'nothing'],
+    ['a redirect loop', () => ({ routes: { '/hashes.json': redirect('/again'), '/again': redirect('/hashes.json') } }), failureMessages.interrupted, 0.15, 'nothing'],
+    ['an untrusted certificate, shown in the platform words', async () => ({ ca: (await makeLoopbackCertificate()).cert }), 'Error: self-signed certificate', 0.15, 'nothing'],
+    ['a manifest answered 404', () => ({ routes: { '/hashes.json': status(404) } }), failureMessages.manifestRefused, 0.15, 'nothing'],
+    ['a manifest answered 500', () => ({ routes: { '/hashes.json': status(500) } }), failureMessages.manifestRefused, 0.15, 'nothing'],
+    ['a package answered 404', () => ({ routes: { [`/${arm64}`]: status(404) } }), failureMessages.packageRefused, 0.15, 'nothing'],
+    ['a package answered 206', () => ({ routes: { [`/${arm64}`]: bytes(arm64Package, { status: 206 }) } }), failureMessages.packageRefused, 0.15, 'nothing'],
+    ['a manifest that is an HTML page', () => ({ routes: { '/hashes.json': bytes('<!doctype html><p>Welcome</p>', { headers: { 'content-type': 'text/html' } }) } }), /^SyntaxError: .*JSON/, 0.15, 'nothing'],
+    ['a manifest that is an array', () => ({ routes: { '/hashes.json': json([]) } }), 'TypeError: The hash manifest is not a JSON object', 0.15, 'nothing'],
+    ['a manifest whose entry is null', () => ({ routes: { '/hashes.json': json({ ...manifest, [arm64]: null }) } }), failureMessages.configuration(supportEmail), 0.15, 'nothing'],
+    ['a manifest whose entry is a number', () => ({ routes: { '/hashes.json': json({ ...manifest, [arm64]: 7 }) } }), `TypeError: The hash manifest's entry for ${arm64} is a number, not a text`, 0.15, 'nothing'],
+    ['a manifest keyed in other letter case', () => ({ routes: { '/hashes.json': json({ [arm64.toLowerCase()]: manifest[arm64] }) } }), failureMessages.configuration(supportEmail), 0.15, 'nothing'],
+    ['a package with one changed byte', () => ({ routes: { [`/${arm64}`]: bytes(changedByte) } }), failureMessages.securityCheck, 0.9, 'all'],
+    ['a digest in capital letters', () => ({ routes: { '/hashes.json': json({ [arm64]: manifest[arm64]?.toString().toUpperCase() }) } }), failureMessages.securityCheck, 0.9, 'all'],
+    ['a digest with white space around it', () => ({ routes: { '/hashes.json': json({ [arm64]: ` ${manifest[arm64]}\n` }) } }), failureMessages.securityCheck, 0.9, 'all'],
+    ['no handler on the install channel', () => ({ phone: { install: 'no handler' } }), failureMessages.handoff, 0.95, 'all'],
+    ['an install handler that fails', () => ({ phone: { install: 'fails' } }), failureMessages.handoff, 0.95, 'all'],
+    ['a device service that fails', () => ({ phone: { abis: new Error('The device did not answer') } }), 'Error: The device did not answer', 0.1, 'nothing'],
+    ['an empty ABI list', () => ({ phone: { abis: [] } }), failureMessages.unsupportedDevice(supportEmail), 0.1, 'nothing'],
+    ['ABIs of other families and capital letters', () => ({ phone: { abis: ['x86_64', 'ARM64-V8A', 'ARMEABI-V7A'] } }), failureMessages.unsupportedDevice(supportEmail), 0.1, 'nothing'],
+  ];
+
+  for (const [name, setup, message, progress, stored] of scenarios) {
+    test(name, async () => {
+      const { state, stored: files, directory } = await install(await setup());
+      const { _progress, _errorMessage, ...flags } = recordOf(state);
+      assert.deepEqual(flags, { _statusText: 'Installation failed', _isDownloading: false, _hasError: true, _isComplete: false, _isInstalling: true });
+      if (typeof message === 'string') assert.equal(_errorMessage, message);
+      else assert.match(_errorMessage, message);
+      if (progress === 'download') assert.ok(_progress > 0.2 && _progress < 0.95, `progress ${_progress}`);
+      else assert.equal(_progress, progress);
+
+      if (stored === 'nothing') assert.deepEqual(files, []);
+      else {
+        assert.deepEqual(files, [arm64]);
+        const content = await readFile(path.join(directory, arm64));
+        if (stored === 'all') assert.equal(content.byteLength, arm64Package.byteLength);
+        else {
+          assert.ok(content.byteLength > 0 && content.byteLength < arm64Package.byteLength, `${content.byteLength} bytes kept`);
+          assert.ok(content.equals(arm64Package.subarray(0, content.byteLength)), 'the part kept is the start of the package');
+        }
+      }
+    });
+  }
+
+  test('an unsupported device fails before any wait', async () => {
+    const { frames, waits } = await install({ phone: { abis: [] } });
+    assert.deepEqual(waits, []);
+    assert.deepEqual(frames.map((frame) => frame.statusText), ['Detecting your device...', 'Installation failed']);
+  });
+});
+
+describe('a good run', () => {
+  test('passes through every update in order and hands the stored file to the host', async () => {
+    const { state, frames, waits, installRequests, directory } = await install();
+    const storedPath = path.join(directory, arm64);
+
+    const statuses = frames.map((frame) => (frame.statusText.startsWith('Downloading... ') ? 'Downloading...' : frame.statusText));
+    assert.deepEqual(
+      statuses.filter((text, i) => text !== statuses[i - 1]),
+      ['Detecting your device...', 'Detected: ARM64 device', 'Fetching verification data...', 'Downloading...', 'Verifying download...', 'Verification passed. Installing...', 'Installation complete'],
+    );
+    const downloads = frames.filter((frame) => frame.statusText.startsWith('Downloading... '));
+    assert.ok(downloads.every((frame, i) => frame.mode === 'downloading' && (i === 0 || frame.progress > downloads[i - 1]!.progress)));
+    assert.deepEqual(downloads.at(-1), { statusText: 'Downloading... 3.0 MB / 3.0 MB', progress: 0.95, mode: 'downloading' });
+    assert.deepEqual(
+      frames.filter((frame) => !frame.statusText.startsWith('Downloading... ')).map((frame) => [frame.progress, frame.mode]),
+      [[0.1, 'working'], [0.1, 'working'], [0.15, 'downloading'], [0.9, 'working'], [0.95, 'working'], [1.0, 'succeeded']],
+    );
+    assert.deepEqual(waits, [500, 300]);
+
+    assert.deepEqual(installRequests, [{ method: 'installApk', argument: { filePath: storedPath } }]);
+    assert.ok(path.isAbsolute(storedPath));
+    assert.ok((await readFile(storedPath)).equals(arm64Package));
+    assert.deepEqual(recordOf(state), { ...initialRecord, _statusText: 'Installation complete', _progress: 1.0, _isComplete: true, _isInstalling: true });
+  });
+
+  test('the package is chosen by exact ABI, whatever the order of the list', async () => {
+    const table: [abis: string[], detected: string, fileName: string][] = [
+      [['x86_64', 'arm64-v8a'], 'Detected: ARM64 device', arm64],
+      [['armeabi-v7a', 'arm64-v8a'], 'Detected: ARM64 device', arm64],
+      [['x86', 'armeabi-v7a'], 'Detected: ARMv7 device', armv7],
+    ];
+    for (const [abis, detected, fileName] of table) {
+      const { state, frames, stored } = await install({ phone: { abis } });
+      assert.equal(displayMode(state), 'succeeded', abis.join());
+      assert.ok(frames.some((frame) => frame.statusText === detected), detected);
+      assert.deepEqual(stored, [fileName]);
+    }
+  });
+
+  test('a package redirected once is fetched from where it moved', async () => {
+    const { state, stored } = await install({ routes: { [`/${arm64}`]: redirect('/mirror/package'), '/mirror/package': bytes(arm64Package) } });
+    assert.equal(state._statusText, 'Installation complete');
+    assert.deepEqual(stored, [arm64]);
+  });
+
+  test('a file left by an earlier attempt is emptied first', async () => {
+    const { state, directory } = await install({ leftover: Buffer.alloc(5 * MiB, 0xee) });
+    assert.equal(state._statusText, 'Installation complete');
+    assert.ok((await readFile(path.join(directory, arm64))).equals(arm64Package));
+  });
+
+  test('a package without a declared length is stored whole with no progress report', async () => {
+    const { state, frames, directory } = await install({ routes: { [`/${arm64}`]: chunked(arm64Package) } });
+    assert.equal(state._statusText, 'Installation complete');
+    assert.ok(!frames.some((frame) => frame.statusText.startsWith('Downloading')));
+    assert.ok((await readFile(path.join(directory, arm64))).equals(arm64Package));
+  });
+});
+
+describe('starting and retrying', () => {
+  test('the guard lets one run at a time, none after success, and none after failure until the retry', async () => {
+    const server = await fixture.serve({ '/hashes.json': json(manifest), [`/${arm64}`]: bytes(arm64Package) });
+    const directory = await mkdtemp(path.join(scratch, 'guard-'));
+    let answerDevice: (abis: string[]) => void = () => {};
+    let redraws = 0;
+    const channels = new HostChannels();
+    channels.setHandler(installChannel.name, () => null);
+    const state = new _InstallerScreenState({
+      services: {
+        http: new NodeHttpsClient({ ca: fixture.certificate.cert }),
+        temporaryDirectory: temporaryDirectoryAt(directory),
+        device: { supportedAbis: () => new Promise((resolve) => (answerDevice = resolve)) },
+        channels,
+        timer: { wait: async () => {} },
+      },
+      settings: { downloadBaseUrl: server.origin },
+      onRedrawDue: () => void (redraws += 1),
+    });
+
+    const unchangedBy = async (call: () => Promise<void>) => {
+      const [before, redrawsBefore] = [recordOf(state), redraws];
+      await call();
+      assert.deepEqual(recordOf(state), before);
+      assert.equal(redraws, redrawsBefore);
+    };
+
+    // Failed first: an unsupported device, then starts that must be refused until the retry.
+    const failing = state._startInstallation();
+    await unchangedBy(() => state._startInstallation());
+    answerDevice([]);
+    await failing;
+    assert.equal(displayMode(state), 'failed');
+    await unchangedBy(() => state._startInstallation());
+
+    state._retry();
+    assert.deepEqual(recordOf(state), initialRecord);
+
+    const succeeding = state._startInstallation();
+    answerDevice(['arm64-v8a']);
+    await succeeding;
+    assert.equal(displayMode(state), 'succeeded');
+    await unchangedBy(() => state._startInstallation());
+  });
+
+  test('the retry after any failure gives back the initial record', async () => {
+    for (const setup of [{ phone: { abis: [] } }, { routes: { '/hashes.json': status(404) } }, { phone: { install: 'fails' as const } }]) {
+      const { state } = await install(setup);
+      assert.equal(displayMode(state), 'failed');
+      state._retry();
+      assert.deepEqual(recordOf(state), initialRecord);
+    }
+  });
+});
+
+describe('reading the manifest', () => {
+  const e9 = Buffer.from('{"k":"\u00e9"}', 'utf8');
+  const latin1E9 = Buffer.from('{"k":"\u00e9"}', 'latin1');
+  const table: [name: string, contentType: string | undefined, body: Uint8Array, read: string | RegExp][] = [
+    ['application/json without charset is UTF-8', 'application/json', e9, '\u00e9'],
+    ['no Content-Type is Latin-1', undefined, e9, '\u00c3\u00a9'],
+    ['an unknown charset is Latin-1', 'application/json; charset=x-klingon', e9, '\u00c3\u00a9'],
+    ['a named charset is used, quoted and in any case', 'application/json; charset="ISO-8859-1"', latin1E9, '\u00e9'],
+    ['another media type with UTF-8 named', 'text/plain;charset=UTF-8', e9, '\u00e9'],
+    ['an ASCII manifest reads the same with no Content-Type', undefined, Buffer.from('{"k":"ab"}'), 'ab'],
+    ['an unparseable Content-Type fails', 'json please', e9, /^TextFormatError: Invalid media type/],
+    ['bytes invalid in UTF-8 fail', 'application/json', Buffer.from([0x7b, 0x22, 0x6b, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d]), /^TextFormatError: The text is not valid utf-8$/],
+    ['bytes invalid in US-ASCII fail', 'application/json; charset=us-ascii', latin1E9, /^TextFormatError: The text is not valid us-ascii$/],
+  ];
+
+  test('chooses the character set from the Content-Type and decodes strictly', async () => {
+    const routes: Record<string, ReturnType<typeof bytes>> = {};
+    table.forEach(([, contentType, body], i) => {
+      routes[`/${i}/hashes.json`] = bytes(body, contentType === undefined ? {} : { headers: { 'content-type': contentType } });
+    });
+    const server = await fixture.serve(routes);
+    for (const [i, [name, , , read]] of table.entries()) {
+      const state = new _InstallerScreenState({
+        services: { http: new NodeHttpsClient({ ca: fixture.certificate.cert }) },
+        settings: { downloadBaseUrl: `${server.origin}/${i}` },
+      });
+      const outcome = await state._fetchHashes().then(
+        (table) => table.lookUp('k') ?? 'absent',
+        (failure: unknown) => String(failure),
+      );
+      if (typeof read === 'string') assert.equal(outcome, read, name);
+      else assert.match(outcome, read, name);
+    }
+  });
+});
+
+describe('the progress report', () => {
+  test('two chunks of 1 MiB give two reports, each one redraw', async () => {
+    const directory = await mkdtemp(path.join(scratch, 'chunks-'));
+    const twoChunks: HttpClient = {
+      get: () => Promise.reject(new Error('not used')),
+      getStreamed: async () => ({
+        status: 200,
+        declaredLength: 2 * MiB,
+        body: Object.assign(
+          (async function* () {
+            yield Buffer.alloc(MiB, 1);
+            yield Buffer.alloc(MiB, 2);
+          })(),
+          { cancel: async () => {} },
+        ),
+      }),
+    };
+    const seen: [number, string][] = [];
+    const state: _InstallerScreenState = new _InstallerScreenState({
+      services: { http: twoChunks, temporaryDirectory: temporaryDirectoryAt(directory) },
+      onRedrawDue: () => seen.push([state._progress, state._statusText]),
+    });
+    const file = await state._downloadApk('https://127.0.0.1:1/p.apk', 'p.apk');
+    assert.deepEqual(seen, [
+      [0.575, 'Downloading... 1.0 MB / 2.0 MB'],
+      [0.95, 'Downloading... 2.0 MB / 2.0 MB'],
+    ]);
+    assert.equal((await readFile(file.path)).byteLength, 2 * MiB);
+  });
+});

@@ -1,0 +1,77 @@
+import { downloadApk, type PackageFile } from './download/download-apk.js';
+import { fetchHashes } from './download/fetch-hashes.js';
+import type { ManifestTable } from './download/manifest-table.js';
+import { progressReport } from './download/progress-report.js';
+import { platformServices, type InstallerServices } from './installer-services.js';
+import { computeSha256 } from './sequence/compute-sha256.js';
+import { installApk } from './sequence/install-apk.js';
+import { startInstallation, type InstallationRun } from './sequence/installation-sequence.js';
+import { settings as builtInSettings, type InstallerSettings } from './settings.js';
+import { cleanErrorMessage } from './state/clean-error-message.js';
+import { initialRecord, type InstallerRecord } from './state/installer-record.js';
+import { recordUpdates } from './state/record-updates.js';
+
+export interface InstallerScreenStateOptions {
+  readonly services?: Partial<InstallerServices>;
+  readonly settings?: Partial<InstallerSettings>;
+  /** Told after every state update that the screen should be drawn again. */
+  readonly onRedrawDue?: () => void;
+}
+
+/** The installer screen's state object: it owns the record and the operations that change it. */
+export class _InstallerScreenState implements InstallerRecord, InstallationRun {
+  _statusText = initialRecord._statusText;
+  _progress = initialRecord._progress;
+  _isDownloading = initialRecord._isDownloading;
+  _hasError = initialRecord._hasError;
+  _isComplete = initialRecord._isComplete;
+  _isInstalling = initialRecord._isInstalling;
+  _errorMessage = initialRecord._errorMessage;
+
+  readonly services: InstallerServices;
+  readonly settings: InstallerSettings;
+  readonly #onRedrawDue: () => void;
+
+  constructor(options: InstallerScreenStateOptions = {}) {
+    this.services = { ...platformServices, ...options.services };
+    this.settings = { ...builtInSettings, ...options.settings };
+    this.#onRedrawDue = options.onRedrawDue ?? (() => {});
+  }
+
+  /** Applies a change at once, then asks for a redraw; changes with no wait between them are drawn together. */
+  _setState(change: (record: InstallerRecord) => void): void {
+    change(this);
+    this.#onRedrawDue();
+  }
+
+  _startInstallation(): Promise<void> {
+    return startInstallation(this);
+  }
+
+  _retry(): void {
+    this._setState(recordUpdates.retry);
+  }
+
+  _cleanErrorMessage(text: string): string {
+    return cleanErrorMessage(text);
+  }
+
+  _fetchHashes(): Promise<ManifestTable> {
+    return fetchHashes(this.services.http, this.settings.downloadBaseUrl);
+  }
+
+  _downloadApk(url: string, fileName: string): Promise<PackageFile> {
+    return downloadApk(this.services, url, fileName, (received, total) => {
+      const report = progressReport(received, total);
+      this._setState((record) => recordUpdates.downloadProgress(record, report.progress, report.statusText));
+    });
+  }
+
+  _computeSha256(file: PackageFile): Promise<string> {
+    return computeSha256(file, this.services.readFileInPieces);
+  }
+
+  _installApk(file: PackageFile): Promise<void> {
+    return installApk(this.services.channels, file);
+  }
+}

@@ -1,0 +1,29 @@
+import { hostChannels, type RequestChannels } from '../platform/channels/request-channels.js';
+import { deviceInfo, type DeviceInfo } from '../platform/device/device-info.js';
+import { readFileInPieces } from '../platform/files/file-reader.js';
+import { openFileWriter, type FileWriter } from '../platform/files/file-writer.js';
+import { temporaryDirectory, type TemporaryDirectory } from '../platform/files/temporary-directory.js';
+import type { HttpClient } from '../platform/http/http-client.js';
+import { httpsClient } from '../platform/http/node-https-client.js';
+import { systemTimer, type Timer } from '../platform/time/timer.js';
+
+/** The platform services an installation uses; tests hand in their own. */
+export interface InstallerServices {
+  readonly http: HttpClient;
+  readonly temporaryDirectory: TemporaryDirectory;
+  readonly openFileWriter: (path: string) => Promise<FileWriter>;
+  readonly readFileInPieces: (path: string) => AsyncIterable<Uint8Array>;
+  readonly device: DeviceInfo;
+  readonly channels: RequestChannels;
+  readonly timer: Timer;
+}
+
+export const platformServices: InstallerServices = {
+  http: httpsClient,
+  temporaryDirectory,
+  openFileWriter,
+  readFileInPieces,
+  device: deviceInfo,
+  channels: hostChannels,
+  timer: systemTimer,
+};

@@ -1,0 +1,15 @@
+import type { RequestChannels } from '../../platform/channels/request-channels.js';
+import type { PackageFile } from '../download/download-apk.js';
+import { failureMessages } from '../failure-messages.js';
+import { InstallerException } from '../installer-exception.js';
+import { installChannel } from './install-channel.js';
+
+/** Asks the host to open the system's package installer on the file; any reply without an error will do. */
+export async function installApk(channels: RequestChannels, file: PackageFile): Promise<void> {
+  try {
+    await channels.invoke(installChannel.name, installChannel.method, { [installChannel.filePathKey]: file.path });
+  } catch {
+    // The cause is the host's business; the user needs to know where to look.
+    throw new InstallerException(failureMessages.handoff);
+  }
+}
