@@ -9,11 +9,13 @@ import { breakAfter, bytes, chunked, json, notHttp, redirect, stallAfter, status
 import { refusedOrigin, unresolvableOrigin } from '../../testing/unreachable-origins.js';
 import { makeLoopbackCertificate } from '../../tools/tls/loopback-certificate.js';
 import { HostChannels } from '../platform/channels/request-channels.js';
+import { openFileWriter } from '../platform/files/file-writer.js';
 import { temporaryDirectoryAt } from '../platform/files/temporary-directory.js';
 import type { HttpClient } from '../platform/http/http-client.js';
 import { NodeHttpsClient } from '../platform/http/node-https-client.js';
 import { failureMessages } from './failure-messages.js';
 import { _InstallerScreenState } from './installer-screen-state.js';
+import type { InstallerServices } from './installer-services.js';
 import { installChannel } from './sequence/install-channel.js';
 import { packageTable } from './sequence/package-table.js';
 import { displayMode, initialRecord, type InstallerRecord } from './state/installer-record.js';
@@ -51,6 +53,7 @@ interface Setup {
   readonly ca?: string;
   /** Left at the target before the run. */
   readonly leftover?: Uint8Array;
+  readonly openFileWriter?: InstallerServices['openFileWriter'];
 }
 
 let fixture: HttpsFixture;
@@ -101,6 +104,7 @@ async function install(setup: Setup = {}) {
       },
       channels,
       timer: { wait: async (ms) => void waits.push(ms) },
+      ...(setup.openFileWriter && { openFileWriter: setup.openFileWriter }),
     },
     settings: { downloadBaseUrl: setup.downloadBaseUrl ?? server.origin, supportEmail },
     // A redraw happens once the run next waits, showing everything changed until then.
@@ -179,6 +183,7 @@ describe('a failed run', () => {
     ['a package with one changed byte', () => ({ routes: { [`/${arm64}`]: bytes(changedByte) } }), failureMessages.securityCheck, 0.9, 'all'],
     ['a digest in capital letters', () => ({ routes: { '/hashes.json': json({ [arm64]: manifest[arm64]?.toString().toUpperCase() }) } }), failureMessages.securityCheck, 0.9, 'all'],
     ['a digest with white space around it', () => ({ routes: { '/hashes.json': json({ [arm64]: ` ${manifest[arm64]}\n` }) } }), failureMessages.securityCheck, 0.9, 'all'],
+    ['a full disk, shown in the platform words', () => ({ openFileWriter: () => openFileWriter('/dev/full') }), /^Error: ENOSPC: no space left on device/, 'download', 'nothing'],
     ['no handler on the install channel', () => ({ phone: { install: 'no handler' } }), failureMessages.handoff, 0.95, 'all'],
     ['an install handler that fails', () => ({ phone: { install: 'fails' } }), failureMessages.handoff, 0.95, 'all'],
     ['a device service that fails', () => ({ phone: { abis: new Error('The device did not answer') } }), 'Error: The device did not answer', 0.1, 'nothing'],

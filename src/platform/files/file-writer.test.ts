@@ -1,0 +1,42 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, test } from 'node:test';
+import { openFileWriter } from './file-writer.js';
+
+const scratch = await mkdtemp(path.join(os.tmpdir(), 'file-writer-test-'));
+after(() => rm(scratch, { recursive: true, force: true }));
+
+test('the writer empties an old file, asks for a pause when its buffer is full, and keeps every byte', async () => {
+  const target = path.join(scratch, 'package.apk');
+  await writeFile(target, Buffer.alloc(8 * 1024 * 1024, 0xee));
+  const writer = await openFileWriter(target);
+  const chunk = Buffer.alloc(64 * 1024, 0x5a);
+  let pauses = 0;
+  for (let i = 0; i < 64; i += 1) {
+    if (!writer.write(chunk)) {
+      pauses += 1;
+      await writer.drained();
+    }
+  }
+  await writer.close();
+  assert.ok(pauses > 0, 'a full buffer holds the caller back');
+  assert.ok((await readFile(target)).equals(Buffer.alloc(64 * chunk.byteLength, 0x5a)));
+});
+
+test('a failing disk is reported, by the pause and by the close', { skip: process.platform !== 'linux' }, async () => {
+  // Linux's /dev/full fails every write with ENOSPC, as a full disk does.
+  const writer = await openFileWriter('/dev/full');
+  writer.write(Buffer.alloc(1024));
+  await assert.rejects(writer.close(), { code: 'ENOSPC' });
+
+  const again = await openFileWriter('/dev/full');
+  while (again.write(Buffer.alloc(1024 * 1024)));
+  await assert.rejects(again.drained(), { code: 'ENOSPC' });
+  await assert.rejects(again.close(), { code: 'ENOSPC' });
+});
+
+test('a file that cannot be opened fails at once', async () => {
+  await assert.rejects(openFileWriter(path.join(scratch, 'missing', 'x.apk')), { code: 'ENOENT' });
+});
