@@ -1,0 +1,55 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { findChromium, runningAsRoot } from './browser-executable.js';
+import { appWindowQuitMs, appWindowSize } from './runtime-constants.js';
+
+export interface AppWindow {
+  /** Ends the browser and removes its profile. */
+  close(): Promise<void>;
+}
+
+/**
+ * Shows `url` in a phone-sized Chromium app window with a throwaway profile. Without a browser on
+ * PATH or a display there is nothing to open: the printed address serves instead.
+ */
+export async function openAppWindow(url: string): Promise<AppWindow | undefined> {
+  const executable = findChromium();
+  if (executable === undefined || !hasDisplay()) return undefined;
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'app-window-'));
+  const args = [
+    `--app=${url}`,
+    `--window-size=${appWindowSize.width},${appWindowSize.height}`,
+    `--user-data-dir=${profile}`,
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (runningAsRoot()) args.push('--no-sandbox');
+  const browser = spawn(executable, args, { stdio: 'ignore' });
+  // A browser that fails to start leaves the app reachable at its address.
+  browser.on('error', () => {});
+  return {
+    close: async () => {
+      await stop(browser);
+      await rm(profile, { recursive: true, force: true, maxRetries: 5 });
+    },
+  };
+}
+
+function hasDisplay(): boolean {
+  if (process.platform === 'darwin' || process.platform === 'win32') return true;
+  return Boolean(process.env['DISPLAY'] || process.env['WAYLAND_DISPLAY']);
+}
+
+async function stop(browser: ChildProcess): Promise<void> {
+  if (browser.exitCode !== null || browser.signalCode !== null || browser.pid === undefined) return;
+  const exited = once(browser, 'exit');
+  browser.kill();
+  const timer = setTimeout(() => browser.kill('SIGKILL'), appWindowQuitMs);
+  await exited;
+  clearTimeout(timer);
+}

@@ -1,0 +1,162 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { AppShell } from './app-shell.js';
+import { clientScript } from './client-script.js';
+import { EventStreams } from './event-streams.js';
+import type { FrameScheduler } from './frame-scheduler.js';
+import { shellPage, shellStylesheet, webManifest } from './page-shell.js';
+import { readPress } from './press-request.js';
+import { admittedPath, newLaunchSecret } from './request-guard.js';
+import { readAsset, readMorphLibrary } from './static-files.js';
+
+export interface PageServerOptions {
+  readonly shell: AppShell;
+  readonly frames: FrameScheduler;
+  /** The folder served under `assets/`. */
+  readonly assetsDirectory: string;
+}
+
+export interface PageServer {
+  /** The page's address, secret included: `http://127.0.0.1:PORT/<secret>/`. */
+  readonly url: string;
+  /** Ends the event streams and every connection; resolves once the port is free. */
+  close(): Promise<void>;
+}
+
+const commonHeaders = {
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
+
+// Elements carry their styles inline, so only style attributes are let through, never <style>.
+const pageSecurityPolicy = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "style-src-attr 'unsafe-inline'",
+  "img-src 'self'",
+  "connect-src 'self'",
+  "manifest-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const javascript = 'text/javascript; charset=utf-8';
+
+/** Serves the page, its frames and its presses on a free loopback port, to our own page only. */
+export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
+  const { shell, frames, assetsDirectory } = options;
+  const secret = newLaunchSecret();
+  const streams = new EventStreams();
+  const stylesheet = shellStylesheet(shell);
+  const manifest = webManifest(shell);
+  let origin = '';
+
+  const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    const route = admittedPath(request, origin, secret);
+    if (route === undefined) return sendText(response, 403, 'Forbidden');
+    const method = request.method ?? '';
+    const expect = (wanted: string): boolean => {
+      if (method === wanted) return true;
+      response.setHeader('Allow', wanted);
+      sendText(response, 405, 'Method Not Allowed');
+      return false;
+    };
+    switch (route) {
+      case '/':
+        if (expect('GET')) {
+          send(response, 200, 'text/html; charset=utf-8', shellPage(shell, frames.frame), {
+            'Content-Security-Policy': pageSecurityPolicy,
+          });
+        }
+        return;
+      case '/events':
+        if (expect('GET')) streams.open(response, frames.frame, commonHeaders);
+        return;
+      case '/press':
+        if (expect('POST')) await answerPress(request, response, frames);
+        return;
+      case '/client.js':
+        if (expect('GET')) send(response, 200, javascript, clientScript);
+        return;
+      case '/idiomorph.js':
+        if (expect('GET')) send(response, 200, javascript, await readMorphLibrary());
+        return;
+      case '/styles.css':
+        if (expect('GET')) send(response, 200, 'text/css; charset=utf-8', stylesheet);
+        return;
+      case '/manifest.webmanifest':
+        if (expect('GET')) send(response, 200, 'application/manifest+json', manifest);
+        return;
+    }
+    if (route.startsWith('/assets/')) {
+      if (!expect('GET')) return;
+      const asset = await readAsset(assetsDirectory, route.slice('/assets/'.length));
+      if (asset !== undefined) return send(response, 200, asset.contentType, asset.body);
+    }
+    sendText(response, 404, 'Not Found');
+  };
+
+  const server = createServer((request, response) => {
+    handle(request, response).catch((error: unknown) => {
+      console.error(error);
+      if (!response.headersSent) sendText(response, 500, 'Internal Server Error');
+      else response.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject).listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const stopListening = frames.onFrame((frame) => streams.send(frame));
+
+  let closed: Promise<void> | undefined;
+  return {
+    url: `${origin}/${secret}/`,
+    close: () => {
+      closed ??= new Promise<void>((resolve) => {
+        stopListening();
+        streams.closeAll();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return closed;
+    },
+  };
+}
+
+async function answerPress(request: IncomingMessage, response: ServerResponse, frames: FrameScheduler): Promise<void> {
+  const press = await readPress(request);
+  if (press === 'too-large') {
+    response.setHeader('Connection', 'close');
+    return sendText(response, 413, 'Payload Too Large');
+  }
+  if (press === 'malformed') return sendText(response, 400, 'Bad Request');
+  switch (frames.press(press.frame, press.press)) {
+    case 'pressed':
+      response.writeHead(204, commonHeaders).end();
+      return;
+    case 'stale':
+      return sendText(response, 409, 'Conflict: that frame is no longer shown');
+    case 'unknown':
+      return sendText(response, 400, 'Bad Request: no such press');
+  }
+}
+
+function send(
+  response: ServerResponse,
+  status: number,
+  contentType: string,
+  body: string | Buffer,
+  headers: Record<string, string> = {},
+): void {
+  response.writeHead(status, { ...commonHeaders, ...headers, 'Content-Type': contentType }).end(body);
+}
+
+const sendText = (response: ServerResponse, status: number, text: string): void =>
+  send(response, status, 'text/plain; charset=utf-8', text);

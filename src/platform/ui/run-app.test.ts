@@ -1,0 +1,58 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import http from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { describe, it } from 'node:test';
+import { CounterPage, counterRoot } from '../../../testing/counter-app.js';
+import { runApp } from './run-app.js';
+
+const fixture = fileURLToPath(new URL('../../../testing/run-counter-app.js', import.meta.url));
+const announcement = /^Counter is running at (http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{43}\/)$/;
+
+/** Opens the event stream and resolves once its first frame is in, with a promise of its end. */
+function openEvents(url: string): Promise<{ ended: Promise<unknown> }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(new URL('events', url), (response) => {
+        response.once('data', () => resolve({ ended: once(response, 'end') }));
+      })
+      .on('error', reject);
+  });
+}
+
+describe('runApp', () => {
+  it('creates the state once, serves the first frame, and releases everything on close', async () => {
+    const page = new CounterPage();
+    const signalListeners = process.listenerCount('SIGTERM');
+    const app = await runApp(counterRoot(page), { openWindow: false });
+    assert.equal(page.createStateCalls, 1);
+    assert.match(await (await fetch(app.url)).text(), /Count 0/);
+    const events = await openEvents(app.url);
+    await app.close();
+    await events.ended;
+    assert.equal(process.listenerCount('SIGTERM'), signalListeners);
+    await assert.rejects(fetch(app.url), 'the port still answers');
+  });
+
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    it(`prints one line with the address, and ends on ${signal}`, { skip: process.platform === 'win32' }, async () => {
+      const child = spawn(process.execPath, [fixture], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const exited = once(child, 'exit');
+      let output = '';
+      const firstLine = new Promise<string>((resolve) => {
+        child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+          output += chunk;
+          if (output.includes('\n')) resolve(output.slice(0, output.indexOf('\n')));
+        });
+      });
+      const url = announcement.exec(await firstLine)?.[1];
+      assert.ok(url !== undefined, output);
+      const events = await openEvents(url);
+      child.kill(signal);
+      await events.ended;
+      assert.deepEqual(await exited, [null, signal]);
+      assert.equal(output, `Counter is running at ${url}\n`);
+    });
+  }
+});

@@ -1,0 +1,50 @@
+import type { AppRoot } from './app-shell.js';
+import { openAppWindow } from './app-window.js';
+import { FrameScheduler } from './frame-scheduler.js';
+import { startPageServer } from './page-server.js';
+import { projectAssetsDirectory } from './static-files.js';
+
+export interface RunningApp {
+  /** The page's address, printed at start. */
+  readonly url: string;
+  /** Stops serving, closes the window, and resolves when everything is released. */
+  close(): Promise<void>;
+}
+
+export interface RunAppOptions {
+  /** Set to false to only serve and print the address (tests, headless use). */
+  readonly openWindow?: boolean;
+}
+
+const stopSignals = ['SIGINT', 'SIGTERM'] as const;
+
+/**
+ * Shows the root's one page: creates its state, draws the first frame, serves it, prints the
+ * address and opens the app window. Runs until SIGINT or SIGTERM, or until `close()`.
+ */
+export async function runApp(root: AppRoot, options: RunAppOptions = {}): Promise<RunningApp> {
+  const shell = root.describe();
+  const frames = new FrameScheduler(shell.home);
+  const server = await startPageServer({ shell, frames, assetsDirectory: projectAssetsDirectory() });
+  process.stdout.write(`${shell.title} is running at ${server.url}\n`);
+  const window = options.openWindow === false ? undefined : await openAppWindow(server.url);
+
+  let closed: Promise<void> | undefined;
+  const close = (): Promise<void> => {
+    closed ??= (async () => {
+      for (const signal of stopSignals) process.off(signal, onSignal);
+      frames.close();
+      await Promise.all([server.close(), window?.close()]);
+    })();
+    return closed;
+  };
+  // After cleaning up, the signal is raised again with its default action, so the process ends
+  // even while app work (a download in flight) would keep it alive, and its exit says why.
+  const onSignal = (signal: NodeJS.Signals): void => {
+    void close()
+      .catch((error: unknown) => console.error(error))
+      .then(() => process.kill(process.pid, signal));
+  };
+  for (const signal of stopSignals) process.on(signal, onSignal);
+  return { url: server.url, close };
+}

@@ -1,0 +1,16 @@
+import { chromium, type Browser } from 'playwright-core';
+import { findChromium, runningAsRoot } from '../src/platform/ui/browser-executable.js';
+
+/** A headless Chromium from PATH with a fresh profile, for browser tests; close it when done. */
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (executablePath === undefined) {
+    throw new Error('Browser tests need Chromium or Chrome on PATH (on Debian: apt-get install chromium)');
+  }
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    chromiumSandbox: !runningAsRoot(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+}

@@ -1,0 +1,5 @@
+// Runs the counter page as a whole app, for tests that need their own process to signal.
+import { runApp } from '../src/platform/ui/run-app.js';
+import { CounterPage, counterRoot } from './counter-app.js';
+
+await runApp(counterRoot(new CounterPage()), { openWindow: false });
