@@ -67,6 +67,14 @@ describe('FrameScheduler', () => {
     assert.equal(page.state?.presses, 1);
   });
 
+  it('draws what a press changed before the press returns, so quick follow-up work cannot overtake it', async (t) => {
+    const { frames, sent } = start();
+    t.after(() => frames.close());
+    await settle();
+    assert.equal(frames.press(1, 0), 'pressed');
+    assert.match(sent.at(-1)?.html ?? '', /Count 1</);
+  });
+
   it('refuses presses of an older frame or with no handler, calling nothing', async (t) => {
     const { page, frames, next } = start();
     t.after(() => frames.close());

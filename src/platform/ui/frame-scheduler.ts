@@ -49,6 +49,12 @@ export class FrameScheduler {
     const handler = this.#handlers[index];
     if (handler === undefined) return 'unknown';
     handler();
+    // What the press changed before its first wait is drawn now, before the work that follows
+    // it (a quick device answer, say) can overtake it; still at most once per display frame.
+    if (this.#pending !== undefined && performance.now() >= this.#lastFrameAt + displayFrameMs) {
+      clearTimeout(this.#pending);
+      this.#onFrameDue();
+    }
     return 'pressed';
   }
 
