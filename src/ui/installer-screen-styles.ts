@@ -16,7 +16,8 @@ export const installerScreenStyles = `
 .screen > * { width: 100%; max-width: 560px; flex-shrink: 0; }
 .screen p, .screen h1 { margin: 0; overflow-wrap: anywhere; }
 .logo { position: relative; width: 120px; height: 120px; }
-.logo img, .logo-fallback { position: absolute; inset: 0; width: 120px; height: 120px; }
+.logo-fallback, .logo::after { position: absolute; inset: 0; }
+.logo::after { content: ''; background: url(assets/images/logo.png) center / 120px 120px no-repeat; }
 .logo-fallback {
   display: grid; place-items: center; border-radius: 24px; background: ${c.cardFill};
   color: ${c.gold}; font-size: 64px; font-weight: 700;

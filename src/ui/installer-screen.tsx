@@ -14,10 +14,9 @@ export type ScreenState = Readonly<InstallerRecord> &
 // Made once and shared by every drawing.
 const header = shared(
   <>
+    {/* The stylesheet lays the logo image over this stand-in; an image that fails to load leaves it showing. */}
     <div class="logo" role="img" aria-label="Zolvex logo">
       <span class="logo-fallback" aria-hidden="true">Z</span>
-      {/* An empty alt hides a broken image, so the fallback beneath shows instead. */}
-      <img src="assets/images/logo.png" width="120" height="120" alt="" />
     </div>
     <h1 class="title">Zolvex</h1>
     <p class="subtitle">Installer</p>

@@ -1,0 +1,310 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page as BrowserPage } from 'playwright-core';
+import { launchChromium } from '../../testing/chromium.js';
+import { projectRoot } from '../../tools/project-root.js';
+import { startDownloadServer, type DownloadServer } from '../../tools/download-server/download-server.js';
+import { MIB } from '../../tools/download-server/sample-packages.js';
+import { ZolvexInstallerApp } from '../app/zolvex-installer-app.js';
+import type { _InstallerScreenState } from '../install/installer-screen-state.js';
+import { installChannel } from '../install/sequence/install-channel.js';
+import { initialRecord, type InstallerRecord } from '../install/state/installer-record.js';
+import { HostChannels } from '../platform/channels/request-channels.js';
+import { temporaryDirectoryAt } from '../platform/files/temporary-directory.js';
+import type { HttpClient } from '../platform/http/http-client.js';
+import { NodeHttpsClient } from '../platform/http/node-https-client.js';
+import type { Page } from '../platform/ui/app-shell.js';
+import { runApp, type RunningApp } from '../platform/ui/run-app.js';
+import { InstallerScreen } from './installer-screen.js';
+
+const screenshots = path.join(projectRoot(), '.cache', 'screenshots');
+const gold = 'rgb(255, 215, 0)';
+const faintGold = 'rgba(255, 215, 0, 0.3)';
+const red = 'rgb(230, 57, 70)';
+const white = 'rgb(255, 255, 255)';
+
+let browser: Browser;
+let scratch: string;
+let downloads: DownloadServer;
+const running: RunningApp[] = [];
+
+before(async () => {
+  [browser, downloads] = await Promise.all([launchChromium(), startDownloadServer({ throttleBytesPerSecond: 128 * MIB })]);
+  scratch = await mkdtemp(path.join(os.tmpdir(), 'installer-screen-test-'));
+  await mkdir(screenshots, { recursive: true });
+});
+after(async () => {
+  await Promise.all([browser?.close(), downloads?.close(), ...running.map((app) => app.close())]);
+  await rm(scratch, { recursive: true, force: true });
+});
+
+interface Options {
+  readonly install?: 'opens' | 'fails';
+  readonly server?: DownloadServer;
+}
+
+/** The real app shell and screen, on a state whose device, host and server the test owns. */
+async function openInstaller(options: Options = {}) {
+  const server = options.server ?? downloads;
+  const calls = { device: 0, http: 0, temporaryDirectory: 0, install: 0 };
+  const https = new NodeHttpsClient({ ca: server.certificatePem });
+  const countedHttp: HttpClient = {
+    get: (url) => (calls.http++, https.get(url)),
+    getStreamed: (url) => (calls.http++, https.getStreamed(url)),
+  };
+  const directory = await mkdtemp(path.join(scratch, 'run-'));
+  const channels = new HostChannels();
+  channels.setHandler(installChannel.name, () => {
+    calls.install++;
+    if (options.install === 'fails') throw new Error('refused');
+    return null;
+  });
+  const screen = new InstallerScreen({
+    services: {
+      http: countedHttp,
+      temporaryDirectory: { path: () => (calls.temporaryDirectory++, temporaryDirectoryAt(directory).path()) },
+      device: { supportedAbis: async () => (calls.device++, ['arm64-v8a']) },
+      channels,
+    },
+    settings: { downloadBaseUrl: server.origin },
+  });
+  let state: _InstallerScreenState | undefined;
+  const home: Page<_InstallerScreenState> = {
+    stylesheet: screen.stylesheet,
+    createState: (markNeedsBuild) => (state = screen.createState(markNeedsBuild)),
+    build: (s) => screen.build(s),
+  };
+  const shell = new ZolvexInstallerApp().describe();
+  const app = await runApp({ describe: () => ({ ...shell, home }) }, { openWindow: false });
+  running.push(app);
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  await page.goto(app.url);
+  return { app, page, calls, state: state!, directory };
+}
+
+const frameId = (page: BrowserPage) => page.evaluate(() => document.getElementById('root')!.dataset['frame']);
+
+/** Changes the record from outside, as no run would, and waits until the page shows it. */
+async function show(page: BrowserPage, state: _InstallerScreenState, record: Partial<InstallerRecord>) {
+  const before = await frameId(page);
+  state._setState((r) => Object.assign(r, record));
+  await page.waitForFunction((id) => document.getElementById('root')!.dataset['frame'] !== id, before);
+}
+
+async function look(page: BrowserPage) {
+  return page.evaluate(() => {
+    const style = (selector: string) => {
+      const element = document.querySelector(selector);
+      return element === null ? null : getComputedStyle(element);
+    };
+    return {
+      border: style('.card')!.borderTopColor,
+      status: document.querySelector('.status')!.textContent,
+      statusColor: style('.status')!.color,
+      buttons: [...document.querySelectorAll('button')].map((button) => button.textContent),
+      blocks: ['.bar', '.spinner', '.success', '.error-box'].filter((selector) => document.querySelector(selector) !== null),
+      percent: document.querySelector('.percent')?.textContent ?? null,
+    };
+  });
+}
+
+/** Records every status line and percentage the page shows, in order. */
+async function recordShown(page: BrowserPage) {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seen: string[] }).seen = seen;
+    const note = () => {
+      const line = `${document.querySelector('.status')?.textContent}|${document.querySelector('.percent')?.textContent ?? ''}`;
+      if (seen.at(-1) !== line) seen.push(line);
+    };
+    new MutationObserver(note).observe(document.getElementById('root')!, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+  return async () =>
+    (await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).map((line) => {
+      const [status, percent] = line.split('|') as [string, string];
+      return { status, percent };
+    });
+}
+
+describe('the installer screen', () => {
+  test('a good run: each status in order, a rising bar, the success block; two fast clicks start one run', async () => {
+    const { page, calls } = await openInstaller();
+    const shown = await recordShown(page);
+    await page.dblclick('button');
+    await page.waitForSelector('.success', { timeout: 30_000 });
+
+    const seen = await shown();
+    const statuses = seen.map(({ status }) => (status.startsWith('Downloading... ') ? 'Downloading...' : status));
+    assert.deepEqual(
+      statuses.filter((status, i) => status !== statuses[i - 1]),
+      ['Detecting your device...', 'Detected: ARM64 device', 'Fetching verification data...', 'Downloading...', 'Verifying download...', 'Verification passed. Installing...', 'Installation complete'],
+    );
+    const percents = seen.filter(({ status }) => status.startsWith('Downloading... ')).map(({ percent }) => parseInt(percent, 10));
+    assert.ok(percents.length >= 2, `${percents.length} downloading frames`);
+    assert.ok(percents.every((percent, i) => i === 0 || percent >= percents[i - 1]!), percents.join());
+    assert.equal(seen.at(-1)?.status, 'Installation complete');
+
+    const final = await look(page);
+    assert.deepEqual(final.buttons, []);
+    assert.deepEqual(final.blocks, ['.success']);
+    assert.equal(final.border, gold);
+    assert.match(await page.textContent('.success') ?? '', /Installation package opened successfully\. Follow the prompts on your screen to complete installation\.\s*You can now close this installer\./);
+    assert.deepEqual([calls.device, calls.install], [1, 1]);
+  });
+
+  test('a failed run shows the error box and support address; Retry brings back the Ready look', async () => {
+    const { page, state } = await openInstaller({ install: 'fails' });
+    await page.click('button');
+    await page.waitForSelector('.error-box', { timeout: 30_000 });
+    assert.deepEqual(await look(page), {
+      border: red,
+      status: 'Installation failed',
+      statusColor: red,
+      buttons: ['Retry'],
+      blocks: ['.error-box'],
+      percent: null,
+    });
+    assert.equal(
+      await page.textContent('.error-message'),
+      'Cannot start installation. Make sure you have allowed app installations from unknown sources in your device settings.',
+    );
+    assert.equal(await page.textContent('.support'), state.settings.supportEmail);
+    assert.equal(await page.locator('.support a').count(), 0, 'the address is plain text');
+    await page.screenshot({ path: path.join(screenshots, 'failed.png') });
+
+    await page.click('text=Retry');
+    await page.waitForSelector('text=Start Installation');
+    assert.deepEqual(await look(page), { border: faintGold, status: 'Ready to install', statusColor: white, buttons: ['Start Installation'], blocks: [], percent: null });
+  });
+
+  test('each display mode has its look, also for flag combinations no run produces', async () => {
+    const { page, state } = await openInstaller();
+    const flags = (set: string) => ({
+      _isInstalling: set.includes('installing'),
+      _isDownloading: set.includes('downloading'),
+      _isComplete: set.includes('complete'),
+      _hasError: set.includes('error'),
+    });
+    const table: [name: string, record: Partial<InstallerRecord>, border: string, statusColor: string, buttons: string[], blocks: string[]][] = [
+      ['working', { ...flags('installing'), _statusText: 'Detecting your device...' }, faintGold, white, [], ['.spinner']],
+      ['downloading', { ...flags('installing downloading'), _statusText: 'Downloading... 41.0 MB / 82.0 MB', _progress: 0.575 }, faintGold, white, [], ['.bar']],
+      ['succeeded', { ...flags('installing complete'), _statusText: 'Installation complete' }, gold, white, [], ['.success']],
+      ['failed', { ...flags('installing error'), _statusText: 'Installation failed', _errorMessage: 'Download failed. Check your internet connection and try again.' }, red, red, ['Retry'], ['.error-box']],
+      ['error and complete', { ...flags('error complete'), _statusText: 'Installation failed', _errorMessage: 'Both' }, red, red, ['Retry'], ['.error-box']],
+      ['complete while downloading', { ...flags('installing downloading complete'), _statusText: 'Installation complete' }, gold, white, [], ['.success']],
+      ['ready', {}, faintGold, white, ['Start Installation'], []],
+      ['downloading without a run', { ...flags('downloading'), _statusText: 'Ready, with the downloading flag set' }, faintGold, white, ['Start Installation'], []],
+    ];
+    for (const [name, record, border, statusColor, buttons, blocks] of table) {
+      await show(page, state, { ...initialRecord, ...record });
+      const shown = await look(page);
+      assert.deepEqual(
+        { border: shown.border, statusColor: shown.statusColor, buttons: shown.buttons, blocks: shown.blocks, status: shown.status },
+        { border, statusColor, buttons, blocks, status: record._statusText ?? 'Ready to install' },
+        name,
+      );
+      await page.screenshot({ path: path.join(screenshots, `${name.replaceAll(' ', '-')}.png`) });
+    }
+
+    for (const [progress, percent] of [[0, '0%'], [0.15, '15%'], [0.9999, '100%'], [1, '100%']] as const) {
+      await show(page, state, { ...initialRecord, ...flags('installing downloading'), _statusText: `Downloading... ${progress}`, _progress: progress });
+      assert.equal((await look(page)).percent, percent);
+      assert.equal(await page.getAttribute('.bar', 'aria-valuenow'), percent.slice(0, -1));
+    }
+  });
+
+  test('a reload in the middle of a download shows the current state at once', async () => {
+    const stalling = await startDownloadServer({ fault: 'stall' });
+    try {
+      const { page, state } = await openInstaller({ server: stalling });
+      await page.click('button');
+      await page.waitForSelector('.bar', { timeout: 30_000 });
+      await page.waitForFunction(() => document.querySelector('.status')?.textContent?.startsWith('Downloading... '));
+      await page.route('**/events', (route) => route.abort());
+      await page.reload();
+      // With the event stream cut off, what shows came with the page itself.
+      assert.equal(await page.textContent('.status'), state._statusText);
+      assert.equal(await page.textContent('.percent'), `${Math.round(state._progress * 100)}%`);
+    } finally {
+      await stalling.close();
+    }
+  });
+
+  test('nothing happens before the first press, and other sites cannot press', async () => {
+    const { app, page, calls, state } = await openInstaller();
+    const url = new URL(app.url);
+    const press = JSON.stringify({ frame: Number(await frameId(page)), press: 0 });
+    const request = (pathname: string, method: string, headers: Record<string, string> = {}) =>
+      new Promise<number>((resolve, reject) => {
+        const outgoing = http.request({ host: url.hostname, port: url.port, path: pathname, method, headers }, (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        });
+        outgoing.on('error', reject);
+        outgoing.end(method === 'POST' ? press : undefined);
+      });
+    assert.equal(await request(`${url.pathname}press`, 'POST', { origin: 'http://evil.example' }), 403);
+    assert.equal(await request('/not-the-secret/press', 'POST', { origin: url.origin }), 403);
+    assert.equal(await request('/not-the-secret/', 'GET'), 403);
+    await page.reload();
+    assert.deepEqual(calls, { device: 0, http: 0, temporaryDirectory: 0, install: 0 });
+    assert.equal(state._statusText, 'Ready to install');
+  });
+
+  test('dark whatever the system asks for, with its title, language and task colour', async () => {
+    const { page } = await openInstaller();
+    for (const media of [{ colorScheme: 'light' }, { colorScheme: 'dark' }, { forcedColors: 'active' }, { contrast: 'more' }] as const) {
+      await page.emulateMedia(media);
+      const colours = await page.evaluate(() => ({
+        background: getComputedStyle(document.body).backgroundColor,
+        card: getComputedStyle(document.querySelector('.card')!).backgroundColor,
+        button: getComputedStyle(document.querySelector('button')!).backgroundColor,
+        status: getComputedStyle(document.querySelector('.status')!).color,
+      }));
+      assert.deepEqual(colours, { background: 'rgb(18, 18, 18)', card: 'rgb(30, 30, 30)', button: gold, status: white }, JSON.stringify(media));
+    }
+    assert.equal(await page.title(), 'Zolvex Installer');
+    assert.equal(await page.getAttribute('html', 'lang'), 'en-US');
+    assert.equal(await page.getAttribute('meta[name="theme-color"]', 'content'), '#FFD700');
+    await page.screenshot({ path: path.join(screenshots, 'ready-forced-colours.png') });
+  });
+
+  test('long texts wrap inside the card, keyboard focus shows, motion calms, and a logo that cannot load has a stand-in', async () => {
+    const { page, state } = await openInstaller();
+    await page.keyboard.press('Tab');
+    const ring = await page.evaluate(() => {
+      const style = getComputedStyle(document.activeElement!);
+      return `${document.activeElement?.textContent} ${style.outlineStyle} ${style.outlineWidth}`;
+    });
+    assert.equal(ring, 'Start Installation solid 2px');
+
+    const long = `Error: ENOENT: no such file or directory, open '${'/very/long/path'.repeat(20)}'`;
+    await show(page, state, { ...initialRecord, _isInstalling: true, _hasError: true, _statusText: 'Installation failed', _errorMessage: long });
+    const fits = await page.evaluate(() => {
+      const message = document.querySelector('.error-message')!;
+      const card = document.querySelector('.card')!.getBoundingClientRect();
+      const box = message.getBoundingClientRect();
+      const fontSize = parseFloat(getComputedStyle(message).fontSize);
+      return { noOverflow: message.scrollWidth <= message.clientWidth, inside: box.left >= card.left && box.right <= card.right, lines: Math.round(box.height / (fontSize * 1.2)) };
+    });
+    assert.ok(fits.noOverflow && fits.inside && fits.lines > 2, JSON.stringify(fits));
+    await page.screenshot({ path: path.join(screenshots, 'failed-long-message.png') });
+
+    await show(page, state, { ...initialRecord, _isInstalling: true, _statusText: 'Detecting your device...' });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    assert.equal(await page.$eval('.spinner', (spinner) => getComputedStyle(spinner).animationDuration), '4s');
+
+    const logoServed = page.waitForResponse((response) => response.url().endsWith('/assets/images/logo.png'));
+    await page.reload();
+    assert.equal((await logoServed).status(), 200);
+    await page.route('**/assets/images/logo.png', (route) => route.abort());
+    await page.reload();
+    assert.equal(await page.getAttribute('.logo', 'aria-label'), 'Zolvex logo');
+    assert.ok(await page.isVisible('.logo-fallback'));
+    await page.screenshot({ path: path.join(screenshots, 'working-without-logo.png') });
+  });
+});
