@@ -1,14 +1,11 @@
 import { parseArgs } from 'node:util';
-import { DEMO_THROTTLE_BYTES_PER_SECOND, startDownloadServer, type DownloadServerOptions } from './download-server.js';
-import { faultModes, isFaultMode } from './fault-modes.js';
-import { MIB } from './sample-packages.js';
+import { startDownloadServer, type DownloadServerOptions } from './download-server.js';
+import { faultUsage, parseFault, parseThrottle, throttleUsage, UsageError } from './server-options.js';
 
 const USAGE = `Usage: node dist/tools/download-server/main.js [--port N] [--throttle <MiB/s>|off] [--fault <mode>]
   --port      0 to 65535; 0 (the default) picks a free port
-  --throttle  MiB per second, or off; default ${DEMO_THROTTLE_BYTES_PER_SECOND / MIB}
-  --fault     one of ${faultModes.join(', ')}; default none`;
-
-class UsageError extends Error {}
+  ${throttleUsage}
+  ${faultUsage}`;
 
 function parseOptions(argv: string[]): DownloadServerOptions {
   let values;
@@ -24,8 +21,8 @@ function parseOptions(argv: string[]): DownloadServerOptions {
   }
   return {
     port: values.port === undefined ? 0 : parsePort(values.port),
-    throttleBytesPerSecond: values.throttle === undefined ? DEMO_THROTTLE_BYTES_PER_SECOND : parseThrottle(values.throttle),
-    fault: values.fault === undefined ? 'none' : parseFault(values.fault),
+    throttleBytesPerSecond: parseThrottle(values.throttle),
+    fault: parseFault(values.fault),
   };
 }
 
@@ -33,20 +30,6 @@ function parsePort(text: string): number {
   const port = Number(text);
   if (!/^\d+$/.test(text) || port > 65535) throw new UsageError(`--port must be a whole number from 0 to 65535, not "${text}"`);
   return port;
-}
-
-function parseThrottle(text: string): number | null {
-  if (text === 'off') return null;
-  const mibPerSecond = Number(text);
-  if (text.trim() === '' || !Number.isFinite(mibPerSecond) || mibPerSecond <= 0) {
-    throw new UsageError(`--throttle must be a positive number of MiB per second or "off", not "${text}"`);
-  }
-  return mibPerSecond * MIB;
-}
-
-function parseFault(text: string): DownloadServerOptions['fault'] {
-  if (!isFaultMode(text)) throw new UsageError(`--fault must be one of ${faultModes.join(', ')}; not "${text}"`);
-  return text;
 }
 
 let options: DownloadServerOptions;
