@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { encodePng } from './png-encoder.js';
-import { projectRoot } from './project-root.js';
+import { projectRoot } from '../src/platform/project-root.js';
 
 /** Twice the 120 logical pixels it is shown at, for high-density screens. */
 const SIZE = 240;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page as BrowserPage } from 'playwright-core';
 import { launchChromium } from '../../testing/chromium.js';
-import { projectRoot } from '../../tools/project-root.js';
+import { projectRoot } from '../platform/project-root.js';
 import { startDownloadServer, type DownloadServer } from '../../tools/download-server/download-server.js';
 import { MIB } from '../../tools/download-server/sample-packages.js';
 import { ZolvexInstallerApp } from '../app/zolvex-installer-app.js';

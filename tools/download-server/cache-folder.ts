@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { projectRoot } from '../project-root.js';
+import { projectRoot } from '../../src/platform/project-root.js';
 
 /** Git-ignored, shared by every process of this checkout. */
 export function cacheFolder(): string {

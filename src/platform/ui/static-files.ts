@@ -1,7 +1,7 @@
-import { existsSync } from 'node:fs';
 import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { projectRoot } from '../project-root.js';
 
 export interface StaticFile {
   readonly body: Buffer;
@@ -13,15 +13,9 @@ const assetTypes: Readonly<Record<string, string>> = {
   '.svg': 'image/svg+xml',
 };
 
-/** The project's `assets/` folder, found from this module so it works from `dist/` as from the sources. */
+/** The project's `assets/` folder. */
 export function projectAssetsDirectory(): string {
-  let folder = path.dirname(fileURLToPath(import.meta.url));
-  while (!existsSync(path.join(folder, 'package.json'))) {
-    const parent = path.dirname(folder);
-    if (parent === folder) throw new Error(`No package.json above ${fileURLToPath(import.meta.url)}`);
-    folder = parent;
-  }
-  return path.join(folder, 'assets');
+  return path.join(projectRoot(), 'assets');
 }
 
 /**
