@@ -45,6 +45,8 @@ after(async () => {
 interface Options {
   readonly install?: 'opens' | 'fails';
   readonly server?: DownloadServer;
+  /** The device's language, as the browser reports it. */
+  readonly locale?: string;
 }
 
 /** The real app shell and screen, on a state whose device, host and server the test owns. */
@@ -81,7 +83,7 @@ async function openInstaller(options: Options = {}) {
   const shell = new ZolvexInstallerApp().describe();
   const app = await runApp({ describe: () => ({ ...shell, home }) }, { openWindow: false });
   running.push(app);
-  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 }, locale: options.locale ?? 'en-US' });
   await page.goto(app.url);
   return { app, page, calls, state: state!, directory };
 }
@@ -255,8 +257,8 @@ describe('the installer screen', () => {
     assert.equal(state._statusText, 'Ready to install');
   });
 
-  test('dark whatever the system asks for, with its title, language and task colour', async () => {
-    const { page } = await openInstaller();
+  test('dark and English whatever the system asks for, with its title and task colour', async () => {
+    const { page } = await openInstaller({ locale: 'de-DE' });
     for (const media of [{ colorScheme: 'light' }, { colorScheme: 'dark' }, { forcedColors: 'active' }, { contrast: 'more' }] as const) {
       await page.emulateMedia(media);
       const colours = await page.evaluate(() => ({
@@ -269,6 +271,7 @@ describe('the installer screen', () => {
     }
     assert.equal(await page.title(), 'Zolvex Installer');
     assert.equal(await page.getAttribute('html', 'lang'), 'en-US');
+    assert.equal(await page.textContent('button'), 'Start Installation');
     assert.equal(await page.getAttribute('meta[name="theme-color"]', 'content'), '#FFD700');
     await page.screenshot({ path: path.join(screenshots, 'ready-forced-colours.png') });
   });
