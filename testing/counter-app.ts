@@ -1,3 +1,4 @@
+import { darkTheme } from '../src/app/theme.js';
 import type { AppRoot, AppShell, Page } from '../src/platform/ui/app-shell.js';
 import { h } from '../src/platform/ui/element.js';
 
@@ -59,24 +60,8 @@ export class CounterPage implements Page<CounterState> {
 export function counterShell(page: CounterPage): AppShell {
   return {
     title: 'Counter',
-    theme: {
-      brightness: 'dark',
-      pageBackground: 0xff121212,
-      // Half transparent, so a test sees the task colour made opaque.
-      primary: 0x80ffd700,
-      colorScheme: {
-        primary: 0xffffd700,
-        onPrimary: 0xff000000,
-        secondary: 0xff03dac6,
-        onSecondary: 0xff000000,
-        error: 0xffcf6679,
-        onError: 0xff000000,
-        surface: 0xff121212,
-        onSurface: 0xffffffff,
-        background: 0xff121212,
-        onBackground: 0xffffffff,
-      },
-    },
+    // Half transparent, so a test sees the task colour made opaque.
+    theme: { ...darkTheme, primary: 0x80ffd700 },
     supportedLocales: [{ languageCode: 'en', countryCode: 'US' }],
     home: page,
     debugShowBanner: false,
