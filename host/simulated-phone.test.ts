@@ -59,7 +59,7 @@ describe('simulated phone', () => {
       { argument: { filePath: 42 }, code: 'ERR_BAD_ARGUMENT' },
       { argument: { filePath: 'Zolvex.apk' }, code: 'ERR_BAD_ARGUMENT' },
       { argument: { filePath: PACKAGE, mode: 'silent' }, code: 'ERR_BAD_ARGUMENT' },
-      { argument: new Map([['filePath', PACKAGE], ['mode', 'silent']]), code: 'ERR_BAD_ARGUMENT' },
+      { argument: new Map([['filePath', PACKAGE]]), code: 'ERR_BAD_ARGUMENT' },
     ];
     for (const { argument, method, code } of malformed) {
       await assert.rejects(installApk(argument, method), { name: 'HostError', code }, `${method ?? ''} ${String(argument)}`);

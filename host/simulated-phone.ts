@@ -55,18 +55,12 @@ function openInstaller(opens: boolean, method: string, argument: unknown): null 
 
 /** The argument must be a map of exactly one entry, an absolute path under the agreed key. */
 function filePathOf(argument: unknown): string {
-  const entries =
-    argument instanceof Map
-      ? [...argument.entries()]
-      : isPlainObject(argument)
-        ? Object.entries(argument)
-        : undefined;
-  const [entry, ...more] = entries ?? [];
+  const [entry, ...more] = isPlainObject(argument) ? Object.entries(argument) : [];
   const value: unknown = entry?.[1];
   if (entry?.[0] !== installChannel.filePathKey || more.length > 0 || typeof value !== 'string' || !path.isAbsolute(value)) {
     throw new HostError(
       'ERR_BAD_ARGUMENT',
-      `${installChannel.method} takes a map with the one entry "${installChannel.filePathKey}", an absolute path; got ${shown(argument)}`,
+      `${installChannel.method} takes a map with the one entry "${installChannel.filePathKey}", an absolute path; got ${JSON.stringify(argument) ?? String(argument)}`,
     );
   }
   return value;
@@ -76,9 +70,4 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null) return false;
   const prototype: unknown = Object.getPrototypeOf(value);
   return prototype === Object.prototype || prototype === null;
-}
-
-function shown(argument: unknown): string {
-  if (argument instanceof Map) return `Map ${JSON.stringify([...argument.entries()])}`;
-  return JSON.stringify(argument) ?? String(argument);
 }
