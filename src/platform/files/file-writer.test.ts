@@ -14,7 +14,7 @@ test('the writer empties an old file, asks for a pause when its buffer is full, 
   const writer = await openFileWriter(target);
   const chunk = Buffer.alloc(64 * 1024, 0x5a);
   let pauses = 0;
-  for (let i = 0; i < 64; i += 1) {
+  for (let i = 0; i < 160; i += 1) {
     if (!writer.write(chunk)) {
       pauses += 1;
       await writer.drained();
@@ -22,7 +22,7 @@ test('the writer empties an old file, asks for a pause when its buffer is full, 
   }
   await writer.close();
   assert.ok(pauses > 0, 'a full buffer holds the caller back');
-  assert.ok((await readFile(target)).equals(Buffer.alloc(64 * chunk.byteLength, 0x5a)));
+  assert.ok((await readFile(target)).equals(Buffer.alloc(160 * chunk.byteLength, 0x5a)));
 });
 
 test('a failing disk is reported, by the pause and by the close', { skip: process.platform !== 'linux' }, async () => {

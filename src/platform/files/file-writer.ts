@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
 
 /** Bytes the writer holds before it asks its caller to wait: enough to batch disk writes. */
-const bufferBytes = 2 * 1024 * 1024;
+const bufferBytes = 4 * 1024 * 1024;
 
 export interface FileWriter {
   /** Queues a chunk without waiting for the disk; false means the buffer is full: await `drained`. */
