@@ -91,12 +91,16 @@ async function main(): Promise<void> {
     });
     console.log(`${RUNS} runs on one state object against ${server.origin} (server process ${server.pid}), cycling ${cycle.join(', ')}`);
 
-    const fdsBefore = await settledFds();
-    const rssBefore = await settledRss();
+    // The first cycle grows the heap and the allocator's arenas to their working size once; growth
+    // is measured from its end, so what is left to see is what the runs keep.
+    const rssAtStart = await settledRss();
+    let fdsBefore = NaN;
+    let rssBefore = NaN;
     const durations = new Map<FaultMode, number[]>(faultModes.map((mode) => [mode, []]));
     let wrong = 0;
     let runs = 0;
     for (; runs < RUNS; runs += 1) {
+      if (runs === cycle.length) [fdsBefore, rssBefore] = [await settledFds(), await settledRss()];
       const fault = cycle[runs % cycle.length]!;
       const remaining = `past ${TIME_LIMIT_MS / 60_000} minutes after ${runs} of ${RUNS} runs`;
       await withinDeadline(server.setFault(fault), deadline, remaining);
@@ -125,7 +129,10 @@ async function main(): Promise<void> {
     for (const [fault, times] of durations) {
       if (times.length > 0) console.log(`${fault}: ${times.length} runs, median ${ms(median(times))} ms, longest ${ms(Math.max(...times))} ms`);
     }
-    console.log(`open fds ${fdsBefore} before, ${fdsAfter} after; rss ${mib(rssBefore)} MiB before, ${mib(rssAfter)} MiB after`);
+    console.log(
+      `after the first ${cycle.length} runs: open fds ${fdsBefore}, rss ${mib(rssBefore)} MiB (${mib(rssAtStart)} MiB at the start); ` +
+        `after all: open fds ${fdsAfter}, rss ${mib(rssAfter)} MiB`,
+    );
     console.log(`soak_runs: ${runs}`);
     console.log(`soak_wrong_outcomes: ${wrong}`);
     console.log(`open_fds_growth: ${fdsAfter - fdsBefore}`);

@@ -36,6 +36,7 @@ const MANIFEST_PATH = '/hashes.json';
 const MOVED_PREFIX = '/moved/';
 const PACKAGE_TYPE = 'application/vnd.android.package-archive';
 const READ_CHUNK_BYTES = MIB;
+const RESET_GRACE_MS = 250;
 
 const CAPTIVE_PORTAL_PAGE =
   '<!doctype html>\n<html><head><title>Sign in</title></head>' +
@@ -112,7 +113,9 @@ function servePackage(
 
   if (!cutsShort) return void pipeline([...stages, response]).catch(ignore);
   pipeline([...stages, response], { end: false }).then(() => {
-    if (mode === 'reset-mid-body') connection.reset();
+    // Node reports a reset that overtakes data the client has not read yet as a clean close,
+    // so the client is given a moment to read what was sent.
+    if (mode === 'reset-mid-body') setTimeout(() => connection.reset(), RESET_GRACE_MS);
     else if (mode === 'close-mid-body') connection.close();
     // A stall just stops: the connection stays open until the client gives up or the server closes.
   }, ignore);
