@@ -159,14 +159,15 @@ describe('a failed run', () => {
     name: string,
     setup: () => Promise<Setup> | Setup,
     message: string | RegExp,
-    progress: number | 'download',
+    /** A number, or a download fraction: 'part' of the package or 'some', all of it possibly. */
+    progress: number | 'part' | 'some',
     stored: Stored,
   ][] = [
     ['a host name that does not resolve', () => ({ downloadBaseUrl: unresolvableOrigin }), failureMessages.noInternet, 0.15, 'nothing'],
     ['a refused port', async () => ({ downloadBaseUrl: await refusedOrigin() }), failureMessages.noInternet, 0.15, 'nothing'],
-    ['a reset in the middle of the body', () => ({ routes: { [`/${arm64}`]: breakAfter(arm64Package, sent, 'reset', untilReported(sent)) } }), failureMessages.noInternet, 'download', 'part'],
-    ['a clean close in the middle of the body', () => ({ routes: { [`/${arm64}`]: breakAfter(arm64Package, sent, 'close', untilReported(sent)) } }), failureMessages.interrupted, 'download', 'part'],
-    ['a server that stalls in the middle of the body', () => ({ routes: { [`/${arm64}`]: stallAfter(arm64Package, sent) } }), failureMessages.interrupted, 'download', 'part'],
+    ['a reset in the middle of the body', () => ({ routes: { [`/${arm64}`]: breakAfter(arm64Package, sent, 'reset', untilReported(sent)) } }), failureMessages.noInternet, 'part', 'part'],
+    ['a clean close in the middle of the body', () => ({ routes: { [`/${arm64}`]: breakAfter(arm64Package, sent, 'close', untilReported(sent)) } }), failureMessages.interrupted, 'part', 'part'],
+    ['a server that stalls in the middle of the body', () => ({ routes: { [`/${arm64}`]: stallAfter(arm64Package, sent) } }), failureMessages.interrupted, 'part', 'part'],
     ['a response that is not HTTP', () => ({ routes: { '/hashes.json': notHttp } }), failureMessages.interrupted, 0.15, 'nothing'],
     ['six redirects', () => ({ routes: { ...redirects(6, '/hashes.json'), '/final': json(manifest) } }), failureMessages.interrupted, 0.15, 'nothing'],
     ['a redirect loop', () => ({ routes: { '/hashes.json': redirect('/again'), '/again': redirect('/hashes.json') } }), failureMessages.interrupted, 0.15, 'nothing'],
@@ -183,7 +184,7 @@ describe('a failed run', () => {
     ['a package with one changed byte', () => ({ routes: { [`/${arm64}`]: bytes(changedByte) } }), failureMessages.securityCheck, 0.9, 'all'],
     ['a digest in capital letters', () => ({ routes: { '/hashes.json': json({ [arm64]: manifest[arm64]?.toString().toUpperCase() }) } }), failureMessages.securityCheck, 0.9, 'all'],
     ['a digest with white space around it', () => ({ routes: { '/hashes.json': json({ [arm64]: ` ${manifest[arm64]}\n` }) } }), failureMessages.securityCheck, 0.9, 'all'],
-    ['a full disk, shown in the platform words', () => ({ openFileWriter: () => openFileWriter('/dev/full') }), /^Error: ENOSPC: no space left on device/, 'download', 'nothing'],
+    ['a full disk, shown in the platform words', () => ({ openFileWriter: () => openFileWriter('/dev/full') }), /^Error: ENOSPC: no space left on device/, 'some', 'nothing'],
     ['no handler on the install channel', () => ({ phone: { install: 'no handler' } }), failureMessages.handoff, 0.95, 'all'],
     ['an install handler that fails', () => ({ phone: { install: 'fails' } }), failureMessages.handoff, 0.95, 'all'],
     ['a device service that fails', () => ({ phone: { abis: new Error('The device did not answer') } }), 'Error: The device did not answer', 0.1, 'nothing'],
@@ -198,8 +199,9 @@ describe('a failed run', () => {
       assert.deepEqual(flags, { _statusText: 'Installation failed', _isDownloading: false, _hasError: true, _isComplete: false, _isInstalling: true });
       if (typeof message === 'string') assert.equal(_errorMessage, message);
       else assert.match(_errorMessage, message);
-      if (progress === 'download') assert.ok(_progress > 0.2 && _progress < 0.95, `progress ${_progress}`);
-      else assert.equal(_progress, progress);
+      if (typeof progress === 'number') assert.equal(_progress, progress);
+      // The disk may report its failure only once the whole body has been handed over.
+      else assert.ok(_progress > 0.2 && (progress === 'some' ? _progress <= 0.95 : _progress < 0.95), `progress ${_progress}`);
 
       if (stored === 'nothing') assert.deepEqual(files, []);
       else {
