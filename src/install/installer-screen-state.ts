@@ -68,7 +68,7 @@ export class _InstallerScreenState implements InstallerRecord, InstallationRun {
   }
 
   _computeSha256(file: PackageFile): Promise<string> {
-    return computeSha256(file, this.services.readFileInPieces);
+    return computeSha256(file);
   }
 
   _installApk(file: PackageFile): Promise<void> {

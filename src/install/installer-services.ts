@@ -1,6 +1,5 @@
 import { hostChannels, type RequestChannels } from '../platform/channels/request-channels.js';
 import { deviceInfo, type DeviceInfo } from '../platform/device/device-info.js';
-import { readFileInPieces } from '../platform/files/file-reader.js';
 import { openFileWriter, type FileWriter } from '../platform/files/file-writer.js';
 import { temporaryDirectory, type TemporaryDirectory } from '../platform/files/temporary-directory.js';
 import type { HttpClient } from '../platform/http/http-client.js';
@@ -12,7 +11,6 @@ export interface InstallerServices {
   readonly http: HttpClient;
   readonly temporaryDirectory: TemporaryDirectory;
   readonly openFileWriter: (path: string) => Promise<FileWriter>;
-  readonly readFileInPieces: (path: string) => AsyncIterable<Uint8Array>;
   readonly device: DeviceInfo;
   readonly channels: RequestChannels;
   readonly timer: Timer;
@@ -22,7 +20,6 @@ export const platformServices: InstallerServices = {
   http: httpsClient,
   temporaryDirectory,
   openFileWriter,
-  readFileInPieces,
   device: deviceInfo,
   channels: hostChannels,
   timer: systemTimer,

@@ -24,6 +24,7 @@ interface Round {
   readonly framesPerSecondMax: number;
   readonly framePace: ReturnType<typeof pace>;
   readonly byHandMs: number;
+  readonly curlToFileMs: number;
   readonly transferMs: number;
 }
 
@@ -79,6 +80,7 @@ async function main(): Promise<void> {
         framesPerSecondMax: mostInWindow(frameTimes, 1000),
         framePace: pace(frameTimes),
         byHandMs: byHand.ms,
+        curlToFileMs: byHand.curlMs ?? NaN,
         transferMs: transfer.ms,
       };
       console.log(describeRound(round === 0 ? 'warm-up' : `run ${round}`, result));
@@ -95,7 +97,7 @@ async function main(): Promise<void> {
     console.log(
       `medians of ${rounds.length} runs: installer ${ms(installerMs)} ms ` +
         `(package in at ${ms(median(rounds.map((r) => r.installer.packageInMs)))}, digest ${ms(median(rounds.map((r) => r.installer.digestMs)))}), ` +
-        `curl + sha256sum ${ms(byHandMs)} ms, curl to /dev/null ${ms(transferMs)} ms`,
+        `curl + sha256sum ${ms(byHandMs)} ms (curl to the file ${ms(median(rounds.map((r) => r.curlToFileMs)))}), curl to /dev/null ${ms(transferMs)} ms`,
     );
     console.log(`ratio_vs_curl_sha256sum: ${(installerMs / byHandMs).toFixed(2)}`);
     console.log(`ratio_vs_transfer_limit: ${(installerMs / transferMs).toFixed(2)}`);
@@ -118,7 +120,7 @@ function describeRound(label: string, round: Round): string {
     `${installer.progressReports} chunks, ${ms(chunksPerSecond)}/s; ${round.framesReceived} frames, at most ${round.framesPerSecondMax} in 1 s, ` +
     `${ms(round.framePace.perSecond)}/s from first to last, gaps from ${round.framePace.shortestGapMs.toFixed(1)} ms; ` +
     `rss ${mib(installer.readyRssBytes)} MiB at Ready, +${mib(installer.peakRssBytes - installer.readyRssBytes)} at peak) | ` +
-    `curl + sha256sum ${ms(round.byHandMs)} ms | curl to /dev/null ${ms(round.transferMs)} ms`
+    `curl + sha256sum ${ms(round.byHandMs)} ms (curl to the file ${ms(round.curlToFileMs)}) | curl to /dev/null ${ms(round.transferMs)} ms`
   );
 }
 

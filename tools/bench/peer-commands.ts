@@ -45,6 +45,8 @@ export async function requirePeerCommands(): Promise<void> {
 
 export interface PeerRun {
   readonly ms: number;
+  /** The curl part alone, when a file was written: what storing the body costs curl. */
+  readonly curlMs?: number;
   /** The digest sha256sum printed; absent for the transfer alone. */
   readonly sha256?: string;
 }
@@ -53,8 +55,9 @@ export interface PeerRun {
 export async function curlThenSha256sum(certificatePath: string, url: string, file: string): Promise<PeerRun> {
   const startedAt = performance.now();
   await run('curl', ['-sS', '--cacert', certificatePath, '-o', file, url]);
+  const curlMs = performance.now() - startedAt;
   const { stdout } = await run('sha256sum', [file]);
-  return { ms: performance.now() - startedAt, sha256: stdout.split(' ')[0] };
+  return { ms: performance.now() - startedAt, curlMs, sha256: stdout.split(' ')[0] };
 }
 
 /** `curl -sS --cacert CERT -o /dev/null URL`: the transfer alone, the limit for any client here. */

@@ -8,6 +8,8 @@ import { withNetworkFailureMapping } from './network-failure-mapping.js';
 /** A stored package, by its absolute path. */
 export interface PackageFile {
   readonly path: string;
+  /** The SHA-256 of the file's whole content as stored on the disk. */
+  storedSha256(): Promise<Uint8Array>;
 }
 
 export interface DownloadServices {
@@ -53,6 +55,7 @@ export function downloadApk(
       throw failure;
     }
     await writer.close();
-    return { path };
+    const stored = writer;
+    return { path, storedSha256: () => stored.storedSha256() };
   });
 }

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +9,7 @@ import { openFileWriter } from './file-writer.js';
 const scratch = await mkdtemp(path.join(os.tmpdir(), 'file-writer-test-'));
 after(() => rm(scratch, { recursive: true, force: true }));
 
-test('the writer empties an old file, asks for a pause when its buffer is full, and keeps every byte', async () => {
+test('the writer empties an old file, asks for a pause when its buffer is full, keeps every byte, and digests them', async () => {
   const target = path.join(scratch, 'package.apk');
   await writeFile(target, Buffer.alloc(8 * 1024 * 1024, 0xee));
   const writer = await openFileWriter(target);
@@ -22,7 +23,9 @@ test('the writer empties an old file, asks for a pause when its buffer is full, 
   }
   await writer.close();
   assert.ok(pauses > 0, 'a full buffer holds the caller back');
-  assert.ok((await readFile(target)).equals(Buffer.alloc(160 * chunk.byteLength, 0x5a)));
+  const stored = await readFile(target);
+  assert.ok(stored.equals(Buffer.alloc(160 * chunk.byteLength, 0x5a)));
+  assert.equal(Buffer.from(await writer.storedSha256()).toString('hex'), createHash('sha256').update(stored).digest('hex'));
 });
 
 test('a failing disk is reported, by the pause and by the close', { skip: process.platform !== 'linux' }, async () => {
@@ -30,6 +33,7 @@ test('a failing disk is reported, by the pause and by the close', { skip: proces
   const writer = await openFileWriter('/dev/full');
   writer.write(Buffer.alloc(1024));
   await assert.rejects(writer.close(), { code: 'ENOSPC' });
+  await assert.rejects(writer.storedSha256(), /not been closed after a good write/);
 
   const again = await openFileWriter('/dev/full');
   while (again.write(Buffer.alloc(1024 * 1024)));

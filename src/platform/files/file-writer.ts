@@ -1,5 +1,6 @@
 import { once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
+import { FollowingDigest } from './following-digest.js';
 
 /** Bytes the writer holds before it asks its caller to wait: enough to batch disk writes. */
 const bufferBytes = 4 * 1024 * 1024;
@@ -11,21 +12,30 @@ export interface FileWriter {
   drained(): Promise<void>;
   /** Finishes every pending write and closes the file; rejects with the first write failure. */
   close(): Promise<void>;
+  /**
+   * After a good close: the SHA-256 of the file's whole content, read back from the disk as the
+   * writes landed, so little is left to read by the time it is asked for.
+   */
+  storedSha256(): Promise<Uint8Array>;
 }
 
 /** Opens `path` for writing, creating it or emptying it. An open failure is raised here. */
 export async function openFileWriter(path: string): Promise<FileWriter> {
   const stream = createWriteStream(path, { flags: 'w', highWaterMark: bufferBytes });
   await once(stream, 'open');
-  return new StreamFileWriter(stream);
+  return new StreamFileWriter(stream, new FollowingDigest(path));
 }
 
 class StreamFileWriter implements FileWriter {
   readonly #stream: WriteStream;
+  readonly #digest: FollowingDigest;
   #failure: Error | undefined;
+  #handedOver = 0;
+  #stored: Promise<Uint8Array> | undefined;
 
-  constructor(stream: WriteStream) {
+  constructor(stream: WriteStream, digest: FollowingDigest) {
     this.#stream = stream;
+    this.#digest = digest;
     stream.on('error', (error) => {
       this.#failure ??= error;
     });
@@ -33,7 +43,12 @@ class StreamFileWriter implements FileWriter {
 
   write(chunk: Uint8Array): boolean {
     if (this.#failure !== undefined) return false;
-    return this.#stream.write(chunk);
+    this.#handedOver += chunk.byteLength;
+    const end = this.#handedOver;
+    // Writes land in order, so once this one has, everything before it is on the disk too.
+    return this.#stream.write(chunk, (error) => {
+      if (error == null) this.#digest.stored(end);
+    });
   }
 
   async drained(): Promise<void> {
@@ -49,7 +64,17 @@ class StreamFileWriter implements FileWriter {
       this.#stream.end();
       await closed;
     }
+    // Completing the digest also closes the file it reads; after a failure nobody asks for it.
+    this.#stored ??= this.#digest.complete();
+    this.#stored.catch(() => {});
     if (this.#failure !== undefined) throw this.#failure;
+  }
+
+  storedSha256(): Promise<Uint8Array> {
+    if (this.#stored === undefined || this.#failure !== undefined) {
+      return Promise.reject(new Error('The file has not been closed after a good write'));
+    }
+    return this.#stored;
   }
 
   /** Waits for `event`, or for the stream to close after a failure, whichever comes first. */

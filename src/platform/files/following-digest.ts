@@ -1,0 +1,75 @@
+import { open, type FileHandle } from 'node:fs/promises';
+import { createSha256 } from '../crypto/sha256.js';
+
+const pieceBytes = 2 * 1024 * 1024;
+
+/**
+ * The SHA-256 of a file's content, read back from the disk while the file is being written:
+ * each piece is read once the writer has stored it, in the gaps between network chunks, so
+ * that when the file is complete only its last piece is left to read.
+ */
+export class FollowingDigest {
+  readonly #path: string;
+  readonly #hash = createSha256();
+  readonly #piece = Buffer.allocUnsafe(pieceBytes);
+  #file: FileHandle | undefined;
+  #stored = 0;
+  #hashed = 0;
+  #reading: Promise<void> | undefined;
+  #failure: { readonly error: unknown } | undefined;
+  #result: Promise<Uint8Array> | undefined;
+
+  constructor(path: string) {
+    this.#path = path;
+  }
+
+  /** The first `bytes` bytes of the file are on the disk. */
+  stored(bytes: number): void {
+    this.#stored = bytes;
+    this.#readAhead();
+  }
+
+  /** The writer is done: digests the rest, to the end of the file, and closes it. */
+  complete(): Promise<Uint8Array> {
+    this.#result ??= this.#finish();
+    return this.#result;
+  }
+
+  #readAhead(): void {
+    if (this.#reading !== undefined || this.#result !== undefined || this.#failure !== undefined) return;
+    if (this.#stored - this.#hashed < pieceBytes) return;
+    this.#reading = this.#readTo(this.#stored).then(
+      () => {
+        this.#reading = undefined;
+        this.#readAhead();
+      },
+      (error: unknown) => {
+        this.#reading = undefined;
+        this.#failure = { error };
+      },
+    );
+  }
+
+  async #finish(): Promise<Uint8Array> {
+    try {
+      await this.#reading;
+      if (this.#failure !== undefined) throw this.#failure.error;
+      this.#file ??= await open(this.#path, 'r');
+      await this.#readTo((await this.#file.stat()).size);
+      return this.#hash.digest();
+    } finally {
+      await this.#file?.close();
+    }
+  }
+
+  async #readTo(limit: number): Promise<void> {
+    this.#file ??= await open(this.#path, 'r');
+    while (this.#hashed < limit) {
+      const wanted = Math.min(pieceBytes, limit - this.#hashed);
+      const { bytesRead } = await this.#file.read(this.#piece, 0, wanted, this.#hashed);
+      if (bytesRead === 0) throw new Error(`${this.#path} ended before its ${limit} bytes`);
+      this.#hash.update(this.#piece.subarray(0, bytesRead));
+      this.#hashed += bytesRead;
+    }
+  }
+}
