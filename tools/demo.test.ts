@@ -26,12 +26,13 @@ function startDemo(args: string[], cacheHome: string) {
   let output = '';
   child.stdout.on('data', (data: Buffer) => (output += data));
   child.stderr.on('data', (data: Buffer) => (output += data));
+  const closed = once(child, 'close');
   const printed = async (pattern: RegExp): Promise<RegExpMatchArray> => {
     for (;;) {
       const match = output.match(pattern);
       if (match) return match;
-      if (child.exitCode !== null) throw new Error(`the demo ended: ${output}`);
-      await once(child.stdout, 'data');
+      if (child.exitCode !== null || child.signalCode !== null) throw new Error(`the demo ended: ${output}`);
+      await Promise.race([once(child.stdout, 'data'), closed]);
     }
   };
   return { child, printed, output: () => output };
