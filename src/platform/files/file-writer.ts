@@ -4,6 +4,8 @@ import { FollowingDigest } from './following-digest.js';
 
 /** Bytes the writer holds before it asks its caller to wait: enough to batch disk writes. */
 const bufferBytes = 4 * 1024 * 1024;
+/** How often the digest hears how far the file is on the disk; it reads in larger pieces anyway. */
+const reportEveryBytes = 512 * 1024;
 
 export interface FileWriter {
   /** Queues a chunk without waiting for the disk; false means the buffer is full: await `drained`. */
@@ -31,6 +33,7 @@ class StreamFileWriter implements FileWriter {
   readonly #digest: FollowingDigest;
   #failure: Error | undefined;
   #handedOver = 0;
+  #nextReport = reportEveryBytes;
   #stored: Promise<Uint8Array> | undefined;
 
   constructor(stream: WriteStream, digest: FollowingDigest) {
@@ -44,6 +47,8 @@ class StreamFileWriter implements FileWriter {
   write(chunk: Uint8Array): boolean {
     if (this.#failure !== undefined) return false;
     this.#handedOver += chunk.byteLength;
+    if (this.#handedOver < this.#nextReport) return this.#stream.write(chunk);
+    this.#nextReport = this.#handedOver + reportEveryBytes;
     const end = this.#handedOver;
     // Writes land in order, so once this one has, everything before it is on the disk too.
     return this.#stream.write(chunk, (error) => {
