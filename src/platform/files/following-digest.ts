@@ -3,6 +3,10 @@ import { createSha256 } from '../crypto/sha256.js';
 
 const pieceBytes = 2 * 1024 * 1024;
 
+// A finished digest leaves its piece buffer to the next one: a fresh 2 MiB for every package
+// made the allocator's retained memory wander by tens of MiB over a soak.
+let sparePiece: Buffer | undefined;
+
 /**
  * The SHA-256 of a file's content, read back from the disk while the file is being written:
  * each piece is read once the writer has stored it, in the gaps between network chunks, so
@@ -11,7 +15,7 @@ const pieceBytes = 2 * 1024 * 1024;
 export class FollowingDigest {
   readonly #path: string;
   readonly #hash = createSha256();
-  readonly #piece = Buffer.allocUnsafe(pieceBytes);
+  readonly #piece: Buffer;
   #file: FileHandle | undefined;
   #stored = 0;
   #hashed = 0;
@@ -21,6 +25,8 @@ export class FollowingDigest {
 
   constructor(path: string) {
     this.#path = path;
+    this.#piece = sparePiece ?? Buffer.allocUnsafe(pieceBytes);
+    sparePiece = undefined;
   }
 
   /** The first `bytes` bytes of the file are on the disk. */
@@ -59,6 +65,7 @@ export class FollowingDigest {
       return this.#hash.digest();
     } finally {
       await this.#file?.close();
+      sparePiece = this.#piece;
     }
   }
 
