@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import http from 'node:http';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page as BrowserPage } from 'playwright-core';
 import { launchChromium } from '../../testing/chromium.js';
+import { rawRequest } from '../../testing/raw-request.js';
 import { projectRoot } from '../platform/project-root.js';
 import { startDownloadServer, type DownloadServer } from '../../tools/download-server/download-server.js';
 import { MIB } from '../../tools/download-server/sample-packages.js';
@@ -241,19 +241,12 @@ describe('the installer screen', () => {
   test('nothing happens before the first press, and other sites cannot press', async () => {
     const { app, page, calls, state } = await openInstaller();
     const url = new URL(app.url);
-    const press = JSON.stringify({ frame: Number(await frameId(page)), press: 0 });
-    const request = (pathname: string, method: string, headers: Record<string, string> = {}) =>
-      new Promise<number>((resolve, reject) => {
-        const outgoing = http.request({ host: url.hostname, port: url.port, path: pathname, method, headers }, (response) => {
-          response.resume();
-          resolve(response.statusCode ?? 0);
-        });
-        outgoing.on('error', reject);
-        outgoing.end(method === 'POST' ? press : undefined);
-      });
-    assert.equal(await request(`${url.pathname}press`, 'POST', { origin: 'http://evil.example' }), 403);
-    assert.equal(await request('/not-the-secret/press', 'POST', { origin: url.origin }), 403);
-    assert.equal(await request('/not-the-secret/', 'GET'), 403);
+    const body = JSON.stringify({ frame: Number(await frameId(page)), press: 0 });
+    const status = async (path: string, method: string, headers: Record<string, string> = {}) =>
+      (await rawRequest(url, { path, method, headers, ...(method === 'POST' && { body }) })).status;
+    assert.equal(await status(`${url.pathname}press`, 'POST', { origin: 'http://evil.example' }), 403);
+    assert.equal(await status('/not-the-secret/press', 'POST', { origin: url.origin }), 403);
+    assert.equal(await status('/not-the-secret/', 'GET'), 403);
     await page.reload();
     assert.deepEqual(calls, { device: 0, http: 0, temporaryDirectory: 0, install: 0 });
     assert.equal(state._statusText, 'Ready to install');

@@ -5,21 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { CounterPage, counterShell } from '../../../testing/counter-app.js';
+import { rawRequest, type RawRequest, type RawResponse } from '../../../testing/raw-request.js';
 import { FrameScheduler } from './frame-scheduler.js';
 import { startPageServer, type PageServer } from './page-server.js';
-
-interface RawResponse {
-  readonly status: number;
-  readonly headers: http.IncomingHttpHeaders;
-  readonly body: string;
-}
-
-interface RawRequest {
-  readonly method?: string;
-  readonly path: string;
-  readonly headers?: Record<string, string>;
-  readonly body?: string;
-}
 
 const png = Buffer.from('89504e470d0a1a0a', 'hex');
 
@@ -30,19 +18,7 @@ describe('page server', () => {
   let server: PageServer;
   let base: URL;
 
-  // Node's own client, because fetch will not send a Host or Origin of our choosing.
-  const request = ({ method = 'GET', path: target, headers = {}, body }: RawRequest): Promise<RawResponse> =>
-    new Promise((resolve, reject) => {
-      const outgoing = http.request(
-        { host: '127.0.0.1', port: base.port, method, path: target, headers: { Host: base.host, ...headers } },
-        (response) => {
-          let text = '';
-          response.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-          response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: text }));
-        },
-      );
-      outgoing.on('error', reject).end(body);
-    });
+  const request = (raw: RawRequest): Promise<RawResponse> => rawRequest(base, raw);
   const nextFrame = () =>
     new Promise<void>((resolve) => {
       const stop = frames.onFrame(() => {
