@@ -1,4 +1,4 @@
-export const MIB = 1_048_576;
+import { MIB } from '../download-server/sample-packages.js';
 
 export function median(values: readonly number[]): number {
   if (values.length === 0) return NaN;

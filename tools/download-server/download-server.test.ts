@@ -8,9 +8,8 @@ import { promisify } from 'node:util';
 import { packageTable } from '../../src/install/sequence/package-table.js';
 import { startDownloadServer, type DownloadServer } from './download-server.js';
 import type { FaultMode } from './fault-modes.js';
-import { samplePackages } from './sample-packages.js';
+import { MIB, samplePackages } from './sample-packages.js';
 
-const MIB = 1_048_576;
 const [ARM64, ARMV7] = packageTable.map((row) => '/' + row.fileName) as [string, string];
 
 interface Outcome {

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { packageTable } from '../../src/install/sequence/package-table.js';
-import { cacheFolder } from './cache-folder.js';
+import { cacheFolder, temporaryName } from './cache-folder.js';
 
 export interface SamplePackage {
   readonly fileName: string;
@@ -87,8 +87,4 @@ async function writeAtomically(filePath: string, content: string): Promise<void>
   const temporary = temporaryName(filePath);
   await fs.writeFile(temporary, content);
   await fs.rename(temporary, filePath);
-}
-
-function temporaryName(filePath: string): string {
-  return `${filePath}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
 }

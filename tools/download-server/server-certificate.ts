@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { makeLoopbackCertificate, type Certificate } from '../tls/loopback-certificate.js';
-import { cacheFolder } from './cache-folder.js';
+import { cacheFolder, temporaryName } from './cache-folder.js';
 
 export interface CachedCertificate extends Certificate {
   /** The certificate alone, for a client's extra trust anchors. */
@@ -21,7 +21,7 @@ export async function serverCertificate(): Promise<CachedCertificate> {
 
   // Certificate and key must come from the same generation, so the pair moves into place as one folder.
   await fs.mkdir(path.dirname(folder), { recursive: true });
-  const staging = `${folder}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+  const staging = temporaryName(folder);
   const fresh = await makeLoopbackCertificate();
   await fs.mkdir(staging);
   await fs.writeFile(path.join(staging, CERTIFICATE_FILE), fresh.cert);

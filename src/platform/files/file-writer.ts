@@ -86,12 +86,11 @@ class StreamFileWriter implements FileWriter {
   #settled(event: 'drain' | 'close'): Promise<void> {
     return new Promise((resolve) => {
       const done = (): void => {
-        this.#stream.off(event, done);
-        this.#stream.off('close', done);
+        this.#stream.off(event, done).off('close', done);
         resolve();
       };
-      this.#stream.on(event, done);
-      this.#stream.on('close', done);
+      this.#stream.once(event, done);
+      if (event !== 'close') this.#stream.once('close', done);
     });
   }
 }

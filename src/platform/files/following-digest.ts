@@ -60,8 +60,7 @@ export class FollowingDigest {
     try {
       await this.#reading;
       if (this.#failure !== undefined) throw this.#failure.error;
-      this.#file ??= await open(this.#path, 'r');
-      await this.#readTo((await this.#file.stat()).size);
+      await this.#readTo((await (await this.#opened()).stat()).size);
       return this.#hash.digest();
     } finally {
       await this.#file?.close();
@@ -69,11 +68,16 @@ export class FollowingDigest {
     }
   }
 
-  async #readTo(limit: number): Promise<void> {
+  async #opened(): Promise<FileHandle> {
     this.#file ??= await open(this.#path, 'r');
+    return this.#file;
+  }
+
+  async #readTo(limit: number): Promise<void> {
+    const file = await this.#opened();
     while (this.#hashed < limit) {
       const wanted = Math.min(pieceBytes, limit - this.#hashed);
-      const { bytesRead } = await this.#file.read(this.#piece, 0, wanted, this.#hashed);
+      const { bytesRead } = await file.read(this.#piece, 0, wanted, this.#hashed);
       if (bytesRead === 0) throw new Error(`${this.#path} ended before its ${limit} bytes`);
       this.#hash.update(this.#piece.subarray(0, bytesRead));
       this.#hashed += bytesRead;
