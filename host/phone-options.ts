@@ -11,17 +11,18 @@ const USAGE = `the phone takes --phone ${phoneKinds.join('|')} and --install ${i
 
 /** Reads `--phone` and `--install` (arm64 and opens when absent); the caller passes only these. */
 export function parsePhoneOptions(argv: readonly string[]): SimulatedPhoneOptions {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: [...argv],
-      options: { phone: { type: 'string' }, install: { type: 'string' } },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    throw new PhoneOptionsError(`${(error as Error).message}; ${USAGE}`);
-  }
+  const { values } = (() => {
+    try {
+      return parseArgs({
+        args: [...argv],
+        options: { phone: { type: 'string' }, install: { type: 'string' } },
+        strict: true,
+        allowPositionals: false,
+      });
+    } catch (error) {
+      throw new PhoneOptionsError(`${(error as Error).message}; ${USAGE}`);
+    }
+  })();
   return {
     abis: oneOf('--phone', values.phone ?? 'arm64', phoneKinds),
     install: oneOf('--install', values.install ?? 'opens', installBehaviours),

@@ -299,7 +299,9 @@ describe('starting and retrying', () => {
         timer: { wait: async () => {} },
       },
       settings: { downloadBaseUrl: server.origin },
-      onRedrawDue: () => void (redraws += 1),
+      onRedrawDue: () => {
+        redraws += 1;
+      },
     });
 
     const unchangedBy = async (call: () => Promise<void>) => {

@@ -55,8 +55,14 @@ async function openInstaller(options: Options = {}) {
   const calls = { device: 0, http: 0, temporaryDirectory: 0, install: 0 };
   const https = new NodeHttpsClient({ ca: server.certificatePem });
   const countedHttp: HttpClient = {
-    get: (url) => (calls.http++, https.get(url)),
-    getStreamed: (url) => (calls.http++, https.getStreamed(url)),
+    get: (url) => {
+      calls.http++;
+      return https.get(url);
+    },
+    getStreamed: (url) => {
+      calls.http++;
+      return https.getStreamed(url);
+    },
   };
   const directory = await mkdtemp(path.join(scratch, 'run-'));
   const channels = new HostChannels();
@@ -68,8 +74,18 @@ async function openInstaller(options: Options = {}) {
   const screen = new InstallerScreen({
     services: {
       http: countedHttp,
-      temporaryDirectory: { path: () => (calls.temporaryDirectory++, temporaryDirectoryAt(directory).path()) },
-      device: { supportedAbis: async () => (calls.device++, ['arm64-v8a']) },
+      temporaryDirectory: {
+        path: () => {
+          calls.temporaryDirectory++;
+          return temporaryDirectoryAt(directory).path();
+        },
+      },
+      device: {
+        supportedAbis: async () => {
+          calls.device++;
+          return ['arm64-v8a'];
+        },
+      },
       channels,
     },
     settings: { downloadBaseUrl: server.origin },

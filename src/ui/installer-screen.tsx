@@ -48,7 +48,10 @@ const needHelp = shared(<p class="help">Need help?</p>);
 const supportLines = new Map<string, Element>();
 const supportLine = (supportEmail: string): Element => {
   let line = supportLines.get(supportEmail);
-  if (line === undefined) supportLines.set(supportEmail, (line = shared(<p class="support">{supportEmail}</p>)));
+  if (line === undefined) {
+    line = shared(<p class="support">{supportEmail}</p>);
+    supportLines.set(supportEmail, line);
+  }
   return line;
 };
 

@@ -8,17 +8,18 @@ const USAGE = `Usage: node dist/tools/download-server/main.js [--port N] [--thro
   ${faultUsage}`;
 
 function parseOptions(argv: string[]): DownloadServerOptions {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      options: { port: { type: 'string' }, throttle: { type: 'string' }, fault: { type: 'string' } },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
+  const { values } = (() => {
+    try {
+      return parseArgs({
+        args: argv,
+        options: { port: { type: 'string' }, throttle: { type: 'string' }, fault: { type: 'string' } },
+        strict: true,
+        allowPositionals: false,
+      });
+    } catch (error) {
+      throw new UsageError((error as Error).message);
+    }
+  })();
   return {
     port: values.port === undefined ? 0 : parsePort(values.port),
     throttleBytesPerSecond: parseThrottle(values.throttle),

@@ -18,10 +18,14 @@ export class Throttle extends Transform {
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
-    const startedAt = (this.#startedAt ??= performance.now());
+    this.#startedAt ??= performance.now();
+    const startedAt = this.#startedAt;
     let offset = 0;
     const next = (): void => {
-      if (offset >= chunk.length) return callback();
+      if (offset >= chunk.length) {
+        callback();
+        return;
+      }
       const slice = chunk.subarray(offset, offset + this.#sliceBytes);
       offset += slice.length;
       this.#sent += slice.length;

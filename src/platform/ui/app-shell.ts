@@ -44,7 +44,7 @@ export interface AppShell {
   readonly title: string;
   readonly theme: Theme;
   readonly supportedLocales: readonly Locale[];
-  // The runtime is handed pages of any state type; each page keeps its own pairing.
+  // biome-ignore lint/suspicious/noExplicitAny: the runtime is handed pages of any state type; each page keeps its own pairing.
   readonly home: Page<any>;
   readonly debugShowBanner: boolean;
 }

@@ -138,10 +138,10 @@ describe('page server', () => {
     const svg = await request({ path: secretPath('assets/check.svg') });
     assert.deepEqual([svg.status, svg.headers['content-type']], [200, 'image/svg+xml']);
     const escapes = ['assets/../secret.png', 'assets/..%2fsecret.png', 'assets/%2e%2e/secret.png', 'assets/link.png', 'assets/images', 'assets/%zz.png', 'nothing'];
-    for (const escape of escapes) {
-      const response = await request({ path: secretPath(escape) });
-      assert.equal(response.status, 404, escape);
-      assert.ok(!response.body.includes('outside'), escape);
+    for (const attempt of escapes) {
+      const response = await request({ path: secretPath(attempt) });
+      assert.equal(response.status, 404, attempt);
+      assert.ok(!response.body.includes('outside'), attempt);
     }
   });
 

@@ -42,7 +42,7 @@ describe('renderFrame', () => {
       h('div', null, h('button', { onPress: press('first') }, 'A'), h('p', null, h('a', { onPress: press('second') }))),
     );
     assert.equal(html, '<div><button data-press="0">A</button><p><a data-press="1"></a></p></div>');
-    handlers.forEach((handler) => handler());
+    for (const handler of handlers) handler();
     assert.deepEqual(calls, ['first', 'second']);
   });
 
