@@ -4,7 +4,10 @@ import { parsePhoneOptions } from './phone-options.js';
 
 test('phone options: defaults, both forms, and refusals that name the valid values', () => {
   assert.deepEqual(parsePhoneOptions([]), { abis: 'arm64', install: 'opens' });
-  assert.deepEqual(parsePhoneOptions(['--phone', 'armv7', '--install=no-handler']), { abis: 'armv7', install: 'no-handler' });
+  assert.deepEqual(parsePhoneOptions(['--phone', 'armv7', '--install=no-handler']), {
+    abis: 'armv7',
+    install: 'no-handler',
+  });
 
   for (const { argv, names } of [
     { argv: ['--phone', 'x86'], names: 'arm64, armv7, unsupported' },
@@ -12,6 +15,10 @@ test('phone options: defaults, both forms, and refusals that name the valid valu
     { argv: ['--throttle', 'off'], names: '--phone arm64|armv7|unsupported' },
     { argv: ['armv7'], names: '--install opens|fails|no-handler' },
   ]) {
-    assert.throws(() => parsePhoneOptions(argv), (error: Error) => error.name === 'PhoneOptionsError' && error.message.includes(names), argv.join(' '));
+    assert.throws(
+      () => parsePhoneOptions(argv),
+      (error: Error) => error.name === 'PhoneOptionsError' && error.message.includes(names),
+      argv.join(' '),
+    );
   }
 });

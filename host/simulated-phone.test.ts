@@ -39,7 +39,10 @@ describe('simulated phone', () => {
       const reply = installApk({ [installChannel.filePathKey]: PACKAGE });
       if (refusal === undefined) {
         assert.equal(await reply, null);
-        assert.deepEqual(printed.mock.calls.map((call) => call.arguments), [[`The system's package installer would open ${PACKAGE}`]]);
+        assert.deepEqual(
+          printed.mock.calls.map((call) => call.arguments),
+          [[`The system's package installer would open ${PACKAGE}`]],
+        );
       } else {
         await assert.rejects(reply, refusal);
         assert.equal(printed.mock.callCount(), 0);
@@ -62,7 +65,11 @@ describe('simulated phone', () => {
       { argument: new Map([['filePath', PACKAGE]]), code: 'ERR_BAD_ARGUMENT' },
     ];
     for (const { argument, method, code } of malformed) {
-      await assert.rejects(installApk(argument, method), { name: 'HostError', code }, `${method ?? ''} ${String(argument)}`);
+      await assert.rejects(
+        installApk(argument, method),
+        { name: 'HostError', code },
+        `${method ?? ''} ${String(argument)}`,
+      );
     }
     assert.equal(printed.mock.callCount(), 0);
   });

@@ -39,13 +39,18 @@ export function installSimulatedPhone(options: SimulatedPhoneOptions): void {
   registerDeviceInfo({ supportedAbis: async () => abis });
   hostChannels.setHandler(
     installChannel.name,
-    options.install === 'no-handler' ? undefined : (method, argument) => openInstaller(options.install === 'opens', method, argument),
+    options.install === 'no-handler'
+      ? undefined
+      : (method, argument) => openInstaller(options.install === 'opens', method, argument),
   );
 }
 
 function openInstaller(opens: boolean, method: string, argument: unknown): null {
   if (method !== installChannel.method) {
-    throw new HostError('ERR_UNKNOWN_METHOD', `${installChannel.name} has no method "${method}"; it answers ${installChannel.method} only`);
+    throw new HostError(
+      'ERR_UNKNOWN_METHOD',
+      `${installChannel.name} has no method "${method}"; it answers ${installChannel.method} only`,
+    );
   }
   const filePath = filePathOf(argument);
   if (!opens) throw new HostError('ERR_INSTALL_REFUSED', `The system's package installer refused to open ${filePath}`);
@@ -57,7 +62,12 @@ function openInstaller(opens: boolean, method: string, argument: unknown): null 
 function filePathOf(argument: unknown): string {
   const [entry, ...more] = isPlainObject(argument) ? Object.entries(argument) : [];
   const value: unknown = entry?.[1];
-  if (entry?.[0] !== installChannel.filePathKey || more.length > 0 || typeof value !== 'string' || !path.isAbsolute(value)) {
+  if (
+    entry?.[0] !== installChannel.filePathKey ||
+    more.length > 0 ||
+    typeof value !== 'string' ||
+    !path.isAbsolute(value)
+  ) {
     throw new HostError(
       'ERR_BAD_ARGUMENT',
       `${installChannel.method} takes a map with the one entry "${installChannel.filePathKey}", an absolute path; got ${JSON.stringify(argument) ?? String(argument)}`,

@@ -1,4 +1,4 @@
-import { chromium, type Browser } from 'playwright-core';
+import { type Browser, chromium } from 'playwright-core';
 import { findChromium, runningAsRoot } from '../src/platform/ui/browser-executable.js';
 
 /** A headless Chromium from PATH with a fresh profile, for browser tests; close it when done. */
@@ -11,6 +11,12 @@ export async function launchChromium(): Promise<Browser> {
     executablePath,
     headless: true,
     chromiumSandbox: !runningAsRoot(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
   });
 }

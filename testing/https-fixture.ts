@@ -1,5 +1,9 @@
-import { makeLoopbackCertificate, type Certificate } from '../tools/tls/loopback-certificate.js';
-import { startLoopbackHttpsServer, type Handler, type LoopbackHttpsServer } from '../tools/tls/loopback-https-server.js';
+import { type Certificate, makeLoopbackCertificate } from '../tools/tls/loopback-certificate.js';
+import {
+  type Handler,
+  type LoopbackHttpsServer,
+  startLoopbackHttpsServer,
+} from '../tools/tls/loopback-https-server.js';
 
 /** Handlers by request path, query included; any other path is answered 404. */
 export type Routes = Readonly<Record<string, Handler>>;

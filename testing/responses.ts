@@ -1,10 +1,15 @@
 import type { Handler } from '../tools/tls/loopback-https-server.js';
 
 /** Answers with `body` and its length; `status` and headers as given. */
-export function bytes(body: Uint8Array | string, options: { status?: number; headers?: Record<string, string> } = {}): Handler {
+export function bytes(
+  body: Uint8Array | string,
+  options: { status?: number; headers?: Record<string, string> } = {},
+): Handler {
   const payload = typeof body === 'string' ? Buffer.from(body) : body;
   return (_request, response) => {
-    response.writeHead(options.status ?? 200, { 'content-length': payload.byteLength, ...options.headers }).end(payload);
+    response
+      .writeHead(options.status ?? 200, { 'content-length': payload.byteLength, ...options.headers })
+      .end(payload);
   };
 }
 
@@ -37,7 +42,12 @@ export function stallAfter(body: Uint8Array, sentBytes: number): Handler {
  * ends the connection with a TCP reset or a clean TLS close. The wait matters: Node reports
  * a reset that overtakes unread data as a clean close.
  */
-export function breakAfter(body: Uint8Array, sentBytes: number, fault: 'reset' | 'close', clientHasRead: Promise<unknown>): Handler {
+export function breakAfter(
+  body: Uint8Array,
+  sentBytes: number,
+  fault: 'reset' | 'close',
+  clientHasRead: Promise<unknown>,
+): Handler {
   return (_request, response, connection) => {
     response.writeHead(200, { 'content-length': body.byteLength });
     response.write(body.subarray(0, sentBytes));

@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { launchChromium } from '../testing/chromium.js';
 import { settings } from '../src/install/settings.js';
+import { launchChromium } from '../testing/chromium.js';
 
 const demo = fileURLToPath(new URL('./demo.js', import.meta.url));
 const port = Number(new URL(settings.downloadBaseUrl).port);
@@ -38,7 +38,9 @@ function startDemo(args: string[], cacheHome: string) {
   return { child, printed, output: () => output };
 }
 
-test('the demo installs the package on the simulated phone and stops on a signal', { skip: portInUse && `port ${port} is in use` }, async () => {
+test('the demo installs the package on the simulated phone and stops on a signal', {
+  skip: portInUse && `port ${port} is in use`,
+}, async () => {
   const cacheHome = await mkdtemp(path.join(os.tmpdir(), 'demo-test-'));
   const { child, printed, output } = startDemo(['--throttle', 'off'], cacheHome);
   const browser = await launchChromium();

@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { settings } from '../src/install/settings.js';
 import { PhoneOptionsError, parsePhoneOptions } from '../host/phone-options.js';
 import { installBehaviours, phoneKinds } from '../host/simulated-phone.js';
+import { settings } from '../src/install/settings.js';
 import { startDownloadServer } from './download-server/download-server.js';
 import { faultUsage, parseFault, parseThrottle, throttleUsage, UsageError } from './download-server/server-options.js';
 
@@ -28,16 +28,27 @@ function readOptions() {
     strict: true,
     allowPositionals: false,
   });
-  const phoneArgs = [...(values.phone ? ['--phone', values.phone] : []), ...(values.install ? ['--install', values.install] : [])];
+  const phoneArgs = [
+    ...(values.phone ? ['--phone', values.phone] : []),
+    ...(values.install ? ['--install', values.install] : []),
+  ];
   parsePhoneOptions(phoneArgs);
-  return { help: values.help === true, phoneArgs, throttle: parseThrottle(values.throttle), fault: parseFault(values.fault) };
+  return {
+    help: values.help === true,
+    phoneArgs,
+    throttle: parseThrottle(values.throttle),
+    fault: parseFault(values.fault),
+  };
 }
 
 let options: ReturnType<typeof readOptions>;
 try {
   options = readOptions();
 } catch (error) {
-  const known = error instanceof UsageError || error instanceof PhoneOptionsError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
+  const known =
+    error instanceof UsageError ||
+    error instanceof PhoneOptionsError ||
+    (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
   if (!known) throw error;
   console.error(`${(error as Error).message}\n${usage}`);
   process.exit(2);
@@ -48,19 +59,25 @@ if (options.help) {
 }
 
 const port = Number(new URL(settings.downloadBaseUrl).port);
-const server = await startDownloadServer({ port, throttleBytesPerSecond: options.throttle, fault: options.fault }).catch(
-  (error: NodeJS.ErrnoException) => {
-    const reason = error.code === 'EADDRINUSE' ? `port ${port} is in use (is the demo running already?)` : error.message;
-    console.error(`The demo download server could not start: ${reason}`);
-    process.exit(1);
-  },
-);
+const server = await startDownloadServer({
+  port,
+  throttleBytesPerSecond: options.throttle,
+  fault: options.fault,
+}).catch((error: NodeJS.ErrnoException) => {
+  const reason = error.code === 'EADDRINUSE' ? `port ${port} is in use (is the demo running already?)` : error.message;
+  console.error(`The demo download server could not start: ${reason}`);
+  process.exit(1);
+});
 console.log(`Demo download server at ${server.origin} (fault: ${options.fault})`);
 
-const app = spawn(process.execPath, ['--enable-source-maps', fileURLToPath(new URL('../host/start.js', import.meta.url)), ...options.phoneArgs], {
-  stdio: 'inherit',
-  env: { ...process.env, NODE_EXTRA_CA_CERTS: server.certificatePath },
-});
+const app = spawn(
+  process.execPath,
+  ['--enable-source-maps', fileURLToPath(new URL('../host/start.js', import.meta.url)), ...options.phoneArgs],
+  {
+    stdio: 'inherit',
+    env: { ...process.env, NODE_EXTRA_CA_CERTS: server.certificatePath },
+  },
+);
 // Ctrl-C reaches the app too; the demo ends when the app has.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.kill(signal));
 app.on('exit', (code, signal) => {

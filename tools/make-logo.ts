@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { encodePng } from './png-encoder.js';
 import { projectRoot } from '../src/platform/project-root.js';
+import { encodePng } from './png-encoder.js';
 
 /** Twice the 120 logical pixels it is shown at, for high-density screens. */
 const SIZE = 240;
@@ -17,8 +17,16 @@ type Point = readonly [number, number];
 
 /** A bold geometric Z whose diagonal is as heavy as its bars, its bar ends cut parallel to it. */
 const Z: readonly Point[] = [
-  [62, 60], [178, 60], [178, 86], [104, 154], [178, 154],
-  [178, 180], [62, 180], [62, 154], [136, 86], [62, 86],
+  [62, 60],
+  [178, 60],
+  [178, 86],
+  [104, 154],
+  [178, 154],
+  [178, 180],
+  [62, 180],
+  [62, 154],
+  [136, 86],
+  [62, 86],
 ];
 
 /** Signed distance to a square centred on the canvas, negative inside. */
@@ -54,7 +62,10 @@ function drawLogo(): Uint8Array {
           if (roundedSquareDistance(x, y, 0, CORNER_RADIUS) > 0) continue;
           tile++;
           if (insidePolygon(x, y, Z)) mark++;
-          else if (Math.abs(roundedSquareDistance(x, y, KEYLINE.inset, CORNER_RADIUS - KEYLINE.inset)) <= KEYLINE.width / 2) {
+          else if (
+            Math.abs(roundedSquareDistance(x, y, KEYLINE.inset, CORNER_RADIUS - KEYLINE.inset)) <=
+            KEYLINE.width / 2
+          ) {
             mark += KEYLINE.opacity;
           }
         }

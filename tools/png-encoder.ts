@@ -5,7 +5,8 @@ const RGBA = 6;
 
 /** An 8-bit RGBA PNG from pixels in row order, four bytes each, not premultiplied. */
 export function encodePng(width: number, height: number, rgba: Uint8Array): Buffer {
-  if (rgba.length !== width * height * 4) throw new RangeError(`${rgba.length} bytes are not ${width}×${height} RGBA pixels`);
+  if (rgba.length !== width * height * 4)
+    throw new RangeError(`${rgba.length} bytes are not ${width}×${height} RGBA pixels`);
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);

@@ -4,7 +4,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { makeHttpsFixture, type HttpsFixture, type Routes } from '../../testing/https-fixture.js';
+import { type HttpsFixture, makeHttpsFixture, type Routes } from '../../testing/https-fixture.js';
 import { breakAfter, bytes, chunked, json, notHttp, redirect, stallAfter, status } from '../../testing/responses.js';
 import { refusedOrigin, unresolvableOrigin } from '../../testing/unreachable-origins.js';
 import { makeLoopbackCertificate } from '../../tools/tls/loopback-certificate.js';
@@ -18,7 +18,7 @@ import { _InstallerScreenState } from './installer-screen-state.js';
 import type { InstallerServices } from './installer-services.js';
 import { installChannel } from './sequence/install-channel.js';
 import { packageTable } from './sequence/package-table.js';
-import { displayMode, initialRecord, type InstallerRecord } from './state/installer-record.js';
+import { displayMode, type InstallerRecord, initialRecord } from './state/installer-record.js';
 
 const MiB = 1048576;
 const supportEmail = 'help@zolvex.test';
@@ -146,7 +146,10 @@ const recordOf = (state: InstallerRecord): InstallerRecord => ({
 
 const redirects = (count: number, target: string): Routes =>
   Object.fromEntries(
-    Array.from({ length: count }, (_, i) => [i === 0 ? target : `/hop${i}`, redirect(i === count - 1 ? '/final' : `/hop${i + 1}`)]),
+    Array.from({ length: count }, (_, i) => [
+      i === 0 ? target : `/hop${i}`,
+      redirect(i === count - 1 ? '/final' : `/hop${i + 1}`),
+    ]),
   );
 
 describe('a failed run', () => {
@@ -163,45 +166,215 @@ describe('a failed run', () => {
     progress: number | 'part' | 'some',
     stored: Stored,
   ][] = [
-    ['a host name that does not resolve', () => ({ downloadBaseUrl: unresolvableOrigin }), failureMessages.noInternet, 0.15, 'nothing'],
-    ['a refused port', async () => ({ downloadBaseUrl: await refusedOrigin() }), failureMessages.noInternet, 0.15, 'nothing'],
-    ['a reset in the middle of the body', () => ({ routes: { [`/${arm64}`]: breakAfter(arm64Package, sent, 'reset', untilReported(sent)) } }), failureMessages.noInternet, 'part', 'part'],
-    ['a clean close in the middle of the body', () => ({ routes: { [`/${arm64}`]: breakAfter(arm64Package, sent, 'close', untilReported(sent)) } }), failureMessages.interrupted, 'part', 'part'],
-    ['a server that stalls in the middle of the body', () => ({ routes: { [`/${arm64}`]: stallAfter(arm64Package, sent) } }), failureMessages.interrupted, 'part', 'part'],
-    ['a response that is not HTTP', () => ({ routes: { '/hashes.json': notHttp } }), failureMessages.interrupted, 0.15, 'nothing'],
-    ['six redirects', () => ({ routes: { ...redirects(6, '/hashes.json'), '/final': json(manifest) } }), failureMessages.interrupted, 0.15, 'nothing'],
-    ['a redirect loop', () => ({ routes: { '/hashes.json': redirect('/again'), '/again': redirect('/hashes.json') } }), failureMessages.interrupted, 0.15, 'nothing'],
-    ['an untrusted certificate, shown in the platform words', async () => ({ ca: (await makeLoopbackCertificate()).cert }), 'Error: self-signed certificate', 0.15, 'nothing'],
-    ['a manifest answered 404', () => ({ routes: { '/hashes.json': status(404) } }), failureMessages.manifestRefused, 0.15, 'nothing'],
-    ['a manifest answered 500', () => ({ routes: { '/hashes.json': status(500) } }), failureMessages.manifestRefused, 0.15, 'nothing'],
-    ['a package answered 404', () => ({ routes: { [`/${arm64}`]: status(404) } }), failureMessages.packageRefused, 0.15, 'nothing'],
-    ['a package answered 206', () => ({ routes: { [`/${arm64}`]: bytes(arm64Package, { status: 206 }) } }), failureMessages.packageRefused, 0.15, 'nothing'],
-    ['a manifest that is an HTML page', () => ({ routes: { '/hashes.json': bytes('<!doctype html><p>Welcome</p>', { headers: { 'content-type': 'text/html' } }) } }), /^SyntaxError: .*JSON/, 0.15, 'nothing'],
-    ['a manifest that is an array', () => ({ routes: { '/hashes.json': json([]) } }), 'TypeError: The hash manifest is not a JSON object', 0.15, 'nothing'],
-    ['a manifest whose entry is null', () => ({ routes: { '/hashes.json': json({ ...manifest, [arm64]: null }) } }), failureMessages.configuration(supportEmail), 0.15, 'nothing'],
-    ['a manifest whose entry is a number', () => ({ routes: { '/hashes.json': json({ ...manifest, [arm64]: 7 }) } }), `TypeError: The hash manifest's entry for ${arm64} is a number, not a text`, 0.15, 'nothing'],
-    ['a manifest keyed in other letter case', () => ({ routes: { '/hashes.json': json({ [arm64.toLowerCase()]: manifest[arm64] }) } }), failureMessages.configuration(supportEmail), 0.15, 'nothing'],
-    ['a package with one changed byte', () => ({ routes: { [`/${arm64}`]: bytes(changedByte) } }), failureMessages.securityCheck, 0.9, 'all'],
-    ['a digest in capital letters', () => ({ routes: { '/hashes.json': json({ [arm64]: manifest[arm64]?.toString().toUpperCase() }) } }), failureMessages.securityCheck, 0.9, 'all'],
-    ['a digest with white space around it', () => ({ routes: { '/hashes.json': json({ [arm64]: ` ${manifest[arm64]}\n` }) } }), failureMessages.securityCheck, 0.9, 'all'],
-    ['a full disk, shown in the platform words', () => ({ openFileWriter: () => openFileWriter('/dev/full') }), /^Error: ENOSPC: no space left on device/, 'some', 'nothing'],
-    ['no handler on the install channel', () => ({ phone: { install: 'no handler' } }), failureMessages.handoff, 0.95, 'all'],
+    [
+      'a host name that does not resolve',
+      () => ({ downloadBaseUrl: unresolvableOrigin }),
+      failureMessages.noInternet,
+      0.15,
+      'nothing',
+    ],
+    [
+      'a refused port',
+      async () => ({ downloadBaseUrl: await refusedOrigin() }),
+      failureMessages.noInternet,
+      0.15,
+      'nothing',
+    ],
+    [
+      'a reset in the middle of the body',
+      () => ({ routes: { [`/${arm64}`]: breakAfter(arm64Package, sent, 'reset', untilReported(sent)) } }),
+      failureMessages.noInternet,
+      'part',
+      'part',
+    ],
+    [
+      'a clean close in the middle of the body',
+      () => ({ routes: { [`/${arm64}`]: breakAfter(arm64Package, sent, 'close', untilReported(sent)) } }),
+      failureMessages.interrupted,
+      'part',
+      'part',
+    ],
+    [
+      'a server that stalls in the middle of the body',
+      () => ({ routes: { [`/${arm64}`]: stallAfter(arm64Package, sent) } }),
+      failureMessages.interrupted,
+      'part',
+      'part',
+    ],
+    [
+      'a response that is not HTTP',
+      () => ({ routes: { '/hashes.json': notHttp } }),
+      failureMessages.interrupted,
+      0.15,
+      'nothing',
+    ],
+    [
+      'six redirects',
+      () => ({ routes: { ...redirects(6, '/hashes.json'), '/final': json(manifest) } }),
+      failureMessages.interrupted,
+      0.15,
+      'nothing',
+    ],
+    [
+      'a redirect loop',
+      () => ({ routes: { '/hashes.json': redirect('/again'), '/again': redirect('/hashes.json') } }),
+      failureMessages.interrupted,
+      0.15,
+      'nothing',
+    ],
+    [
+      'an untrusted certificate, shown in the platform words',
+      async () => ({ ca: (await makeLoopbackCertificate()).cert }),
+      'Error: self-signed certificate',
+      0.15,
+      'nothing',
+    ],
+    [
+      'a manifest answered 404',
+      () => ({ routes: { '/hashes.json': status(404) } }),
+      failureMessages.manifestRefused,
+      0.15,
+      'nothing',
+    ],
+    [
+      'a manifest answered 500',
+      () => ({ routes: { '/hashes.json': status(500) } }),
+      failureMessages.manifestRefused,
+      0.15,
+      'nothing',
+    ],
+    [
+      'a package answered 404',
+      () => ({ routes: { [`/${arm64}`]: status(404) } }),
+      failureMessages.packageRefused,
+      0.15,
+      'nothing',
+    ],
+    [
+      'a package answered 206',
+      () => ({ routes: { [`/${arm64}`]: bytes(arm64Package, { status: 206 }) } }),
+      failureMessages.packageRefused,
+      0.15,
+      'nothing',
+    ],
+    [
+      'a manifest that is an HTML page',
+      () => ({
+        routes: {
+          '/hashes.json': bytes('<!doctype html><p>Welcome</p>', { headers: { 'content-type': 'text/html' } }),
+        },
+      }),
+      /^SyntaxError: .*JSON/,
+      0.15,
+      'nothing',
+    ],
+    [
+      'a manifest that is an array',
+      () => ({ routes: { '/hashes.json': json([]) } }),
+      'TypeError: The hash manifest is not a JSON object',
+      0.15,
+      'nothing',
+    ],
+    [
+      'a manifest whose entry is null',
+      () => ({ routes: { '/hashes.json': json({ ...manifest, [arm64]: null }) } }),
+      failureMessages.configuration(supportEmail),
+      0.15,
+      'nothing',
+    ],
+    [
+      'a manifest whose entry is a number',
+      () => ({ routes: { '/hashes.json': json({ ...manifest, [arm64]: 7 }) } }),
+      `TypeError: The hash manifest's entry for ${arm64} is a number, not a text`,
+      0.15,
+      'nothing',
+    ],
+    [
+      'a manifest keyed in other letter case',
+      () => ({ routes: { '/hashes.json': json({ [arm64.toLowerCase()]: manifest[arm64] }) } }),
+      failureMessages.configuration(supportEmail),
+      0.15,
+      'nothing',
+    ],
+    [
+      'a package with one changed byte',
+      () => ({ routes: { [`/${arm64}`]: bytes(changedByte) } }),
+      failureMessages.securityCheck,
+      0.9,
+      'all',
+    ],
+    [
+      'a digest in capital letters',
+      () => ({ routes: { '/hashes.json': json({ [arm64]: manifest[arm64]?.toString().toUpperCase() }) } }),
+      failureMessages.securityCheck,
+      0.9,
+      'all',
+    ],
+    [
+      'a digest with white space around it',
+      () => ({ routes: { '/hashes.json': json({ [arm64]: ` ${manifest[arm64]}\n` }) } }),
+      failureMessages.securityCheck,
+      0.9,
+      'all',
+    ],
+    [
+      'a full disk, shown in the platform words',
+      () => ({ openFileWriter: () => openFileWriter('/dev/full') }),
+      /^Error: ENOSPC: no space left on device/,
+      'some',
+      'nothing',
+    ],
+    [
+      'no handler on the install channel',
+      () => ({ phone: { install: 'no handler' } }),
+      failureMessages.handoff,
+      0.95,
+      'all',
+    ],
     ['an install handler that fails', () => ({ phone: { install: 'fails' } }), failureMessages.handoff, 0.95, 'all'],
-    ['a device service that fails', () => ({ phone: { abis: new Error('The device did not answer') } }), 'Error: The device did not answer', 0.1, 'nothing'],
-    ['an empty ABI list', () => ({ phone: { abis: [] } }), failureMessages.unsupportedDevice(supportEmail), 0.1, 'nothing'],
-    ['ABIs of other families and capital letters', () => ({ phone: { abis: ['x86_64', 'ARM64-V8A', 'ARMEABI-V7A'] } }), failureMessages.unsupportedDevice(supportEmail), 0.1, 'nothing'],
+    [
+      'a device service that fails',
+      () => ({ phone: { abis: new Error('The device did not answer') } }),
+      'Error: The device did not answer',
+      0.1,
+      'nothing',
+    ],
+    [
+      'an empty ABI list',
+      () => ({ phone: { abis: [] } }),
+      failureMessages.unsupportedDevice(supportEmail),
+      0.1,
+      'nothing',
+    ],
+    [
+      'ABIs of other families and capital letters',
+      () => ({ phone: { abis: ['x86_64', 'ARM64-V8A', 'ARMEABI-V7A'] } }),
+      failureMessages.unsupportedDevice(supportEmail),
+      0.1,
+      'nothing',
+    ],
   ];
 
   for (const [name, setup, message, progress, stored] of scenarios) {
     test(name, async () => {
       const { state, stored: files, directory } = await install(await setup());
       const { _progress, _errorMessage, ...flags } = recordOf(state);
-      assert.deepEqual(flags, { _statusText: 'Installation failed', _isDownloading: false, _hasError: true, _isComplete: false, _isInstalling: true });
+      assert.deepEqual(flags, {
+        _statusText: 'Installation failed',
+        _isDownloading: false,
+        _hasError: true,
+        _isComplete: false,
+        _isInstalling: true,
+      });
       if (typeof message === 'string') assert.equal(_errorMessage, message);
       else assert.match(_errorMessage, message);
       if (typeof progress === 'number') assert.equal(_progress, progress);
       // The disk may report its failure only once the whole body has been handed over.
-      else assert.ok(_progress > 0.2 && (progress === 'some' ? _progress <= 0.95 : _progress < 0.95), `progress ${_progress}`);
+      else
+        assert.ok(
+          _progress > 0.2 && (progress === 'some' ? _progress <= 0.95 : _progress < 0.95),
+          `progress ${_progress}`,
+        );
 
       if (stored === 'nothing') assert.deepEqual(files, []);
       else {
@@ -209,8 +382,14 @@ describe('a failed run', () => {
         const content = await readFile(path.join(directory, arm64));
         if (stored === 'all') assert.equal(content.byteLength, arm64Package.byteLength);
         else {
-          assert.ok(content.byteLength > 0 && content.byteLength < arm64Package.byteLength, `${content.byteLength} bytes kept`);
-          assert.ok(content.equals(arm64Package.subarray(0, content.byteLength)), 'the part kept is the start of the package');
+          assert.ok(
+            content.byteLength > 0 && content.byteLength < arm64Package.byteLength,
+            `${content.byteLength} bytes kept`,
+          );
+          assert.ok(
+            content.equals(arm64Package.subarray(0, content.byteLength)),
+            'the part kept is the start of the package',
+          );
         }
       }
     });
@@ -219,7 +398,10 @@ describe('a failed run', () => {
   test('an unsupported device fails before any wait', async () => {
     const { frames, waits } = await install({ phone: { abis: [] } });
     assert.deepEqual(waits, []);
-    assert.deepEqual(frames.map((frame) => frame.statusText), ['Detecting your device...', 'Installation failed']);
+    assert.deepEqual(
+      frames.map((frame) => frame.statusText),
+      ['Detecting your device...', 'Installation failed'],
+    );
   });
 });
 
@@ -228,24 +410,57 @@ describe('a good run', () => {
     const { state, frames, waits, installRequests, directory } = await install();
     const storedPath = path.join(directory, arm64);
 
-    const statuses = frames.map((frame) => (frame.statusText.startsWith('Downloading... ') ? 'Downloading...' : frame.statusText));
+    const statuses = frames.map((frame) =>
+      frame.statusText.startsWith('Downloading... ') ? 'Downloading...' : frame.statusText,
+    );
     assert.deepEqual(
       statuses.filter((text, i) => text !== statuses[i - 1]),
-      ['Detecting your device...', 'Detected: ARM64 device', 'Fetching verification data...', 'Downloading...', 'Verifying download...', 'Verification passed. Installing...', 'Installation complete'],
+      [
+        'Detecting your device...',
+        'Detected: ARM64 device',
+        'Fetching verification data...',
+        'Downloading...',
+        'Verifying download...',
+        'Verification passed. Installing...',
+        'Installation complete',
+      ],
     );
     const downloads = frames.filter((frame) => frame.statusText.startsWith('Downloading... '));
-    assert.ok(downloads.every((frame, i) => frame.mode === 'downloading' && (i === 0 || frame.progress > downloads[i - 1]!.progress)));
-    assert.deepEqual(downloads.at(-1), { statusText: 'Downloading... 3.0 MB / 3.0 MB', progress: 0.95, mode: 'downloading' });
+    assert.ok(
+      downloads.every(
+        (frame, i) => frame.mode === 'downloading' && (i === 0 || frame.progress > downloads[i - 1]!.progress),
+      ),
+    );
+    assert.deepEqual(downloads.at(-1), {
+      statusText: 'Downloading... 3.0 MB / 3.0 MB',
+      progress: 0.95,
+      mode: 'downloading',
+    });
     assert.deepEqual(
-      frames.filter((frame) => !frame.statusText.startsWith('Downloading... ')).map((frame) => [frame.progress, frame.mode]),
-      [[0.1, 'working'], [0.1, 'working'], [0.15, 'downloading'], [0.9, 'working'], [0.95, 'working'], [1.0, 'succeeded']],
+      frames
+        .filter((frame) => !frame.statusText.startsWith('Downloading... '))
+        .map((frame) => [frame.progress, frame.mode]),
+      [
+        [0.1, 'working'],
+        [0.1, 'working'],
+        [0.15, 'downloading'],
+        [0.9, 'working'],
+        [0.95, 'working'],
+        [1.0, 'succeeded'],
+      ],
     );
     assert.deepEqual(waits, [500, 300]);
 
     assert.deepEqual(installRequests, [{ method: 'installApk', argument: { filePath: storedPath } }]);
     assert.ok(path.isAbsolute(storedPath));
     assert.ok((await readFile(storedPath)).equals(arm64Package));
-    assert.deepEqual(recordOf(state), { ...initialRecord, _statusText: 'Installation complete', _progress: 1.0, _isComplete: true, _isInstalling: true });
+    assert.deepEqual(recordOf(state), {
+      ...initialRecord,
+      _statusText: 'Installation complete',
+      _progress: 1.0,
+      _isComplete: true,
+      _isInstalling: true,
+    });
   });
 
   test('the package is chosen by exact ABI, whatever the order of the list', async () => {
@@ -257,13 +472,18 @@ describe('a good run', () => {
     for (const [abis, detected, fileName] of table) {
       const { state, frames, stored } = await install({ phone: { abis } });
       assert.equal(displayMode(state), 'succeeded', abis.join());
-      assert.ok(frames.some((frame) => frame.statusText === detected), detected);
+      assert.ok(
+        frames.some((frame) => frame.statusText === detected),
+        detected,
+      );
       assert.deepEqual(stored, [fileName]);
     }
   });
 
   test('a package redirected once is fetched from where it moved', async () => {
-    const { state, stored } = await install({ routes: { [`/${arm64}`]: redirect('/mirror/package'), '/mirror/package': bytes(arm64Package) } });
+    const { state, stored } = await install({
+      routes: { [`/${arm64}`]: redirect('/mirror/package'), '/mirror/package': bytes(arm64Package) },
+    });
     assert.equal(state._statusText, 'Installation complete');
     assert.deepEqual(stored, [arm64]);
   });
@@ -330,7 +550,11 @@ describe('starting and retrying', () => {
   });
 
   test('the retry after any failure gives back the initial record', async () => {
-    for (const setup of [{ phone: { abis: [] } }, { routes: { '/hashes.json': status(404) } }, { phone: { install: 'fails' as const } }]) {
+    for (const setup of [
+      { phone: { abis: [] } },
+      { routes: { '/hashes.json': status(404) } },
+      { phone: { install: 'fails' as const } },
+    ]) {
       const { state } = await install(setup);
       assert.equal(displayMode(state), 'failed');
       state._retry();
@@ -350,14 +574,27 @@ describe('reading the manifest', () => {
     ['another media type with UTF-8 named', 'text/plain;charset=UTF-8', e9, '\u00e9'],
     ['an ASCII manifest reads the same with no Content-Type', undefined, Buffer.from('{"k":"ab"}'), 'ab'],
     ['an unparseable Content-Type fails', 'json please', e9, /^TextFormatError: Invalid media type/],
-    ['bytes invalid in UTF-8 fail', 'application/json', Buffer.from([0x7b, 0x22, 0x6b, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d]), /^TextFormatError: The text is not valid utf-8$/],
-    ['bytes invalid in US-ASCII fail', 'application/json; charset=us-ascii', latin1E9, /^TextFormatError: The text is not valid us-ascii$/],
+    [
+      'bytes invalid in UTF-8 fail',
+      'application/json',
+      Buffer.from([0x7b, 0x22, 0x6b, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d]),
+      /^TextFormatError: The text is not valid utf-8$/,
+    ],
+    [
+      'bytes invalid in US-ASCII fail',
+      'application/json; charset=us-ascii',
+      latin1E9,
+      /^TextFormatError: The text is not valid us-ascii$/,
+    ],
   ];
 
   test('chooses the character set from the Content-Type and decodes strictly', async () => {
     const routes: Record<string, ReturnType<typeof bytes>> = {};
     table.forEach(([, contentType, body], i) => {
-      routes[`/${i}/hashes.json`] = bytes(body, contentType === undefined ? {} : { headers: { 'content-type': contentType } });
+      routes[`/${i}/hashes.json`] = bytes(
+        body,
+        contentType === undefined ? {} : { headers: { 'content-type': contentType } },
+      );
     });
     const server = await fixture.serve(routes);
     for (const [i, [name, , , read]] of table.entries()) {

@@ -2,13 +2,13 @@ import { downloadApk, type PackageFile } from './download/download-apk.js';
 import { fetchHashes } from './download/fetch-hashes.js';
 import type { ManifestTable } from './download/manifest-table.js';
 import { progressReport } from './download/progress-report.js';
-import { platformServices, type InstallerServices } from './installer-services.js';
+import { type InstallerServices, platformServices } from './installer-services.js';
 import { computeSha256 } from './sequence/compute-sha256.js';
 import { installApk } from './sequence/install-apk.js';
-import { startInstallation, type InstallationRun } from './sequence/installation-sequence.js';
+import { type InstallationRun, startInstallation } from './sequence/installation-sequence.js';
 import { settings as builtInSettings, type InstallerSettings } from './settings.js';
 import { cleanErrorMessage } from './state/clean-error-message.js';
-import { initialRecord, type InstallerRecord } from './state/installer-record.js';
+import { type InstallerRecord, initialRecord } from './state/installer-record.js';
 import { recordUpdates } from './state/record-updates.js';
 
 export interface InstallerScreenStateOptions {

@@ -1,7 +1,7 @@
 import { hostChannels, type RequestChannels } from '../platform/channels/request-channels.js';
-import { deviceInfo, type DeviceInfo } from '../platform/device/device-info.js';
-import { openFileWriter, type FileWriter } from '../platform/files/file-writer.js';
-import { temporaryDirectory, type TemporaryDirectory } from '../platform/files/temporary-directory.js';
+import { type DeviceInfo, deviceInfo } from '../platform/device/device-info.js';
+import { type FileWriter, openFileWriter } from '../platform/files/file-writer.js';
+import { type TemporaryDirectory, temporaryDirectory } from '../platform/files/temporary-directory.js';
 import type { HttpClient } from '../platform/http/http-client.js';
 import { httpsClient } from '../platform/http/node-https-client.js';
 import { systemTimer, type Timer } from '../platform/time/timer.js';

@@ -6,19 +6,19 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page as BrowserPage } from 'playwright-core';
 import { launchChromium } from '../../testing/chromium.js';
 import { rawRequest } from '../../testing/raw-request.js';
-import { projectRoot } from '../platform/project-root.js';
-import { startDownloadServer, type DownloadServer } from '../../tools/download-server/download-server.js';
+import { type DownloadServer, startDownloadServer } from '../../tools/download-server/download-server.js';
 import { MIB } from '../../tools/download-server/sample-packages.js';
 import { ZolvexInstallerApp } from '../app/zolvex-installer-app.js';
 import type { _InstallerScreenState } from '../install/installer-screen-state.js';
 import { installChannel } from '../install/sequence/install-channel.js';
-import { initialRecord, type InstallerRecord } from '../install/state/installer-record.js';
+import { type InstallerRecord, initialRecord } from '../install/state/installer-record.js';
 import { HostChannels } from '../platform/channels/request-channels.js';
 import { temporaryDirectoryAt } from '../platform/files/temporary-directory.js';
 import type { HttpClient } from '../platform/http/http-client.js';
 import { NodeHttpsClient } from '../platform/http/node-https-client.js';
+import { projectRoot } from '../platform/project-root.js';
 import type { Page } from '../platform/ui/app-shell.js';
-import { runApp, type RunningApp } from '../platform/ui/run-app.js';
+import { type RunningApp, runApp } from '../platform/ui/run-app.js';
 import { InstallerScreen } from './installer-screen.js';
 
 const screenshots = path.join(projectRoot(), '.cache', 'screenshots');
@@ -33,7 +33,10 @@ let downloads: DownloadServer;
 const running: RunningApp[] = [];
 
 before(async () => {
-  [browser, downloads] = await Promise.all([launchChromium(), startDownloadServer({ throttleBytesPerSecond: 128 * MIB })]);
+  [browser, downloads] = await Promise.all([
+    launchChromium(),
+    startDownloadServer({ throttleBytesPerSecond: 128 * MIB }),
+  ]);
   scratch = await mkdtemp(path.join(os.tmpdir(), 'installer-screen-test-'));
   await mkdir(screenshots, { recursive: true });
 });
@@ -124,7 +127,9 @@ async function look(page: BrowserPage) {
       status: document.querySelector('.status')!.textContent,
       statusColor: style('.status')!.color,
       buttons: [...document.querySelectorAll('button')].map((button) => button.textContent),
-      blocks: ['.bar', '.spinner', '.success', '.error-box'].filter((selector) => document.querySelector(selector) !== null),
+      blocks: ['.bar', '.spinner', '.success', '.error-box'].filter(
+        (selector) => document.querySelector(selector) !== null,
+      ),
       percent: document.querySelector('.percent')?.textContent ?? null,
     };
   });
@@ -139,7 +144,12 @@ async function recordShown(page: BrowserPage) {
       const line = `${document.querySelector('.status')?.textContent}|${document.querySelector('.percent')?.textContent ?? ''}`;
       if (seen.at(-1) !== line) seen.push(line);
     };
-    new MutationObserver(note).observe(document.getElementById('root')!, { subtree: true, childList: true, characterData: true, attributes: true });
+    new MutationObserver(note).observe(document.getElementById('root')!, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
   });
   return async () =>
     (await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).map((line) => {
@@ -161,18 +171,37 @@ describe('the installer screen', () => {
     // A status that lasts less than a display frame may go unseen on loopback: the manifest
     // arrives, and the digest of a package read back as it landed completes, within one.
     const brief = new Set(['Fetching verification data...', 'Verifying download...']);
-    const everyStatus = ['Detecting your device...', 'Detected: ARM64 device', 'Fetching verification data...', 'Downloading...', 'Verifying download...', 'Verification passed. Installing...', 'Installation complete'];
-    assert.deepEqual(shownInOrder, everyStatus.filter((status) => !brief.has(status) || shownInOrder.includes(status)));
-    const percents = seen.filter(({ status }) => status.startsWith('Downloading... ')).map(({ percent }) => parseInt(percent, 10));
+    const everyStatus = [
+      'Detecting your device...',
+      'Detected: ARM64 device',
+      'Fetching verification data...',
+      'Downloading...',
+      'Verifying download...',
+      'Verification passed. Installing...',
+      'Installation complete',
+    ];
+    assert.deepEqual(
+      shownInOrder,
+      everyStatus.filter((status) => !brief.has(status) || shownInOrder.includes(status)),
+    );
+    const percents = seen
+      .filter(({ status }) => status.startsWith('Downloading... '))
+      .map(({ percent }) => parseInt(percent, 10));
     assert.ok(percents.length >= 2, `${percents.length} downloading frames`);
-    assert.ok(percents.every((percent, i) => i === 0 || percent >= percents[i - 1]!), percents.join());
+    assert.ok(
+      percents.every((percent, i) => i === 0 || percent >= percents[i - 1]!),
+      percents.join(),
+    );
     assert.equal(seen.at(-1)?.status, 'Installation complete');
 
     const final = await look(page);
     assert.deepEqual(final.buttons, []);
     assert.deepEqual(final.blocks, ['.success']);
     assert.equal(final.border, gold);
-    assert.match(await page.textContent('.success') ?? '', /Installation package opened successfully\. Follow the prompts on your screen to complete installation\.\s*You can now close this installer\./);
+    assert.match(
+      (await page.textContent('.success')) ?? '',
+      /Installation package opened successfully\. Follow the prompts on your screen to complete installation\.\s*You can now close this installer\./,
+    );
     assert.deepEqual([calls.device, calls.install], [1, 1]);
   });
 
@@ -198,7 +227,14 @@ describe('the installer screen', () => {
 
     await page.click('text=Retry');
     await page.waitForSelector('text=Start Installation');
-    assert.deepEqual(await look(page), { border: faintGold, status: 'Ready to install', statusColor: white, buttons: ['Start Installation'], blocks: [], percent: null });
+    assert.deepEqual(await look(page), {
+      border: faintGold,
+      status: 'Ready to install',
+      statusColor: white,
+      buttons: ['Start Installation'],
+      blocks: [],
+      percent: null,
+    });
   });
 
   test('each display mode has its look, also for flag combinations no run produces', async () => {
@@ -209,29 +245,105 @@ describe('the installer screen', () => {
       _isComplete: set.includes('complete'),
       _hasError: set.includes('error'),
     });
-    const table: [name: string, record: Partial<InstallerRecord>, border: string, statusColor: string, buttons: string[], blocks: string[]][] = [
-      ['working', { ...flags('installing'), _statusText: 'Detecting your device...' }, faintGold, white, [], ['.spinner']],
-      ['downloading', { ...flags('installing downloading'), _statusText: 'Downloading... 41.0 MB / 82.0 MB', _progress: 0.575 }, faintGold, white, [], ['.bar']],
-      ['succeeded', { ...flags('installing complete'), _statusText: 'Installation complete' }, gold, white, [], ['.success']],
-      ['failed', { ...flags('installing error'), _statusText: 'Installation failed', _errorMessage: 'Download failed. Check your internet connection and try again.' }, red, red, ['Retry'], ['.error-box']],
-      ['error and complete', { ...flags('error complete'), _statusText: 'Installation failed', _errorMessage: 'Both' }, red, red, ['Retry'], ['.error-box']],
-      ['complete while downloading', { ...flags('installing downloading complete'), _statusText: 'Installation complete' }, gold, white, [], ['.success']],
+    const table: [
+      name: string,
+      record: Partial<InstallerRecord>,
+      border: string,
+      statusColor: string,
+      buttons: string[],
+      blocks: string[],
+    ][] = [
+      [
+        'working',
+        { ...flags('installing'), _statusText: 'Detecting your device...' },
+        faintGold,
+        white,
+        [],
+        ['.spinner'],
+      ],
+      [
+        'downloading',
+        { ...flags('installing downloading'), _statusText: 'Downloading... 41.0 MB / 82.0 MB', _progress: 0.575 },
+        faintGold,
+        white,
+        [],
+        ['.bar'],
+      ],
+      [
+        'succeeded',
+        { ...flags('installing complete'), _statusText: 'Installation complete' },
+        gold,
+        white,
+        [],
+        ['.success'],
+      ],
+      [
+        'failed',
+        {
+          ...flags('installing error'),
+          _statusText: 'Installation failed',
+          _errorMessage: 'Download failed. Check your internet connection and try again.',
+        },
+        red,
+        red,
+        ['Retry'],
+        ['.error-box'],
+      ],
+      [
+        'error and complete',
+        { ...flags('error complete'), _statusText: 'Installation failed', _errorMessage: 'Both' },
+        red,
+        red,
+        ['Retry'],
+        ['.error-box'],
+      ],
+      [
+        'complete while downloading',
+        { ...flags('installing downloading complete'), _statusText: 'Installation complete' },
+        gold,
+        white,
+        [],
+        ['.success'],
+      ],
       ['ready', {}, faintGold, white, ['Start Installation'], []],
-      ['downloading without a run', { ...flags('downloading'), _statusText: 'Ready, with the downloading flag set' }, faintGold, white, ['Start Installation'], []],
+      [
+        'downloading without a run',
+        { ...flags('downloading'), _statusText: 'Ready, with the downloading flag set' },
+        faintGold,
+        white,
+        ['Start Installation'],
+        [],
+      ],
     ];
     for (const [name, record, border, statusColor, buttons, blocks] of table) {
       await show(page, state, { ...initialRecord, ...record });
       const shown = await look(page);
       assert.deepEqual(
-        { border: shown.border, statusColor: shown.statusColor, buttons: shown.buttons, blocks: shown.blocks, status: shown.status },
+        {
+          border: shown.border,
+          statusColor: shown.statusColor,
+          buttons: shown.buttons,
+          blocks: shown.blocks,
+          status: shown.status,
+        },
         { border, statusColor, buttons, blocks, status: record._statusText ?? 'Ready to install' },
         name,
       );
       await page.screenshot({ path: path.join(screenshots, `${name.replaceAll(' ', '-')}.png`) });
     }
 
-    for (const [progress, percent] of [[0, '0%'], [0.15, '15%'], [0.9999, '100%'], [1, '100%']] as const) {
-      await show(page, state, { ...initialRecord, ...flags('installing downloading'), _statusText: `Downloading... ${progress}`, _progress: progress });
+    for (const [progress, percent] of [
+      [0, '0%'],
+      [0.15, '15%'],
+      [0.9999, '100%'],
+      [1, '100%'],
+    ] as const) {
+      await show(page, state, {
+        ...initialRecord,
+        ...flags('installing downloading'),
+        _statusText: `Downloading... ${progress}`,
+        _progress: progress,
+      });
       assert.equal((await look(page)).percent, percent);
       assert.equal(await page.getAttribute('.bar', 'aria-valuenow'), percent.slice(0, -1));
     }
@@ -270,7 +382,12 @@ describe('the installer screen', () => {
 
   test('dark and English whatever the system asks for, with its title and task colour', async () => {
     const { page } = await openInstaller({ locale: 'de-DE' });
-    for (const media of [{ colorScheme: 'light' }, { colorScheme: 'dark' }, { forcedColors: 'active' }, { contrast: 'more' }] as const) {
+    for (const media of [
+      { colorScheme: 'light' },
+      { colorScheme: 'dark' },
+      { forcedColors: 'active' },
+      { contrast: 'more' },
+    ] as const) {
       await page.emulateMedia(media);
       const colours = await page.evaluate(() => ({
         background: getComputedStyle(document.body).backgroundColor,
@@ -278,7 +395,11 @@ describe('the installer screen', () => {
         button: getComputedStyle(document.querySelector('button')!).backgroundColor,
         status: getComputedStyle(document.querySelector('.status')!).color,
       }));
-      assert.deepEqual(colours, { background: 'rgb(18, 18, 18)', card: 'rgb(30, 30, 30)', button: gold, status: white }, JSON.stringify(media));
+      assert.deepEqual(
+        colours,
+        { background: 'rgb(18, 18, 18)', card: 'rgb(30, 30, 30)', button: gold, status: white },
+        JSON.stringify(media),
+      );
     }
     assert.equal(await page.title(), 'Zolvex Installer');
     assert.equal(await page.getAttribute('html', 'lang'), 'en-US');
@@ -297,13 +418,23 @@ describe('the installer screen', () => {
     assert.equal(ring, 'Start Installation solid 2px');
 
     const long = `Error: ENOENT: no such file or directory, open '${'/very/long/path'.repeat(20)}'`;
-    await show(page, state, { ...initialRecord, _isInstalling: true, _hasError: true, _statusText: 'Installation failed', _errorMessage: long });
+    await show(page, state, {
+      ...initialRecord,
+      _isInstalling: true,
+      _hasError: true,
+      _statusText: 'Installation failed',
+      _errorMessage: long,
+    });
     const fits = await page.evaluate(() => {
       const message = document.querySelector('.error-message')!;
       const card = document.querySelector('.card')!.getBoundingClientRect();
       const box = message.getBoundingClientRect();
       const fontSize = parseFloat(getComputedStyle(message).fontSize);
-      return { noOverflow: message.scrollWidth <= message.clientWidth, inside: box.left >= card.left && box.right <= card.right, lines: Math.round(box.height / (fontSize * 1.2)) };
+      return {
+        noOverflow: message.scrollWidth <= message.clientWidth,
+        inside: box.left >= card.left && box.right <= card.right,
+        lines: Math.round(box.height / (fontSize * 1.2)),
+      };
     });
     assert.ok(fits.noOverflow && fits.inside && fits.lines > 2, JSON.stringify(fits));
     await page.screenshot({ path: path.join(screenshots, 'failed-long-message.png') });

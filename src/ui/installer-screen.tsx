@@ -1,7 +1,7 @@
 import { _InstallerScreenState, type InstallerScreenStateOptions } from '../install/installer-screen-state.js';
 import { displayMode, type InstallerRecord } from '../install/state/installer-record.js';
 import type { Page } from '../platform/ui/app-shell.js';
-import { Fragment, h, shared, type Element } from '../platform/ui/element.js';
+import { type Element, Fragment, h, shared } from '../platform/ui/element.js';
 import { installerScreenStyles } from './installer-screen-styles.js';
 import { screenColors } from './screen-colors.js';
 
@@ -16,7 +16,9 @@ const header = shared(
   <>
     {/* The stylesheet lays the logo image over this stand-in; an image that fails to load leaves it showing. */}
     <div class="logo" role="img" aria-label="Zolvex logo">
-      <span class="logo-fallback" aria-hidden="true">Z</span>
+      <span class="logo-fallback" aria-hidden="true">
+        Z
+      </span>
     </div>
     <h1 class="title">Zolvex</h1>
     <p class="subtitle">Installer</p>
@@ -35,7 +37,14 @@ const successBlock = shared(
   <div class="success">
     <svg class="check" width="64" height="64" viewBox="0 0 64 64" aria-hidden="true">
       <circle cx="32" cy="32" r="30" fill={screenColors.gold} />
-      <path d="M19 33l9 9 17-19" fill="none" stroke={screenColors.buttonLabel} stroke-width="6" stroke-linecap="round" stroke-linejoin="round" />
+      <path
+        d="M19 33l9 9 17-19"
+        fill="none"
+        stroke={screenColors.buttonLabel}
+        stroke-width="6"
+        stroke-linecap="round"
+        stroke-linejoin="round"
+      />
     </svg>
     <p class="success-text">
       Installation package opened successfully. Follow the prompts on your screen to complete installation.
@@ -75,7 +84,14 @@ function modeBlock(state: ScreenState): Element {
       const percent = percentText(progress);
       return (
         <div class="progress">
-          <div class="bar" role="progressbar" aria-label="Download progress" aria-valuemin="0" aria-valuemax="100" aria-valuenow={percent.slice(0, -1)}>
+          <div
+            class="bar"
+            role="progressbar"
+            aria-label="Download progress"
+            aria-valuemin="0"
+            aria-valuemax="100"
+            aria-valuenow={percent.slice(0, -1)}
+          >
             <div class="bar-fill" style={`width:${progress * 100}%`} />
           </div>
           <p class="percent">{percent}</p>
@@ -108,7 +124,12 @@ export function buildInstallerScreen(state: ScreenState): Element {
     <main class="screen">
       {header}
       <section class="card" style={`border-color:${borderColor(state)}`}>
-        <p class="status" role="status" aria-live="polite" style={`color:${state._hasError ? screenColors.red : screenColors.white}`}>
+        <p
+          class="status"
+          role="status"
+          aria-live="polite"
+          style={`color:${state._hasError ? screenColors.red : screenColors.white}`}
+        >
           {state._statusText}
         </p>
         {modeBlock(state)}

@@ -7,10 +7,14 @@ import { packageTable } from '../../src/install/sequence/package-table.js';
 import { appWindowSize } from '../../src/platform/ui/runtime-constants.js';
 import { launchChromium } from '../../testing/chromium.js';
 import { frameBuildTimesMs } from './frame-build-timing.js';
-import { startInstallerAppProcess, type InstallerAppProcess, type InstallerRunFigures } from './installer-app-process.js';
+import {
+  type InstallerAppProcess,
+  type InstallerRunFigures,
+  startInstallerAppProcess,
+} from './installer-app-process.js';
 import { countFrames, takeFrameTimes } from './page-frame-counter.js';
 import { curlThenSha256sum, curlToNowhere, requirePeerCommands } from './peer-commands.js';
-import { startServerProcess, type ServerProcess } from './server-process.js';
+import { type ServerProcess, startServerProcess } from './server-process.js';
 import { median, mib, mostInWindow, ms, pace } from './statistics.js';
 
 const COUNTED_ROUNDS = 7;
@@ -62,17 +66,21 @@ async function main(): Promise<void> {
 
     const url = `${server.origin}/${row.fileName}`;
     const byHandFile = path.join(scratch, row.fileName);
-    console.log(`${row.fileName}, ${mib(sample.size)} MiB, from ${server.origin}; app process ${app.pid}, server process ${server.pid}`);
+    console.log(
+      `${row.fileName}, ${mib(sample.size)} MiB, from ${server.origin}; app process ${app.pid}, server process ${server.pid}`,
+    );
     const rounds: Round[] = [];
     let warmUp: Round | undefined;
     for (let round = 0; round <= COUNTED_ROUNDS; round += 1) {
       await takeFrameTimes(page);
       const installer = await app.run();
-      if (!installer.digestMatches) throw new Error(`Round ${round}: the installer's digest differs from the manifest's`);
+      if (!installer.digestMatches)
+        throw new Error(`Round ${round}: the installer's digest differs from the manifest's`);
       await showsReady(page);
       const frameTimes = await takeFrameTimes(page);
       const byHand = await curlThenSha256sum(server.certificatePath, url, byHandFile);
-      if (byHand.sha256 !== sample.sha256) throw new Error(`Round ${round}: sha256sum printed ${byHand.sha256}, not ${sample.sha256}`);
+      if (byHand.sha256 !== sample.sha256)
+        throw new Error(`Round ${round}: sha256sum printed ${byHand.sha256}, not ${sample.sha256}`);
       const transfer = await curlToNowhere(server.certificatePath, url);
       const result: Round = {
         installer,
@@ -89,7 +97,9 @@ async function main(): Promise<void> {
     }
     // The first press after start is what a user meets, and later runs start from a process
     // that keeps what the earlier ones freed, so the warm-up counts for memory.
-    const peakGrowth = Math.max(...[warmUp!, ...rounds].map((r) => r.installer.peakRssBytes - r.installer.readyRssBytes));
+    const peakGrowth = Math.max(
+      ...[warmUp!, ...rounds].map((r) => r.installer.peakRssBytes - r.installer.readyRssBytes),
+    );
 
     const installerMs = median(rounds.map((r) => r.installer.totalMs));
     const byHandMs = median(rounds.map((r) => r.byHandMs));

@@ -1,4 +1,4 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 
@@ -21,7 +21,11 @@ export class ChildChannel {
   }
 
   /** Starts `module` and resolves with the child's first message, which says it is ready. */
-  static async start<Hello>(module: URL, name: string, args: readonly string[] = []): Promise<{ channel: ChildChannel; hello: Hello }> {
+  static async start<Hello>(
+    module: URL,
+    name: string,
+    args: readonly string[] = [],
+  ): Promise<{ channel: ChildChannel; hello: Hello }> {
     const child = fork(fileURLToPath(module), args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     const channel = new ChildChannel(child, name);
     return { channel, hello: await channel.#nextMessage<Hello>() };

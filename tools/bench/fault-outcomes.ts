@@ -1,6 +1,6 @@
-import type { FaultMode } from '../download-server/fault-modes.js';
 import { failureMessages } from '../../src/install/failure-messages.js';
 import type { DisplayMode } from '../../src/install/state/installer-record.js';
+import type { FaultMode } from '../download-server/fault-modes.js';
 
 /** How a run against a server in a given mode must end: its display mode and, on failure, its message. */
 export interface Outcome {
@@ -29,7 +29,9 @@ export function isExpected(fault: FaultMode, outcome: Outcome): boolean {
   const expected = expectedOutcomes[fault];
   if (expected.mode !== outcome.mode) return false;
   if (expected.mode === 'succeeded') return true;
-  return typeof expected.message === 'string' ? outcome.message === expected.message : expected.message.test(outcome.message);
+  return typeof expected.message === 'string'
+    ? outcome.message === expected.message
+    : expected.message.test(outcome.message);
 }
 
 export function describeExpected(fault: FaultMode): string {

@@ -1,5 +1,5 @@
-import { _InstallerScreenState } from '../../src/install/installer-screen-state.js';
 import { progressReport } from '../../src/install/download/progress-report.js';
+import { _InstallerScreenState } from '../../src/install/installer-screen-state.js';
 import { recordUpdates } from '../../src/install/state/record-updates.js';
 import { renderFrame } from '../../src/platform/ui/render-html.js';
 import { buildInstallerScreen } from '../../src/ui/installer-screen.js';

@@ -24,7 +24,10 @@ function run(command: string, args: readonly string[]): Promise<Finished> {
     });
     child.once('close', (code, signal) => {
       if (code === 0) resolve({ stdout });
-      else reject(new Error(`${command} ${args.join(' ')} failed (${signal ?? `exit code ${String(code)}`}): ${stderr.trim()}`));
+      else
+        reject(
+          new Error(`${command} ${args.join(' ')} failed (${signal ?? `exit code ${String(code)}`}): ${stderr.trim()}`),
+        );
     });
   });
 }
@@ -39,7 +42,9 @@ export async function requirePeerCommands(): Promise<void> {
     });
   }
   if (missing.length > 0) {
-    throw new MissingCommandError(`The bench compares with ${peerCommands.join(' and ')}; missing: ${missing.join(', ')} (on Debian: apt-get install curl coreutils)`);
+    throw new MissingCommandError(
+      `The bench compares with ${peerCommands.join(' and ')}; missing: ${missing.join(', ')} (on Debian: apt-get install curl coreutils)`,
+    );
   }
 }
 

@@ -21,7 +21,10 @@ export interface ServerProcess extends ServerHello {
 }
 
 export async function startServerProcess(): Promise<ServerProcess> {
-  const { channel, hello } = await ChildChannel.start<ServerHello>(new URL('./server-child.js', import.meta.url), 'download server');
+  const { channel, hello } = await ChildChannel.start<ServerHello>(
+    new URL('./server-child.js', import.meta.url),
+    'download server',
+  );
   return {
     ...hello,
     pid: channel.pid,

@@ -1,6 +1,6 @@
 // `npm run soak`: many installations in a row on one state object, the server cycling through its
 // faults, watching for wrong outcomes and for descriptors and memory that do not come back.
-import { readdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -11,9 +11,9 @@ import { HostChannels } from '../../src/platform/channels/request-channels.js';
 import { temporaryDirectoryAt } from '../../src/platform/files/temporary-directory.js';
 import { httpLimits } from '../../src/platform/http/http-limits.js';
 import { NodeHttpsClient } from '../../src/platform/http/node-https-client.js';
-import { faultModes, type FaultMode } from '../download-server/fault-modes.js';
+import { type FaultMode, faultModes } from '../download-server/fault-modes.js';
 import { describeExpected, isExpected, type Outcome } from './fault-outcomes.js';
-import { startServerProcess, type ServerProcess } from './server-process.js';
+import { type ServerProcess, startServerProcess } from './server-process.js';
 import { median, mib, ms } from './statistics.js';
 
 const RUNS = 200;
@@ -26,7 +26,9 @@ const FDS_STEADY_MS = 1_000;
 const FDS_SETTLE_LIMIT_MS = 15_000;
 
 /** A good run before each fault, so every fault is followed by proof that the next run recovers. */
-const cycle: readonly FaultMode[] = faultModes.filter((mode) => mode !== 'none').flatMap((mode) => ['none', mode] as const);
+const cycle: readonly FaultMode[] = faultModes
+  .filter((mode) => mode !== 'none')
+  .flatMap((mode) => ['none', mode] as const);
 
 class TimeLimitError extends Error {
   override readonly name = 'TimeLimitError';
@@ -64,7 +66,8 @@ function withinDeadline<T>(work: Promise<T>, deadline: number, what: string): Pr
 }
 
 async function main(): Promise<void> {
-  if (globalThis.gc === undefined) console.log('node runs without --expose-gc: rss is read without a full collection first');
+  if (globalThis.gc === undefined)
+    console.log('node runs without --expose-gc: rss is read without a full collection first');
   const soakStartedAt = performance.now();
   const deadline = soakStartedAt + TIME_LIMIT_MS;
   const scratch = await mkdtemp(path.join(os.tmpdir(), 'installer-soak-'));
@@ -89,7 +92,9 @@ async function main(): Promise<void> {
       },
       settings: { downloadBaseUrl: server.origin },
     });
-    console.log(`${RUNS} runs on one state object against ${server.origin} (server process ${server.pid}), cycling ${cycle.join(', ')}`);
+    console.log(
+      `${RUNS} runs on one state object against ${server.origin} (server process ${server.pid}), cycling ${cycle.join(', ')}`,
+    );
 
     // The first cycle grows the heap and the allocator's arenas to their working size once; growth
     // is measured from its end, so what is left to see is what the runs keep.
@@ -120,14 +125,19 @@ async function main(): Promise<void> {
       state._retry();
       if ((runs + 1) % cycle.length === 0) {
         const seconds = (performance.now() - soakStartedAt) / 1000;
-        console.log(`${runs + 1} runs, ${wrong} wrong, ${ms(seconds)} s; open fds ${await openFds()}, rss ${mib(await settledRss())} MiB`);
+        console.log(
+          `${runs + 1} runs, ${wrong} wrong, ${ms(seconds)} s; open fds ${await openFds()}, rss ${mib(await settledRss())} MiB`,
+        );
       }
     }
     const fdsAfter = await settledFds();
     const rssAfter = await settledRss();
 
     for (const [fault, times] of durations) {
-      if (times.length > 0) console.log(`${fault}: ${times.length} runs, median ${ms(median(times))} ms, longest ${ms(Math.max(...times))} ms`);
+      if (times.length > 0)
+        console.log(
+          `${fault}: ${times.length} runs, median ${ms(median(times))} ms, longest ${ms(Math.max(...times))} ms`,
+        );
     }
     console.log(
       `after the first ${cycle.length} runs: open fds ${fdsBefore}, rss ${mib(rssBefore)} MiB (${mib(rssAtStart)} MiB at the start); ` +
@@ -144,7 +154,10 @@ async function main(): Promise<void> {
 }
 
 await main().catch((error: unknown) => {
-  const reason = error instanceof TimeLimitError ? `stopped, ${error.message}` : `failed: ${error instanceof Error ? error.message : String(error)}`;
+  const reason =
+    error instanceof TimeLimitError
+      ? `stopped, ${error.message}`
+      : `failed: ${error instanceof Error ? error.message : String(error)}`;
   console.error(`soak ${reason}`);
   process.exit(1);
 });

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { packageTable } from '../../src/install/sequence/package-table.js';
-import { startDownloadServer, type DownloadServer } from './download-server.js';
+import { type DownloadServer, startDownloadServer } from './download-server.js';
 import type { FaultMode } from './fault-modes.js';
 import { MIB, samplePackages } from './sample-packages.js';
 
@@ -31,7 +31,11 @@ interface GetOptions {
 }
 
 /** One GET with Node's own client, trusting only the server's certificate; settles on every ending. */
-function get(server: DownloadServer, path: string, { idleTimeoutMs = 30_000, onProgress }: GetOptions = {}): Promise<Outcome> {
+function get(
+  server: DownloadServer,
+  path: string,
+  { idleTimeoutMs = 30_000, onProgress }: GetOptions = {},
+): Promise<Outcome> {
   return new Promise((resolve, reject) => {
     let socketError: NodeJS.ErrnoException | undefined;
     let timedOut = false;
@@ -75,7 +79,10 @@ function get(server: DownloadServer, path: string, { idleTimeoutMs = 30_000, onP
 
 function assertCutMidBody(outcome: Outcome): void {
   assert.equal(outcome.status, 200);
-  assert.ok(outcome.received > 0 && outcome.received < outcome.declaredLength, `${outcome.received} of ${outcome.declaredLength}`);
+  assert.ok(
+    outcome.received > 0 && outcome.received < outcome.declaredLength,
+    `${outcome.received} of ${outcome.declaredLength}`,
+  );
 }
 
 describe('download server', () => {
@@ -104,7 +111,12 @@ describe('download server', () => {
     }
   });
 
-  const faults: { fault: FaultMode; path: string; idleTimeoutMs?: number; check(outcome: Outcome): Promise<void> | void }[] = [
+  const faults: {
+    fault: FaultMode;
+    path: string;
+    idleTimeoutMs?: number;
+    check(outcome: Outcome): Promise<void> | void;
+  }[] = [
     { fault: 'none', path: '/other.apk', check: (o) => assert.equal(o.status, 404) },
     { fault: 'manifest-404', path: '/hashes.json', check: (o) => assert.equal(o.status, 404) },
     { fault: 'package-404', path: ARMV7, check: (o) => assert.equal(o.status, 404) },
@@ -226,7 +238,9 @@ describe('download server command line', () => {
   test('prints its origin and certificate, and stops on SIGTERM', async () => {
     const child = spawn(process.execPath, [main, '--throttle', 'off'], { stdio: ['ignore', 'pipe', 'inherit'] });
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-    const line = await new Promise<string>((resolve) => child.stdout.once('data', (data: Buffer) => resolve(data.toString())));
+    const line = await new Promise<string>((resolve) =>
+      child.stdout.once('data', (data: Buffer) => resolve(data.toString())),
+    );
     assert.match(line, /^Download server at https:\/\/127\.0\.0\.1:\d+, certificate .+certificate\.pem\n$/);
     child.kill('SIGTERM');
     assert.equal(await exited, 0);

@@ -2,9 +2,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
 import { pipeline } from 'node:stream/promises';
-import { startLoopbackHttpsServer, type ConnectionControl } from '../tls/loopback-https-server.js';
+import { type ConnectionControl, startLoopbackHttpsServer } from '../tls/loopback-https-server.js';
 import type { FaultMode } from './fault-modes.js';
-import { MIB, samplePackages, type SamplePackage } from './sample-packages.js';
+import { MIB, type SamplePackage, samplePackages } from './sample-packages.js';
 import { serverCertificate } from './server-certificate.js';
 import { Throttle } from './throttle.js';
 
@@ -66,14 +66,22 @@ export async function startDownloadServer(options: DownloadServerOptions = {}): 
       if (path === MANIFEST_PATH) {
         if (mode === 'manifest-404') return notFound(response);
         if (mode === 'html-manifest') return sendText(response, 200, 'text/html; charset=utf-8', CAPTIVE_PORTAL_PAGE);
-        return sendText(response, 200, 'application/json; charset=utf-8', mode === 'wrong-digest' ? wrongManifest : manifest);
+        return sendText(
+          response,
+          200,
+          'application/json; charset=utf-8',
+          mode === 'wrong-digest' ? wrongManifest : manifest,
+        );
       }
 
       const sample = byPath.get(path);
       if (sample !== undefined) {
         if (mode === 'package-404') return notFound(response);
         if (mode === 'redirect-once') {
-          response.writeHead(302, { Location: `${server.origin}${MOVED_PREFIX}${sample.fileName}`, 'Content-Length': 0 });
+          response.writeHead(302, {
+            Location: `${server.origin}${MOVED_PREFIX}${sample.fileName}`,
+            'Content-Length': 0,
+          });
           return void response.end();
         }
         return servePackage(sample, response, connection, mode, throttle);
@@ -122,7 +130,9 @@ function servePackage(
 }
 
 function manifestBody(samples: readonly SamplePackage[], digestOf: (sample: SamplePackage) => string): string {
-  return JSON.stringify(Object.fromEntries(samples.map((sample) => [sample.fileName, digestOf(sample)])), null, 2) + '\n';
+  return (
+    JSON.stringify(Object.fromEntries(samples.map((sample) => [sample.fileName, digestOf(sample)])), null, 2) + '\n'
+  );
 }
 
 function sendText(response: http.ServerResponse, status: number, contentType: string, body: string): void {

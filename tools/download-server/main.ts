@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { startDownloadServer, type DownloadServerOptions } from './download-server.js';
+import { type DownloadServerOptions, startDownloadServer } from './download-server.js';
 import { faultUsage, parseFault, parseThrottle, throttleUsage, UsageError } from './server-options.js';
 
 const USAGE = `Usage: node dist/tools/download-server/main.js [--port N] [--throttle <MiB/s>|off] [--fault <mode>]
@@ -29,7 +29,8 @@ function parseOptions(argv: string[]): DownloadServerOptions {
 
 function parsePort(text: string): number {
   const port = Number(text);
-  if (!/^\d+$/.test(text) || port > 65535) throw new UsageError(`--port must be a whole number from 0 to 65535, not "${text}"`);
+  if (!/^\d+$/.test(text) || port > 65535)
+    throw new UsageError(`--port must be a whole number from 0 to 65535, not "${text}"`);
   return port;
 }
 

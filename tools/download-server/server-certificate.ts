@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { makeLoopbackCertificate, type Certificate } from '../tls/loopback-certificate.js';
+import { type Certificate, makeLoopbackCertificate } from '../tls/loopback-certificate.js';
 import { cacheFolder, temporaryName } from './cache-folder.js';
 
 export interface CachedCertificate extends Certificate {
@@ -41,7 +41,10 @@ export async function serverCertificate(): Promise<CachedCertificate> {
 async function readPair(folder: string): Promise<CachedCertificate | undefined> {
   const certificatePath = path.join(folder, CERTIFICATE_FILE);
   try {
-    const [cert, key] = await Promise.all([fs.readFile(certificatePath, 'utf8'), fs.readFile(path.join(folder, KEY_FILE), 'utf8')]);
+    const [cert, key] = await Promise.all([
+      fs.readFile(certificatePath, 'utf8'),
+      fs.readFile(path.join(folder, KEY_FILE), 'utf8'),
+    ]);
     return { cert, key, certificatePath };
   } catch (error) {
     if (isCode(error, 'ENOENT')) return undefined;

@@ -1,5 +1,5 @@
 import { DEMO_THROTTLE_BYTES_PER_SECOND } from './download-server.js';
-import { faultModes, isFaultMode, type FaultMode } from './fault-modes.js';
+import { type FaultMode, faultModes, isFaultMode } from './fault-modes.js';
 import { MIB } from './sample-packages.js';
 
 /** A command-line option with a bad value; the message says what would do. */

@@ -1,7 +1,7 @@
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import tls from 'node:tls';
-import type { AddressInfo } from 'node:net';
 import type { Certificate } from './loopback-certificate.js';
 
 /** What a handler may do to the connection beyond answering: the faults a real network shows. */

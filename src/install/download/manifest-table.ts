@@ -6,7 +6,10 @@ export class ManifestTable {
     this.#members = members;
   }
 
-  /** The digest text for `fileName` by exact key, or null when absent or JSON null; any other value is a type failure. */
+  /**
+   * The digest text for `fileName` by exact key, or null when absent or JSON null; any other
+   * value is a type failure.
+   */
   lookUp(fileName: string): string | null {
     const value = Object.hasOwn(this.#members, fileName) ? this.#members[fileName] : null;
     if (value === null || typeof value === 'string') return value as string | null;

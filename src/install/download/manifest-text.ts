@@ -1,4 +1,4 @@
-import { knownCharset, type Charset } from '../../platform/text/charsets.js';
+import { type Charset, knownCharset } from '../../platform/text/charsets.js';
 import { decodeText } from '../../platform/text/decode-text.js';
 import { parseMediaType } from '../../platform/text/media-type.js';
 

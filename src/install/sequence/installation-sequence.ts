@@ -4,9 +4,9 @@ import { failureMessages } from '../failure-messages.js';
 import { InstallerException } from '../installer-exception.js';
 import type { InstallerServices } from '../installer-services.js';
 import type { InstallerSettings } from '../settings.js';
+import { textForm } from '../state/clean-error-message.js';
 import type { InstallerRecord } from '../state/installer-record.js';
 import { recordUpdates } from '../state/record-updates.js';
-import { textForm } from '../state/clean-error-message.js';
 import { choosePackage } from './package-table.js';
 import { waits } from './waits.js';
 
@@ -33,7 +33,8 @@ export async function startInstallation(run: InstallationRun): Promise<void> {
   try {
     run._setState(recordUpdates.detecting);
     const chosen = choosePackage(await run.services.device.supportedAbis());
-    if (chosen === undefined) throw new InstallerException(failureMessages.unsupportedDevice(run.settings.supportEmail));
+    if (chosen === undefined)
+      throw new InstallerException(failureMessages.unsupportedDevice(run.settings.supportEmail));
     run._setState((record) => recordUpdates.detected(record, chosen.detectedText));
     await run.services.timer.wait(waits.afterDetectionMs);
 

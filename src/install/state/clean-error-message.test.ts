@@ -27,7 +27,11 @@ test("an InstallerException's text form cleans back to its sentence", () => {
 });
 
 test('the text form of anything thrown is a text', () => {
-  const hostile = { toString: () => { throw new Error('no'); } };
+  const hostile = {
+    toString: () => {
+      throw new Error('no');
+    },
+  };
   assert.equal(textForm(hostile), 'Unknown error');
   assert.equal(textForm(new TypeError('bad')), 'TypeError: bad');
   assert.equal(textForm(undefined), 'undefined');

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { displayMode, initialRecord, type DisplayMode } from './installer-record.js';
+import { type DisplayMode, displayMode, initialRecord } from './installer-record.js';
 
 test('the flags read as one display mode, also in combinations no run produces', () => {
   const table: [flags: string, mode: DisplayMode][] = [
@@ -31,6 +31,14 @@ test('the flags read as one display mode, also in combinations no run produces',
 test('a new record is ready to install', () => {
   assert.deepEqual(
     { ...initialRecord },
-    { _statusText: 'Ready to install', _progress: 0, _isDownloading: false, _hasError: false, _isComplete: false, _isInstalling: false, _errorMessage: '' },
+    {
+      _statusText: 'Ready to install',
+      _progress: 0,
+      _isDownloading: false,
+      _hasError: false,
+      _isComplete: false,
+      _isInstalling: false,
+      _errorMessage: '',
+    },
   );
 });

@@ -1,4 +1,4 @@
-import { initialRecord, type InstallerRecord } from './installer-record.js';
+import { type InstallerRecord, initialRecord } from './installer-record.js';
 import { statusTexts } from './status-texts.js';
 
 /** The changes a run makes to the record, in run order. Each writes only the fields it names. */

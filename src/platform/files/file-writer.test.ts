@@ -25,7 +25,10 @@ test('the writer empties an old file, asks for a pause when its buffer is full, 
   assert.ok(pauses > 0, 'a full buffer holds the caller back');
   const stored = await readFile(target);
   assert.ok(stored.equals(Buffer.alloc(160 * chunk.byteLength, 0x5a)));
-  assert.equal(Buffer.from(await writer.storedSha256()).toString('hex'), createHash('sha256').update(stored).digest('hex'));
+  assert.equal(
+    Buffer.from(await writer.storedSha256()).toString('hex'),
+    createHash('sha256').update(stored).digest('hex'),
+  );
 });
 
 test('a failing disk is reported, by the pause and by the close', { skip: process.platform !== 'linux' }, async () => {

@@ -1,4 +1,4 @@
-import { open, type FileHandle } from 'node:fs/promises';
+import { type FileHandle, open } from 'node:fs/promises';
 import { createSha256 } from '../crypto/sha256.js';
 
 const pieceBytes = 2 * 1024 * 1024;

@@ -2,15 +2,15 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
-import { afterEach, describe, test, type TestContext } from 'node:test';
+import { afterEach, describe, type TestContext, test } from 'node:test';
 import { inspect } from 'node:util';
 import { makeHttpsFixture, type Routes } from '../../../testing/https-fixture.js';
 import { refusedOrigin, unresolvableOrigin } from '../../../testing/unreachable-origins.js';
 import { makeLoopbackCertificate } from '../../../tools/tls/loopback-certificate.js';
-import { startLoopbackHttpsServer, type Handler } from '../../../tools/tls/loopback-https-server.js';
+import { type Handler, startLoopbackHttpsServer } from '../../../tools/tls/loopback-https-server.js';
 import type { ResponseBody } from './http-client.js';
 import { ExchangeError, HttpClientError, SocketError } from './http-errors.js';
-import { httpLimits, type HttpLimits } from './http-limits.js';
+import { type HttpLimits, httpLimits } from './http-limits.js';
 import { NodeHttpsClient } from './node-https-client.js';
 
 const fixture = await makeHttpsFixture();
@@ -143,12 +143,23 @@ const failures: readonly FailureCase[] = [
     expected: ExchangeError,
   },
   { name: 'six redirects', target: async () => `${await serve(hopRoutes())}/hop/6`, expected: ExchangeError },
-  { name: 'a redirect to http://', target: () => serve({ '/': redirect('http://127.0.0.1/') }), expected: ExchangeError },
-  { name: 'a redirect to an invalid address', target: () => serve({ '/': redirect('https://[') }), expected: ExchangeError },
+  {
+    name: 'a redirect to http://',
+    target: () => serve({ '/': redirect('http://127.0.0.1/') }),
+    expected: ExchangeError,
+  },
+  {
+    name: 'a redirect to an invalid address',
+    target: () => serve({ '/': redirect('https://[') }),
+    expected: ExchangeError,
+  },
   {
     name: 'a certificate that is not trusted',
     target: async ({ t }) => {
-      const server = await startLoopbackHttpsServer({ certificate: await makeLoopbackCertificate(), handler: answer('') });
+      const server = await startLoopbackHttpsServer({
+        certificate: await makeLoopbackCertificate(),
+        handler: answer(''),
+      });
       t.after(() => server.close());
       return server.origin;
     },
@@ -206,7 +217,10 @@ describe('NodeHttpsClient sorts each failure into one kind', { timeout: 30_000 }
       const url = await target({ t, firstChunkRead });
       const outcome = await streamToFailure(client(limits), url, chunkRead);
       if (typeof expected === 'string') {
-        assert.ok(!(outcome.failure instanceof HttpClientError), `not passed on as raised: ${inspect(outcome.failure)}`);
+        assert.ok(
+          !(outcome.failure instanceof HttpClientError),
+          `not passed on as raised: ${inspect(outcome.failure)}`,
+        );
         assert.equal((outcome.failure as { code?: unknown }).code, expected);
       } else {
         assert.ok(outcome.failure instanceof expected, `not a ${expected.name}: ${inspect(outcome.failure)}`);
@@ -262,7 +276,11 @@ describe('NodeHttpsClient answers', { timeout: 30_000 }, () => {
       '/moved-nowhere': (_request, response) => response.writeHead(302).end('no Location'),
       '/broken': (_request, response) => response.writeHead(500).end('oops'),
     });
-    for (const [path, status] of [['/missing', 404], ['/moved-nowhere', 302], ['/broken', 500]] as const) {
+    for (const [path, status] of [
+      ['/missing', 404],
+      ['/moved-nowhere', 302],
+      ['/broken', 500],
+    ] as const) {
       assert.equal((await client().get(`${origin}${path}`)).status, status);
       const streamed = await client().getStreamed(`${origin}${path}`);
       assert.equal(streamed.status, status);

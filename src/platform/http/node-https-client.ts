@@ -1,7 +1,7 @@
 import type { HttpClient, StreamedResponse, WholeResponse } from './http-client.js';
 import { ExchangeError } from './http-errors.js';
-import { httpLimits, type HttpLimits } from './http-limits.js';
-import { openExchange, type Exchange, type ExchangeSettings } from './https-exchange.js';
+import { type HttpLimits, httpLimits } from './http-limits.js';
+import { type Exchange, type ExchangeSettings, openExchange } from './https-exchange.js';
 
 const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
@@ -39,7 +39,8 @@ export class NodeHttpsClient implements HttpClient {
     const seen = new Set<string>();
     for (let redirects = 0; ; redirects += 1) {
       // Following a downgrade would let anyone on the path swap what we fetch.
-      if (target.protocol !== 'https:') throw new ExchangeError(`Only HTTPS addresses are fetched, not ${target.href}.`);
+      if (target.protocol !== 'https:')
+        throw new ExchangeError(`Only HTTPS addresses are fetched, not ${target.href}.`);
       seen.add(target.href);
       const exchange = await openExchange(target, this.#settings);
       const location = redirectStatuses.has(exchange.status) ? exchange.headers['location'] : undefined;

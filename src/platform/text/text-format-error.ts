@@ -1,4 +1,7 @@
-/** Text that does not have the form it claims: a media type that cannot be read, or bytes invalid in their character set. */
+/**
+ * Text that does not have the form it claims: a media type that cannot be read, or bytes
+ * invalid in their character set.
+ */
 export class TextFormatError extends Error {
   override readonly name = 'TextFormatError';
 

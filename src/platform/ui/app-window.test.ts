@@ -10,7 +10,11 @@ import { openAppWindow } from './app-window.js';
 /** Puts a stand-in `chromium` first on PATH that writes its arguments down and waits to be killed. */
 async function standInBrowser(t: TestContext, display: string | undefined): Promise<string> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'app-window-test-'));
-  const saved = { PATH: process.env['PATH'], DISPLAY: process.env['DISPLAY'], WAYLAND_DISPLAY: process.env['WAYLAND_DISPLAY'] };
+  const saved = {
+    PATH: process.env['PATH'],
+    DISPLAY: process.env['DISPLAY'],
+    WAYLAND_DISPLAY: process.env['WAYLAND_DISPLAY'],
+  };
   t.after(async () => {
     for (const [name, value] of Object.entries(saved)) {
       if (value === undefined) delete process.env[name];
@@ -18,7 +22,9 @@ async function standInBrowser(t: TestContext, display: string | undefined): Prom
     }
     await rm(folder, { recursive: true, force: true });
   });
-  await writeFile(path.join(folder, 'chromium'), '#!/bin/sh\nprintf \'%s\\n\' "$@" > "$0.args"\nexec sleep 60\n', { mode: 0o755 });
+  await writeFile(path.join(folder, 'chromium'), '#!/bin/sh\nprintf \'%s\\n\' "$@" > "$0.args"\nexec sleep 60\n', {
+    mode: 0o755,
+  });
   process.env['PATH'] = folder + path.delimiter + (saved.PATH ?? '');
   delete process.env['WAYLAND_DISPLAY'];
   if (display === undefined) delete process.env['DISPLAY'];

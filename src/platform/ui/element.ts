@@ -23,11 +23,7 @@ export type Component<P> = (props: P & { readonly children?: readonly Child[] })
 const fragmentType = '#fragment';
 
 /** The JSX factory. Intrinsic names become elements; function components run at once. */
-export function h<P>(
-  type: string | Component<P>,
-  props: (P & ElementProps) | null,
-  ...children: Child[]
-): Element {
+export function h<P>(type: string | Component<P>, props: (P & ElementProps) | null, ...children: Child[]): Element {
   if (typeof type === 'function') return type({ ...(props as P), children });
   return { type, props: props ?? {}, children };
 }

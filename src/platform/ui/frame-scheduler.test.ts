@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { CounterPage } from '../../../testing/counter-app.js';
-import { FrameScheduler, type Frame } from './frame-scheduler.js';
+import { type Frame, FrameScheduler } from './frame-scheduler.js';
 
 /** A scheduler on a fresh counter page, recording every frame it sends. */
 function start(): { page: CounterPage; frames: FrameScheduler; sent: Frame[]; next: () => Promise<Frame> } {
@@ -37,7 +37,10 @@ describe('FrameScheduler', () => {
     for (let count = 1; count <= 100; count++) page.setCount(count * 2);
     assert.match((await arrived).html, /Count 200</);
     await settle();
-    assert.deepEqual(sent.map((frame) => frame.id), [2]);
+    assert.deepEqual(
+      sent.map((frame) => frame.id),
+      [2],
+    );
   });
 
   it('sends a handful of frames for thousands of updates spread over time, the last one drawn', async (t) => {
@@ -52,7 +55,10 @@ describe('FrameScheduler', () => {
     // One frame per tick would be 400; a display frame holds several ticks.
     assert.ok(sent.length < 100, `${sent.length} frames for 400 ticks`);
     assert.match(sent.at(-1)?.html ?? '', /Count 4000</);
-    assert.deepEqual(sent.map((frame) => frame.id), sent.map((_, i) => i + 2));
+    assert.deepEqual(
+      sent.map((frame) => frame.id),
+      sent.map((_, i) => i + 2),
+    );
   });
 
   it('builds again but sends nothing when the HTML did not change, and presses reach the newest handlers', async (t) => {

@@ -1,5 +1,5 @@
-import type { PressHandler } from './element.js';
 import type { Page } from './app-shell.js';
+import type { PressHandler } from './element.js';
 import { renderFrame } from './render-html.js';
 import { displayFrameMs } from './runtime-constants.js';
 

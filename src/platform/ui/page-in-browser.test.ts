@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page as BrowserPage } from 'playwright-co
 import { launchChromium } from '../../../testing/chromium.js';
 import { CounterPage, counterShell } from '../../../testing/counter-app.js';
 import { FrameScheduler } from './frame-scheduler.js';
-import { startPageServer, type PageServer } from './page-server.js';
+import { type PageServer, startPageServer } from './page-server.js';
 import { projectAssetsDirectory } from './static-files.js';
 
 describe('the page in Chromium', () => {
@@ -92,7 +92,12 @@ describe('the page in Chromium', () => {
           overflow: style(document.body).overflow,
         };
       });
-      assert.deepEqual(look, { html: 'rgb(18, 18, 18)', body: 'rgb(18, 18, 18)', text: 'rgb(255, 255, 255)', overflow: 'hidden' });
+      assert.deepEqual(look, {
+        html: 'rgb(18, 18, 18)',
+        body: 'rgb(18, 18, 18)',
+        text: 'rgb(255, 255, 255)',
+        overflow: 'hidden',
+      });
     });
   });
 
@@ -122,7 +127,10 @@ describe('the page in Chromium', () => {
     });
 
     it('calls the handler of a clicked or keyboard-activated button exactly once per press', async () => {
-      for (const activate of [() => tab.click('button'), () => tab.focus('button').then(() => tab.keyboard.press('Enter'))]) {
+      for (const activate of [
+        () => tab.click('button'),
+        () => tab.focus('button').then(() => tab.keyboard.press('Enter')),
+      ]) {
         const before = presses();
         const answered = tab.waitForResponse((response) => response.url().endsWith('/press'));
         await activate();

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { CounterPage, counterShell } from '../../../testing/counter-app.js';
-import { rawRequest, type RawRequest, type RawResponse } from '../../../testing/raw-request.js';
+import { type RawRequest, type RawResponse, rawRequest } from '../../../testing/raw-request.js';
 import { FrameScheduler } from './frame-scheduler.js';
-import { startPageServer, type PageServer } from './page-server.js';
+import { type PageServer, startPageServer } from './page-server.js';
 
 const png = Buffer.from('89504e470d0a1a0a', 'hex');
 
@@ -57,7 +57,11 @@ describe('page server', () => {
     assert.ok(response.body.includes(`data-frame="${frames.frame.id}">${frames.frame.html}</div>`));
     assert.match(String(response.headers['content-security-policy']), /script-src 'self'/);
     assert.deepEqual(
-      [response.headers['cache-control'], response.headers['x-content-type-options'], response.headers['referrer-policy']],
+      [
+        response.headers['cache-control'],
+        response.headers['x-content-type-options'],
+        response.headers['referrer-policy'],
+      ],
       ['no-store', 'nosniff', 'no-referrer'],
     );
   });
@@ -70,13 +74,15 @@ describe('page server', () => {
       { name: 'a foreign Host (DNS rebinding)', path: base.pathname, headers: { Host: `evil.example:${base.port}` } },
       { name: 'localhost as Host', path: base.pathname, headers: { Host: `localhost:${base.port}` } },
       { name: 'a foreign Origin on a GET', path: secretPath('events'), headers: { Origin: 'http://evil.example' } },
-      ...['http://evil.example', `http://localhost:${base.port}`, undefined].map((origin): RawRequest & { name: string } => ({
-        name: `a press with Origin ${origin ?? 'missing'}`,
-        method: 'POST',
-        path: secretPath('press'),
-        headers: origin === undefined ? {} : { Origin: origin },
-        body: JSON.stringify({ frame: frames.frame.id, press: 0 }),
-      })),
+      ...['http://evil.example', `http://localhost:${base.port}`, undefined].map(
+        (origin): RawRequest & { name: string } => ({
+          name: `a press with Origin ${origin ?? 'missing'}`,
+          method: 'POST',
+          path: secretPath('press'),
+          headers: origin === undefined ? {} : { Origin: origin },
+          body: JSON.stringify({ frame: frames.frame.id, press: 0 }),
+        }),
+      ),
       {
         name: 'a press under a wrong secret',
         method: 'POST',
@@ -100,9 +106,20 @@ describe('page server', () => {
     assert.equal(page.state?.presses, 1, 'the handler runs before the answer');
     await redrawn;
     assert.equal((await press(shown)).status, 409);
-    const bodies = [['{"frame":1', 400], ['[1,0]', 400], ['{"frame":-1,"press":0}', 400], [`{"frame":${frames.frame.id},"press":9}`, 400], ['x'.repeat(20_000), 413]] as const;
+    const bodies = [
+      ['{"frame":1', 400],
+      ['[1,0]', 400],
+      ['{"frame":-1,"press":0}', 400],
+      [`{"frame":${frames.frame.id},"press":9}`, 400],
+      ['x'.repeat(20_000), 413],
+    ] as const;
     for (const [body, status] of bodies) {
-      const response = await request({ method: 'POST', path: secretPath('press'), headers: { Origin: base.origin }, body });
+      const response = await request({
+        method: 'POST',
+        path: secretPath('press'),
+        headers: { Origin: base.origin },
+        body,
+      });
       assert.equal(response.status, status, body.slice(0, 30));
     }
     assert.equal(page.state?.presses, 1);
@@ -137,7 +154,15 @@ describe('page server', () => {
     assert.deepEqual([logo.status, logo.headers['content-type']], [200, 'image/png']);
     const svg = await request({ path: secretPath('assets/check.svg') });
     assert.deepEqual([svg.status, svg.headers['content-type']], [200, 'image/svg+xml']);
-    const escapes = ['assets/../secret.png', 'assets/..%2fsecret.png', 'assets/%2e%2e/secret.png', 'assets/link.png', 'assets/images', 'assets/%zz.png', 'nothing'];
+    const escapes = [
+      'assets/../secret.png',
+      'assets/..%2fsecret.png',
+      'assets/%2e%2e/secret.png',
+      'assets/link.png',
+      'assets/images',
+      'assets/%zz.png',
+      'nothing',
+    ];
     for (const attempt of escapes) {
       const response = await request({ path: secretPath(attempt) });
       assert.equal(response.status, 404, attempt);
@@ -148,7 +173,11 @@ describe('page server', () => {
   it('serves the client script and the installed morph library as JavaScript', async () => {
     for (const file of ['client.js', 'idiomorph.js']) {
       const response = await request({ path: secretPath(file) });
-      assert.deepEqual([response.status, response.headers['content-type']], [200, 'text/javascript; charset=utf-8'], file);
+      assert.deepEqual(
+        [response.status, response.headers['content-type']],
+        [200, 'text/javascript; charset=utf-8'],
+        file,
+      );
     }
     assert.match((await request({ path: secretPath('idiomorph.js') })).body, /export \{\s*Idiomorph\s*\}/);
   });

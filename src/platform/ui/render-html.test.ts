@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { Fragment, h, shared, type Element } from './element.js';
+import { type Element, Fragment, h, shared } from './element.js';
 import { renderFrame } from './render-html.js';
 
 describe('renderFrame', () => {
@@ -22,7 +22,14 @@ describe('renderFrame', () => {
     },
     {
       name: 'flattens fragments and nested arrays, skipping empty children',
-      element: h('ul', null, h(Fragment, null, h('li', null, 'a'), [h('li', null, 'b'), [null, false, 'c']]), 7, true, undefined),
+      element: h(
+        'ul',
+        null,
+        h(Fragment, null, h('li', null, 'a'), [h('li', null, 'b'), [null, false, 'c']]),
+        7,
+        true,
+        undefined,
+      ),
       html: '<ul><li>a</li><li>b</li>c7</ul>',
     },
     {
@@ -54,18 +61,25 @@ describe('renderFrame', () => {
 
   it('renders a shared subtree once and serves the same HTML in later frames', () => {
     let propReads = 0;
-    const countingProps = new Proxy({ class: 'brand' }, {
-      ownKeys: (target) => {
-        propReads++;
-        return Reflect.ownKeys(target);
+    const countingProps = new Proxy(
+      { class: 'brand' },
+      {
+        ownKeys: (target) => {
+          propReads++;
+          return Reflect.ownKeys(target);
+        },
       },
-    });
+    );
     const header = shared({ type: 'header', props: countingProps, children: [h('h1', null, 'Title')] });
-    const frame = (count: number) => renderFrame(h('main', null, header, h('button', { onPress: () => {} }, `${count}`)));
+    const frame = (count: number) =>
+      renderFrame(h('main', null, header, h('button', { onPress: () => {} }, `${count}`)));
     const first = frame(1);
     const readsAfterFirst = propReads;
     const second = frame(2);
-    assert.equal(first.html, '<main><header class="brand"><h1>Title</h1></header><button data-press="0">1</button></main>');
+    assert.equal(
+      first.html,
+      '<main><header class="brand"><h1>Title</h1></header><button data-press="0">1</button></main>',
+    );
     assert.equal(second.html, first.html.replace('>1<', '>2<'));
     assert.equal(propReads, readsAfterFirst, 'the shared header was rendered again');
   });

@@ -1,4 +1,4 @@
-import { isFragment, type Child, type Element, type PressHandler } from './element.js';
+import { type Child, type Element, isFragment, type PressHandler } from './element.js';
 
 export interface RenderedFrame {
   readonly html: string;
@@ -7,7 +7,19 @@ export interface RenderedFrame {
 }
 
 const voidElements = new Set([
-  'area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'source', 'track', 'wbr',
+  'area',
+  'base',
+  'br',
+  'col',
+  'embed',
+  'hr',
+  'img',
+  'input',
+  'link',
+  'meta',
+  'source',
+  'track',
+  'wbr',
 ]);
 
 // Names come from code, not from users, but a bad one would still break the markup around it;
@@ -32,12 +44,23 @@ export function escapeHtml(text: string): string {
   for (let i = 0; i < text.length; i++) {
     let entity: string;
     switch (text.charCodeAt(i)) {
-      case 38: entity = '&amp;'; break;
-      case 60: entity = '&lt;'; break;
-      case 62: entity = '&gt;'; break;
-      case 34: entity = '&quot;'; break;
-      case 39: entity = '&#39;'; break;
-      default: continue;
+      case 38:
+        entity = '&amp;';
+        break;
+      case 60:
+        entity = '&lt;';
+        break;
+      case 62:
+        entity = '&gt;';
+        break;
+      case 34:
+        entity = '&quot;';
+        break;
+      case 39:
+        entity = '&#39;';
+        break;
+      default:
+        continue;
     }
     out += text.slice(start, i) + entity;
     start = i + 1;
