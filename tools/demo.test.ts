@@ -8,7 +8,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { settings } from '../src/install/settings.js';
-import { launchChromium } from '../testing/chromium.js';
+import { launchChromium } from './chromium/headless-chromium.js';
 
 const demo = fileURLToPath(new URL('./demo.js', import.meta.url));
 const port = Number(new URL(settings.downloadBaseUrl).port);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { packageTable } from '../../src/install/sequence/package-table.js';
 import { appWindowSize } from '../../src/platform/ui/runtime-constants.js';
-import { launchChromium } from '../../testing/chromium.js';
+import { launchChromium } from '../chromium/headless-chromium.js';
 import { frameBuildTimesMs } from './frame-build-timing.js';
 import {
   type InstallerAppProcess,

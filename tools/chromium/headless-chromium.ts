@@ -1,11 +1,13 @@
 import { type Browser, chromium } from 'playwright-core';
-import { findChromium, runningAsRoot } from '../src/platform/ui/browser-executable.js';
+import { findChromium, runningAsRoot } from '../../src/platform/ui/browser-executable.js';
 
-/** A headless Chromium from PATH with a fresh profile, for browser tests; close it when done. */
+/** A headless Chromium from PATH with a fresh profile, for browser tests and the bench; close it when done. */
 export async function launchChromium(): Promise<Browser> {
   const executablePath = findChromium();
   if (executablePath === undefined) {
-    throw new Error('Browser tests need Chromium or Chrome on PATH (on Debian: apt-get install chromium)');
+    throw new Error(
+      'Browser tests and the bench need Chromium or Chrome on PATH (on Debian: apt-get install chromium)',
+    );
   }
   return chromium.launch({
     executablePath,
