@@ -5,13 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { _InstallerScreenState } from '../../src/install/installer-screen-state.js';
-import { installChannel } from '../../src/install/sequence/install-channel.js';
 import { displayMode } from '../../src/install/state/installer-record.js';
-import { HostChannels } from '../../src/platform/channels/request-channels.js';
 import { temporaryDirectoryAt } from '../../src/platform/files/temporary-directory.js';
 import { httpLimits } from '../../src/platform/http/http-limits.js';
 import { NodeHttpsClient } from '../../src/platform/http/node-https-client.js';
 import { type FaultMode, faultModes } from '../download-server/fault-modes.js';
+import { answeringHost } from './answering-host.js';
 import { describeExpected, isExpected, type Outcome } from './fault-outcomes.js';
 import { type ServerProcess, startServerProcess } from './server-process.js';
 import { median, mib, ms } from './statistics.js';
@@ -74,12 +73,7 @@ async function main(): Promise<void> {
   let server: ServerProcess | undefined;
   try {
     server = await startServerProcess();
-    let handOffs = 0;
-    const channels = new HostChannels();
-    channels.setHandler(installChannel.name, () => {
-      handOffs += 1;
-      return null;
-    });
+    const host = answeringHost();
     const state = new _InstallerScreenState({
       services: {
         http: new NodeHttpsClient({
@@ -88,7 +82,7 @@ async function main(): Promise<void> {
         }),
         temporaryDirectory: temporaryDirectoryAt(path.join(scratch, 'installer')),
         device: { supportedAbis: async () => ARM64_ABIS },
-        channels,
+        channels: host.channels,
       },
       settings: { downloadBaseUrl: server.origin },
     });
@@ -109,17 +103,17 @@ async function main(): Promise<void> {
       const fault = cycle[runs % cycle.length]!;
       const remaining = `past ${TIME_LIMIT_MS / 60_000} minutes after ${runs} of ${RUNS} runs`;
       await withinDeadline(server.setFault(fault), deadline, remaining);
-      const handOffsBefore = handOffs;
+      const handOffsBefore = host.handOffs();
       const startedAt = performance.now();
       await withinDeadline(state._startInstallation(), deadline, remaining);
       durations.get(fault)!.push(performance.now() - startedAt);
       const outcome: Outcome = { mode: displayMode(state), message: state._errorMessage };
-      const handedOff = handOffs - handOffsBefore === (outcome.mode === 'succeeded' ? 1 : 0);
+      const handedOff = host.handOffs() - handOffsBefore === (outcome.mode === 'succeeded' ? 1 : 0);
       if (!isExpected(fault, outcome) || !handedOff) {
         wrong += 1;
         console.log(
           `wrong outcome, run ${runs + 1} (${fault}): ${outcome.mode}${outcome.message === '' ? '' : ` with "${outcome.message}"`}, ` +
-            `${handOffs - handOffsBefore} hand-offs; expected ${describeExpected(fault)}`,
+            `${host.handOffs() - handOffsBefore} hand-offs; expected ${describeExpected(fault)}`,
         );
       }
       state._retry();
