@@ -1,9 +1,11 @@
-// `npm run bench`: the installer's download path against curl on the same loopback server.
+// `npm run bench`: a real installation, from the press to "Installation complete", against curl
+// fetching the same package from the same loopback server.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { packageTable } from '../../src/install/sequence/package-table.js';
+import { choosePackage } from '../../src/install/sequence/package-table.js';
+import { statusTexts } from '../../src/install/state/status-texts.js';
 import { appWindowSize } from '../../src/platform/ui/runtime-constants.js';
 import { launchChromium } from '../chromium/headless-chromium.js';
 import { frameBuildTimesMs } from './frame-build-timing.js';
@@ -13,16 +15,20 @@ import {
   startInstallerAppProcess,
 } from './installer-app-process.js';
 import { countFrames, takeFrameTimes } from './page-frame-counter.js';
+import { type PageRun, pressAndTime, timeRuns } from './page-run-timer.js';
 import { curlThenSha256sum, curlToNowhere, requirePeerCommands } from './peer-commands.js';
 import { type ServerProcess, startServerProcess } from './server-process.js';
 import { median, mib, mostInWindow, ms, pace } from './statistics.js';
 
 const COUNTED_ROUNDS = 7;
 const FRAME_BUILD_SAMPLES = 5_000;
-const PACKAGE_ABI = 'armeabi-v7a';
+/** An ARMv7 phone, so the run fetches the larger of the two packages. */
+const PHONE_ABIS = ['armeabi-v7a', 'armeabi'];
 const READY_TIMEOUT_MS = 30_000;
+const RUN_TIMEOUT_MS = 60_000;
 
 interface Round {
+  readonly page: PageRun;
   readonly installer: InstallerRunFigures;
   readonly framesReceived: number;
   readonly framesPerSecondMax: number;
@@ -39,8 +45,8 @@ const showsReady = (page: Page): Promise<unknown> =>
 
 async function main(): Promise<void> {
   await requirePeerCommands();
-  const row = packageTable.find((candidate) => candidate.abi === PACKAGE_ABI);
-  if (row === undefined) throw new Error(`No package for ${PACKAGE_ABI}`);
+  const row = choosePackage(PHONE_ABIS);
+  if (row === undefined) throw new Error(`No package for ${PHONE_ABIS.join(', ')}`);
 
   const scratch = await mkdtemp(path.join(os.tmpdir(), 'installer-bench-'));
   let server: ServerProcess | undefined;
@@ -56,33 +62,40 @@ async function main(): Promise<void> {
       origin: server.origin,
       certificatePath: server.certificatePath,
       scratchDirectory: path.join(scratch, 'installer'),
-      packageFileName: row.fileName,
+      supportedAbis: PHONE_ABIS,
     });
     browser = await launchChromium();
     const page = await (await browser.newContext({ viewport: appWindowSize })).newPage();
     await countFrames(page);
+    await timeRuns(page, [statusTexts.complete, statusTexts.failed]);
     await page.goto(app.url);
     await showsReady(page);
 
     const url = `${server.origin}/${row.fileName}`;
     const byHandFile = path.join(scratch, row.fileName);
     console.log(
-      `${row.fileName}, ${mib(sample.size)} MiB, from ${server.origin}; app process ${app.pid}, server process ${server.pid}`,
+      `${row.fileName}, ${mib(sample.size)} MiB, from ${server.origin}; ` +
+        `app process ${app.pid}, server process ${server.pid}`,
     );
     const rounds: Round[] = [];
     let warmUp: Round | undefined;
     for (let round = 0; round <= COUNTED_ROUNDS; round += 1) {
       await takeFrameTimes(page);
-      const installer = await app.run();
-      if (!installer.digestMatches)
-        throw new Error(`Round ${round}: the installer's digest differs from the manifest's`);
-      await showsReady(page);
+      const pageRun = await pressAndTime(page, RUN_TIMEOUT_MS);
       const frameTimes = await takeFrameTimes(page);
+      const installer = await app.finishRun();
+      if (installer.mode !== 'succeeded' || installer.handOffs !== 1) {
+        throw new Error(
+          `Round ${round}: the run ended ${installer.mode} with "${installer.errorMessage}" after ${installer.handOffs} hand-offs`,
+        );
+      }
+      await showsReady(page);
       const byHand = await curlThenSha256sum(server.certificatePath, url, byHandFile);
       if (byHand.sha256 !== sample.sha256)
         throw new Error(`Round ${round}: sha256sum printed ${byHand.sha256}, not ${sample.sha256}`);
       const transfer = await curlToNowhere(server.certificatePath, url);
       const result: Round = {
+        page: pageRun,
         installer,
         framesReceived: frameTimes.length,
         framesPerSecondMax: mostInWindow(frameTimes, 1000),
@@ -101,13 +114,16 @@ async function main(): Promise<void> {
       ...[warmUp!, ...rounds].map((r) => r.installer.peakRssBytes - r.installer.readyRssBytes),
     );
 
-    const installerMs = median(rounds.map((r) => r.installer.totalMs));
+    const installerMs = median(rounds.map((r) => r.page.ms));
     const byHandMs = median(rounds.map((r) => r.byHandMs));
     const transferMs = median(rounds.map((r) => r.transferMs));
+    const medianOf = (figure: (installer: InstallerRunFigures) => number): string =>
+      ms(median(rounds.map((r) => figure(r.installer))));
     console.log(
-      `medians of ${rounds.length} runs: installer ${ms(installerMs)} ms ` +
-        `(package in at ${ms(median(rounds.map((r) => r.installer.packageInMs)))}, digest ${ms(median(rounds.map((r) => r.installer.digestMs)))}), ` +
-        `curl + sha256sum ${ms(byHandMs)} ms (curl to the file ${ms(median(rounds.map((r) => r.curlToFileMs)))}), curl to /dev/null ${ms(transferMs)} ms`,
+      `medians of ${rounds.length} runs: installer ${ms(installerMs)} ms from the press to "${statusTexts.complete}" ` +
+        `(in the app: call ${medianOf((i) => i.totalMs)}, package in at ${medianOf((i) => i.packageInMs)}, digest at ${medianOf((i) => i.digestInMs)}), ` +
+        `curl + sha256sum ${ms(byHandMs)} ms (curl to the file ${ms(median(rounds.map((r) => r.curlToFileMs)))}), ` +
+        `curl to /dev/null ${ms(transferMs)} ms`,
     );
     console.log(`ratio_vs_curl_sha256sum: ${(installerMs / byHandMs).toFixed(2)}`);
     console.log(`ratio_vs_transfer_limit: ${(installerMs / transferMs).toFixed(2)}`);
@@ -126,11 +142,13 @@ function describeRound(label: string, round: Round): string {
   const { installer } = round;
   const chunksPerSecond = installer.progressReports / ((installer.packageInMs - installer.manifestInMs) / 1000);
   return (
-    `${label}: installer ${ms(installer.totalMs)} ms (manifest in at ${ms(installer.manifestInMs)}, package in at ${ms(installer.packageInMs)}, digest ${ms(installer.digestMs)}; ` +
+    `${label}: installer ${ms(round.page.ms)} ms from the press (in the app: call ${ms(installer.totalMs)}, ` +
+    `manifest in at ${ms(installer.manifestInMs)}, package in at ${ms(installer.packageInMs)}, digest at ${ms(installer.digestInMs)}; ` +
     `${installer.progressReports} chunks, ${ms(chunksPerSecond)}/s; ${round.framesReceived} frames, at most ${round.framesPerSecondMax} in 1 s, ` +
     `${ms(round.framePace.perSecond)}/s from first to last, gaps from ${round.framePace.shortestGapMs.toFixed(1)} ms; ` +
     `rss ${mib(installer.readyRssBytes)} MiB at Ready, +${mib(installer.peakRssBytes - installer.readyRssBytes)} at peak) | ` +
-    `curl + sha256sum ${ms(round.byHandMs)} ms (curl to the file ${ms(round.curlToFileMs)}) | curl to /dev/null ${ms(round.transferMs)} ms`
+    `curl + sha256sum ${ms(round.byHandMs)} ms (curl to the file ${ms(round.curlToFileMs)}) | ` +
+    `curl to /dev/null ${ms(round.transferMs)} ms`
   );
 }
 

@@ -1,11 +1,12 @@
+import type { DisplayMode } from '../../src/install/state/installer-record.js';
 import { ChildChannel } from './child-channel.js';
 
-/** Where the app process finds the server and keeps its files. */
+/** Where the app process finds the server and keeps its files, and the phone it runs on. */
 export interface InstallerAppConfig {
   readonly origin: string;
   readonly certificatePath: string;
   readonly scratchDirectory: string;
-  readonly packageFileName: string;
+  readonly supportedAbis: readonly string[];
 }
 
 export interface InstallerAppHello {
@@ -13,26 +14,30 @@ export interface InstallerAppHello {
   readonly url: string;
 }
 
-/** One run from the manifest request to the computed digest, as the app process saw it. */
+/** One `_startInstallation`, as the app process saw it; times are from the call. */
 export interface InstallerRunFigures {
+  /** To the end of the call, with the record in its final mode. */
   readonly totalMs: number;
-  /** From the manifest request; the manifest read and parsed. */
+  /** The manifest read and parsed. */
   readonly manifestInMs: number;
-  /** From the manifest request; the package stored and its file closed. */
+  /** The package stored and its file closed. */
   readonly packageInMs: number;
-  /** The digest alone, after the package is in. */
-  readonly digestMs: number;
-  readonly digestMatches: boolean;
+  /** The digest known, before the hand-off. */
+  readonly digestInMs: number;
+  readonly mode: DisplayMode;
+  readonly errorMessage: string;
+  readonly handOffs: number;
   readonly progressReports: number;
   readonly readyRssBytes: number;
   readonly peakRssBytes: number;
 }
 
-/** The installer with its UI runtime in a process of its own, run by run on request. */
+/** The installer with its UI runtime in a process of its own. */
 export interface InstallerAppProcess {
   readonly pid: number;
   readonly url: string;
-  run(): Promise<InstallerRunFigures>;
+  /** The figures of the run the page started, once it has ended; the screen then goes back to Ready. */
+  finishRun(): Promise<InstallerRunFigures>;
   stop(): Promise<void>;
 }
 
@@ -45,7 +50,7 @@ export async function startInstallerAppProcess(config: InstallerAppConfig): Prom
   return {
     pid: channel.pid,
     url: hello.url,
-    run: () => channel.request<InstallerRunFigures>({ run: true }),
+    finishRun: () => channel.request<InstallerRunFigures>({ finish: true }),
     stop: () => channel.stop(),
   };
 }
