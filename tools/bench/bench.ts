@@ -1,5 +1,5 @@
 // `npm run bench`: a real installation, from the press to "Installation complete", against curl
-// fetching the same package from the same loopback server.
+// and bare Node fetching the same package from the same loopback server.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,7 @@ import {
   type InstallerRunFigures,
   startInstallerAppProcess,
 } from './installer-app-process.js';
+import { type NodeTransferProcess, startNodeTransferProcess } from './node-transfer-process.js';
 import { countFrames, takeFrameTimes } from './page-frame-counter.js';
 import { type PageRun, pressAndTime, timeRuns } from './page-run-timer.js';
 import { curlThenSha256sum, curlToNowhere, requirePeerCommands } from './peer-commands.js';
@@ -36,6 +37,7 @@ interface Round {
   readonly byHandMs: number;
   readonly curlToFileMs: number;
   readonly transferMs: number;
+  readonly nodeTransferMs: number;
 }
 
 const showsReady = (page: Page): Promise<unknown> =>
@@ -51,6 +53,7 @@ async function main(): Promise<void> {
   const scratch = await mkdtemp(path.join(os.tmpdir(), 'installer-bench-'));
   let server: ServerProcess | undefined;
   let app: InstallerAppProcess | undefined;
+  let node: NodeTransferProcess | undefined;
   let browser: Browser | undefined;
   try {
     server = await startServerProcess();
@@ -64,6 +67,7 @@ async function main(): Promise<void> {
       scratchDirectory: path.join(scratch, 'installer'),
       supportedAbis: PHONE_ABIS,
     });
+    node = await startNodeTransferProcess(server.certificatePath);
     browser = await launchChromium();
     const page = await (await browser.newContext({ viewport: appWindowSize })).newPage();
     await countFrames(page);
@@ -75,7 +79,7 @@ async function main(): Promise<void> {
     const byHandFile = path.join(scratch, row.fileName);
     console.log(
       `${row.fileName}, ${mib(sample.size)} MiB, from ${server.origin}; ` +
-        `app process ${app.pid}, server process ${server.pid}`,
+        `app process ${app.pid}, node process ${node.pid}, server process ${server.pid}`,
     );
     const rounds: Round[] = [];
     let warmUp: Round | undefined;
@@ -94,6 +98,12 @@ async function main(): Promise<void> {
       if (byHand.sha256 !== sample.sha256)
         throw new Error(`Round ${round}: sha256sum printed ${byHand.sha256}, not ${sample.sha256}`);
       const transfer = await curlToNowhere(server.certificatePath, url);
+      const nodeTransfer = await node.transfer(url);
+      if (nodeTransfer.status !== 200 || nodeTransfer.bytes !== sample.size) {
+        throw new Error(
+          `Round ${round}: Node's https.get had status ${nodeTransfer.status} and ${nodeTransfer.bytes} bytes, not ${sample.size}`,
+        );
+      }
       const result: Round = {
         page: pageRun,
         installer,
@@ -103,6 +113,7 @@ async function main(): Promise<void> {
         byHandMs: byHand.ms,
         curlToFileMs: byHand.curlMs ?? NaN,
         transferMs: transfer.ms,
+        nodeTransferMs: nodeTransfer.ms,
       };
       console.log(describeRound(round === 0 ? 'warm-up' : `run ${round}`, result));
       if (round === 0) warmUp = result;
@@ -117,15 +128,17 @@ async function main(): Promise<void> {
     const installerMs = median(rounds.map((r) => r.page.ms));
     const byHandMs = median(rounds.map((r) => r.byHandMs));
     const transferMs = median(rounds.map((r) => r.transferMs));
+    const nodeTransferMs = median(rounds.map((r) => r.nodeTransferMs));
     const medianOf = (figure: (installer: InstallerRunFigures) => number): string =>
       ms(median(rounds.map((r) => figure(r.installer))));
     console.log(
       `medians of ${rounds.length} runs: installer ${ms(installerMs)} ms from the press to "${statusTexts.complete}" ` +
         `(in the app: call ${medianOf((i) => i.totalMs)}, package in at ${medianOf((i) => i.packageInMs)}, digest at ${medianOf((i) => i.digestInMs)}), ` +
         `curl + sha256sum ${ms(byHandMs)} ms (curl to the file ${ms(median(rounds.map((r) => r.curlToFileMs)))}), ` +
-        `curl to /dev/null ${ms(transferMs)} ms`,
+        `curl to /dev/null ${ms(transferMs)} ms, node https.get ${ms(nodeTransferMs)} ms`,
     );
     console.log(`ratio_vs_curl_sha256sum: ${(installerMs / byHandMs).toFixed(2)}`);
+    console.log(`ratio_vs_node_transfer: ${(installerMs / nodeTransferMs).toFixed(2)}`);
     console.log(`ratio_vs_transfer_limit: ${(installerMs / transferMs).toFixed(2)}`);
     console.log(`peak_rss_growth_mib: ${mib(peakGrowth)}`);
     console.log(`frames_sent_per_second_max: ${Math.max(...rounds.map((r) => r.framesPerSecondMax))}`);
@@ -133,6 +146,7 @@ async function main(): Promise<void> {
   } finally {
     await browser?.close();
     await app?.stop();
+    await node?.stop();
     await server?.stop();
     await rm(scratch, { recursive: true, force: true });
   }
@@ -148,7 +162,7 @@ function describeRound(label: string, round: Round): string {
     `${ms(round.framePace.perSecond)}/s from first to last, gaps from ${round.framePace.shortestGapMs.toFixed(1)} ms; ` +
     `rss ${mib(installer.readyRssBytes)} MiB at Ready, +${mib(installer.peakRssBytes - installer.readyRssBytes)} at peak) | ` +
     `curl + sha256sum ${ms(round.byHandMs)} ms (curl to the file ${ms(round.curlToFileMs)}) | ` +
-    `curl to /dev/null ${ms(round.transferMs)} ms`
+    `curl to /dev/null ${ms(round.transferMs)} ms | node https.get ${ms(round.nodeTransferMs)} ms`
   );
 }
 
