@@ -1,62 +1,15 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
 import path from 'node:path';
-import { type Certificate, makeLoopbackCertificate } from '../tls/loopback-certificate.js';
-import { cacheFolder, temporaryName } from './cache-folder.js';
-
-export interface CachedCertificate extends Certificate {
-  /** The certificate alone, for a client's extra trust anchors. */
-  readonly certificatePath: string;
-}
-
-const CERTIFICATE_FILE = 'certificate.pem';
-const KEY_FILE = 'key.pem';
+import { makeLoopbackCertificate } from '../tls/loopback-certificate.js';
+import { cacheFolder } from './cache-folder.js';
+import { type CachedPemPair, cachedPemPair } from './cached-pem-pair.js';
 
 /** Made once per checkout, so a client trusting it keeps working across restarts of the server. */
-export async function serverCertificate(): Promise<CachedCertificate> {
-  const folder = path.join(cacheFolder(), 'tls');
-  const existing = await readPair(folder);
-  if (existing !== undefined && !expiresSoon(existing.cert)) return existing;
-  if (existing !== undefined) await fs.rm(folder, { recursive: true, force: true });
-
-  // Certificate and key must come from the same generation, so the pair moves into place as one folder.
-  await fs.mkdir(path.dirname(folder), { recursive: true });
-  const staging = temporaryName(folder);
-  const fresh = await makeLoopbackCertificate();
-  await fs.mkdir(staging);
-  await fs.writeFile(path.join(staging, CERTIFICATE_FILE), fresh.cert);
-  await fs.writeFile(path.join(staging, KEY_FILE), fresh.key, { mode: 0o600 });
-  try {
-    await fs.rename(staging, folder);
-  } catch (error) {
-    // Another process got there first; its pair is the one everybody uses.
-    await fs.rm(staging, { recursive: true, force: true });
-    if (!isCode(error, 'ENOTEMPTY') && !isCode(error, 'EEXIST')) throw error;
-  }
-  const pair = await readPair(folder);
-  if (pair === undefined) throw new Error(`The certificate in ${folder} is unreadable`);
-  return pair;
-}
-
-async function readPair(folder: string): Promise<CachedCertificate | undefined> {
-  const certificatePath = path.join(folder, CERTIFICATE_FILE);
-  try {
-    const [cert, key] = await Promise.all([
-      fs.readFile(certificatePath, 'utf8'),
-      fs.readFile(path.join(folder, KEY_FILE), 'utf8'),
-    ]);
-    return { cert, key, certificatePath };
-  } catch (error) {
-    if (isCode(error, 'ENOENT')) return undefined;
-    throw error;
-  }
+export function serverCertificate(): Promise<CachedPemPair> {
+  return cachedPemPair(path.join(cacheFolder(), 'tls'), makeLoopbackCertificate, expiresSoon);
 }
 
 function expiresSoon(cert: string): boolean {
   const DAY_MS = 86_400_000;
   return Date.parse(new crypto.X509Certificate(cert).validTo) - Date.now() < DAY_MS;
-}
-
-function isCode(error: unknown, code: string): boolean {
-  return error instanceof Error && (error as NodeJS.ErrnoException).code === code;
 }
