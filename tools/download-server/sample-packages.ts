@@ -1,7 +1,8 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { packageTable } from '../../src/install/sequence/package-table.js';
+import { type PackageRow, packageTable } from '../../src/install/sequence/package-table.js';
+import { type DemoApp, writeDemoApk } from './apk/demo-apk.js';
+import { type SigningKey, signingKey } from './apk/signing-key.js';
 import { cacheFolder, temporaryName } from './cache-folder.js';
 
 export interface SamplePackage {
@@ -13,9 +14,23 @@ export interface SamplePackage {
 }
 
 export const MIB = 1_048_576;
-const CHUNK_BYTES = 4 * MIB;
-// Keystream rather than random bytes: the same content on every machine, and as incompressible.
-const KEYSTREAM_KEY = Buffer.from('zolvex sample pk', 'latin1');
+
+/** What each package of the table installs: an app of its own, so both can sit on one phone. */
+const DEMO_APPS: Readonly<Record<string, Omit<DemoApp, 'abi'>>> = {
+  'arm64-v8a': { packageName: 'com.norvane.zolvex.demo.arm64', label: 'Zolvex Demo (arm64)' },
+  'armeabi-v7a': { packageName: 'com.norvane.zolvex.demo.armv7', label: 'Zolvex Demo (armv7)' },
+};
+
+/** Changes whenever the builder would write other bytes, so a cache of an older kind is made anew. */
+const SAMPLE_FORMAT = 'signed-apk-1';
+
+/** What is kept beside a sample: it holds only for the same format and signing key, at the same size. */
+interface SampleStamp {
+  readonly format: string;
+  readonly signer: string;
+  readonly size: number;
+  readonly sha256: string;
+}
 
 /** The size a package's file name announces, e.g. "..._Needs_82MB_..." is 82 MiB. */
 export function announcedSize(fileName: string): number {
@@ -26,61 +41,72 @@ export function announcedSize(fileName: string): number {
 
 let cached: Promise<readonly SamplePackage[]> | undefined;
 
-/** One sample for each package of the table, generated on first use and cached on disk after. */
+/**
+ * One installable demo package for each row of the table, at the size its name announces, made on
+ * first use and cached on disk after.
+ */
 export function samplePackages(): Promise<readonly SamplePackage[]> {
-  cached ??= Promise.all(packageTable.map((row) => ensureSample(row.fileName)));
+  cached ??= (async () => {
+    const folder = cacheFolder();
+    const key = await signingKey(path.join(folder, 'apk-signing'));
+    return Promise.all(packageTable.map((row) => ensureSample(folder, row, key)));
+  })();
   return cached;
 }
 
-async function ensureSample(fileName: string): Promise<SamplePackage> {
-  const folder = cacheFolder();
-  const filePath = path.join(folder, fileName);
-  const digestPath = filePath + '.sha256';
-  const size = announcedSize(fileName);
+/** The cached sample for `row` in `folder`, made first when missing or made otherwise. */
+export async function ensureSample(
+  folder: string,
+  row: PackageRow,
+  key: SigningKey,
+  size = announcedSize(row.fileName),
+): Promise<SamplePackage> {
+  const app = DEMO_APPS[row.abi];
+  if (app === undefined) throw new Error(`No demo app for the ABI ${row.abi}`);
+  const filePath = path.join(folder, row.fileName);
+  const stampPath = filePath + '.json';
+  const wanted = { format: SAMPLE_FORMAT, signer: key.fingerprint, size };
 
-  const existing = await readCached(filePath, digestPath, size);
-  if (existing !== undefined) return { fileName, size, sha256: existing, path: filePath };
+  const existing = await readStamp(filePath, stampPath);
+  if (existing !== undefined && sameBuild(existing, wanted)) {
+    return { fileName: row.fileName, size, sha256: existing.sha256, path: filePath };
+  }
 
   await fs.mkdir(folder, { recursive: true });
-  const sha256 = await writeKeystream(filePath, fileName, size);
-  await writeAtomically(digestPath, sha256 + '\n');
-  return { fileName, size, sha256, path: filePath };
-}
-
-async function readCached(filePath: string, digestPath: string, size: number): Promise<string | undefined> {
-  try {
-    const [stat, digest] = await Promise.all([fs.stat(filePath), fs.readFile(digestPath, 'utf8')]);
-    const sha256 = digest.trim();
-    return stat.size === size && /^[0-9a-f]{64}$/.test(sha256) ? sha256 : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Writes under a private name and renames into place, so a concurrent reader never sees half a file. */
-async function writeKeystream(filePath: string, fileName: string, size: number): Promise<string> {
-  const iv = crypto.createHash('sha256').update(fileName).digest().subarray(0, 16);
-  const cipher = crypto.createCipheriv('aes-128-ctr', KEYSTREAM_KEY, iv);
-  const hash = crypto.createHash('sha256');
-  const zeros = Buffer.alloc(CHUNK_BYTES);
+  // Written under a private name and renamed into place, so a concurrent reader never sees half a file.
   const temporary = temporaryName(filePath);
+  let sha256: string;
   try {
-    const file = await fs.open(temporary, 'w');
-    try {
-      for (let written = 0; written < size; written += CHUNK_BYTES) {
-        const chunk = cipher.update(zeros.subarray(0, Math.min(CHUNK_BYTES, size - written)));
-        hash.update(chunk);
-        await file.write(chunk);
-      }
-    } finally {
-      await file.close();
-    }
+    sha256 = await writeDemoApk(temporary, { ...app, abi: row.abi }, size, key);
     await fs.rename(temporary, filePath);
   } catch (error) {
     await fs.rm(temporary, { force: true });
     throw error;
   }
-  return hash.digest('hex');
+  await writeAtomically(stampPath, JSON.stringify({ ...wanted, sha256 } satisfies SampleStamp) + '\n');
+  // Samples of the first kind kept their digest alone beside them.
+  await fs.rm(filePath + '.sha256', { force: true });
+  return { fileName: row.fileName, size, sha256, path: filePath };
+}
+
+async function readStamp(filePath: string, stampPath: string): Promise<SampleStamp | undefined> {
+  try {
+    const [stat, text] = await Promise.all([fs.stat(filePath), fs.readFile(stampPath, 'utf8')]);
+    const stamp = JSON.parse(text) as Partial<SampleStamp>;
+    const valid =
+      typeof stamp.format === 'string' &&
+      typeof stamp.signer === 'string' &&
+      stamp.size === stat.size &&
+      typeof stamp.sha256 === 'string' &&
+      /^[0-9a-f]{64}$/.test(stamp.sha256);
+    return valid ? (stamp as SampleStamp) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function sameBuild(stamp: SampleStamp, wanted: Omit<SampleStamp, 'sha256'>): boolean {
+  return stamp.format === wanted.format && stamp.signer === wanted.signer && stamp.size === wanted.size;
 }
 
 async function writeAtomically(filePath: string, content: string): Promise<void> {

@@ -26,7 +26,7 @@ export interface DemoApp {
 const MIN_SDK_VERSION = 24;
 const TARGET_SDK_VERSION = 35;
 const PADDING_ENTRY = 'assets/padding.bin';
-const PADDING_CHUNK_BYTES = 4 * 1024 * 1024;
+const PADDING_CHUNK_BYTES = 1024 * 1024;
 // Keystream rather than random bytes: the same content on every machine, and as incompressible.
 const KEYSTREAM_KEY = Buffer.from('zolvex sample pk', 'latin1');
 
