@@ -54,7 +54,7 @@ export function samplePackages(): Promise<readonly SamplePackage[]> {
   return cached;
 }
 
-/** The cached sample for `row` in `folder`, made first when missing or made otherwise. */
+/** The cached sample for `row` in `folder`, made anew when missing or built otherwise. */
 export async function ensureSample(
   folder: string,
   row: PackageRow,
@@ -67,10 +67,8 @@ export async function ensureSample(
   const stampPath = filePath + '.json';
   const wanted = { format: SAMPLE_FORMAT, signer: key.fingerprint, size };
 
-  const existing = await readStamp(filePath, stampPath);
-  if (existing !== undefined && sameBuild(existing, wanted)) {
-    return { fileName: row.fileName, size, sha256: existing.sha256, path: filePath };
-  }
+  const cachedSha256 = await cachedDigest(filePath, stampPath, wanted);
+  if (cachedSha256 !== undefined) return { fileName: row.fileName, size, sha256: cachedSha256, path: filePath };
 
   await fs.mkdir(folder, { recursive: true });
   // Written under a private name and renamed into place, so a concurrent reader never sees half a file.
@@ -89,24 +87,25 @@ export async function ensureSample(
   return { fileName: row.fileName, size, sha256, path: filePath };
 }
 
-async function readStamp(filePath: string, stampPath: string): Promise<SampleStamp | undefined> {
+/** The digest in the stamp, if the stamp is of the wanted build and the file of its size. */
+async function cachedDigest(
+  filePath: string,
+  stampPath: string,
+  wanted: Omit<SampleStamp, 'sha256'>,
+): Promise<string | undefined> {
   try {
     const [stat, text] = await Promise.all([fs.stat(filePath), fs.readFile(stampPath, 'utf8')]);
     const stamp = JSON.parse(text) as Partial<SampleStamp>;
-    const valid =
-      typeof stamp.format === 'string' &&
-      typeof stamp.signer === 'string' &&
-      stamp.size === stat.size &&
-      typeof stamp.sha256 === 'string' &&
-      /^[0-9a-f]{64}$/.test(stamp.sha256);
-    return valid ? (stamp as SampleStamp) : undefined;
+    const current =
+      stamp.format === wanted.format &&
+      stamp.signer === wanted.signer &&
+      stamp.size === wanted.size &&
+      stat.size === wanted.size &&
+      /^[0-9a-f]{64}$/.test(String(stamp.sha256));
+    return current ? stamp.sha256 : undefined;
   } catch {
     return undefined;
   }
-}
-
-function sameBuild(stamp: SampleStamp, wanted: Omit<SampleStamp, 'sha256'>): boolean {
-  return stamp.format === wanted.format && stamp.signer === wanted.signer && stamp.size === wanted.size;
 }
 
 async function writeAtomically(filePath: string, content: string): Promise<void> {

@@ -66,11 +66,6 @@ export class ZipWriter {
 
   constructor(private readonly sink: ByteSink) {}
 
-  /** Bytes written so far: where the next entry, or the central directory, starts. */
-  get offset(): number {
-    return this.written;
-  }
-
   async add(name: string, content: EntryContent): Promise<void> {
     // ASCII only: other names would need the UTF-8 flag, which no entry here needs.
     if (!/^[\x21-\x7e]+$/.test(name) || name.startsWith('/')) throw new Error(`Unsuitable entry name ${name}`);
