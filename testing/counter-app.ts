@@ -1,5 +1,4 @@
-import { darkTheme } from '../src/app/theme.js';
-import type { AppRoot, AppShell, Page } from '../src/platform/ui/app-shell.js';
+import type { AppRoot, AppShell, Page, Theme } from '../src/platform/ui/app-shell.js';
 import { h } from '../src/platform/ui/element.js';
 
 export interface CounterState {
@@ -57,11 +56,30 @@ export class CounterPage implements Page<CounterState> {
   }
 }
 
+/** The counter's own dark theme, so runtime tests stand apart from the app they serve. */
+const counterTheme: Theme = {
+  brightness: 'dark',
+  pageBackground: 0xff121212,
+  // Half transparent, so a test sees the task colour made opaque.
+  primary: 0x80ffd700,
+  colorScheme: {
+    primary: 0x80ffd700,
+    onPrimary: 0xff000000,
+    secondary: 0xff808080,
+    onSecondary: 0xff000000,
+    error: 0xffff0000,
+    onError: 0xffffffff,
+    surface: 0xff121212,
+    onSurface: 0xffffffff,
+    background: 0xff121212,
+    onBackground: 0xffffffff,
+  },
+};
+
 export function counterShell(page: CounterPage): AppShell {
   return {
     title: 'Counter',
-    // Half transparent, so a test sees the task colour made opaque.
-    theme: { ...darkTheme, primary: 0x80ffd700 },
+    theme: counterTheme,
     supportedLocales: [{ languageCode: 'en', countryCode: 'US' }],
     home: page,
     debugShowBanner: false,
