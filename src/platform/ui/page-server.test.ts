@@ -1,15 +1,21 @@
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { CounterPage, counterShell } from '../../../testing/counter-app.js';
 import { type RawRequest, type RawResponse, rawRequest } from '../../../testing/raw-request.js';
 import { FrameScheduler } from './frame-scheduler.js';
 import { type PageServer, startPageServer } from './page-server.js';
 
 const png = Buffer.from('89504e470d0a1a0a', 'hex');
+
+// Long enough for the server to have read what reached it over loopback.
+const settle = () => sleep(100);
 
 describe('page server', () => {
   let folder: string;
@@ -123,6 +129,25 @@ describe('page server', () => {
       assert.equal(response.status, status, body.slice(0, 30));
     }
     assert.equal(page.state?.presses, 1);
+  });
+
+  it('drops a press whose body the client cuts off, logging nothing and pressing nothing', async (t) => {
+    const logged = t.mock.method(console, 'error', () => {});
+    const before = page.state?.presses;
+    const socket = net.connect(Number(base.port), '127.0.0.1');
+    await once(socket, 'connect');
+    socket.write(
+      `POST ${secretPath('press')} HTTP/1.1\r\nHost: ${base.host}\r\nOrigin: ${base.origin}\r\n` +
+        'Content-Length: 100\r\n\r\n{"frame":',
+    );
+    await settle();
+    socket.destroy();
+    await settle();
+    assert.deepEqual(
+      logged.mock.calls.map((call) => call.arguments),
+      [],
+    );
+    assert.equal(page.state?.presses, before);
   });
 
   it('sends the current frame at once to a stream that connects, as one JSON data line', async () => {

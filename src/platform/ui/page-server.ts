@@ -132,6 +132,10 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
 async function answerPress(request: IncomingMessage, response: ServerResponse, frames: FrameScheduler): Promise<void> {
   const press = await readPress(request);
+  if (press === 'aborted') {
+    response.destroy();
+    return;
+  }
   if (press === 'too-large') {
     response.setHeader('Connection', 'close');
     return sendText(response, 413, 'Payload Too Large');

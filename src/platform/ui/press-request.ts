@@ -6,10 +6,13 @@ export interface Press {
   readonly press: number;
 }
 
-/** The press a request body names, `'malformed'` for anything else, `'too-large'` past the limit. */
-export function readPress(request: IncomingMessage): Promise<Press | 'malformed' | 'too-large'> {
+/**
+ * The press a request body names, `'malformed'` for anything else, `'too-large'` past the limit,
+ * `'aborted'` when the client went away before the body was whole.
+ */
+export function readPress(request: IncomingMessage): Promise<Press | 'malformed' | 'too-large' | 'aborted'> {
   if (Number(request.headers['content-length'] ?? 0) > maxPressBodyBytes) return Promise.resolve('too-large');
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
     const onData = (chunk: Buffer): void => {
@@ -23,7 +26,11 @@ export function readPress(request: IncomingMessage): Promise<Press | 'malformed'
       resolve('too-large');
     };
     const onEnd = (): void => resolve(parsePress(Buffer.concat(chunks).toString('utf8')));
-    request.on('data', onData).on('end', onEnd).on('error', reject);
+    // A body stream fails only when the peer cuts it off, which is no fault of ours.
+    request
+      .on('data', onData)
+      .on('end', onEnd)
+      .on('error', () => resolve('aborted'));
   });
 }
 
