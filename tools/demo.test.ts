@@ -45,7 +45,7 @@ test('the demo installs the package on the simulated phone and stops on a signal
   const { child, printed, output } = startDemo(['--throttle', 'off'], cacheHome);
   const browser = await launchChromium();
   try {
-    const [url] = await printed(/http:\/\/127\.0\.0\.1:\d+\/\S+\//);
+    const [url] = await printed(/http:\/\/127\.0\.0\.1:\d+\/\?token=\S+/);
     const page = await browser.newPage();
     await page.goto(url);
     await page.click('text=Start Installation');

@@ -369,12 +369,15 @@ describe('the installer screen', () => {
   test('nothing happens before the first press, and other sites cannot press', async () => {
     const { app, page, calls, state } = await openInstaller();
     const url = new URL(app.url);
+    const [session] = await page.context().cookies();
+    const cookie = `${session?.name}=${session?.value}`;
     const body = JSON.stringify({ frame: Number(await frameId(page)), press: 0 });
     const status = async (path: string, method: string, headers: Record<string, string> = {}) =>
       (await rawRequest(url, { path, method, headers, ...(method === 'POST' && { body }) })).status;
-    assert.equal(await status(`${url.pathname}press`, 'POST', { origin: 'http://evil.example' }), 403);
-    assert.equal(await status('/not-the-secret/press', 'POST', { origin: url.origin }), 403);
-    assert.equal(await status('/not-the-secret/', 'GET'), 403);
+    assert.equal(await status('/press', 'POST', { origin: 'http://evil.example', cookie }), 403);
+    assert.equal(await status('/press', 'POST', { origin: url.origin }), 403);
+    assert.equal(await status('/', 'GET'), 403);
+    assert.equal(await status(url.pathname + url.search, 'GET'), 403, 'the printed address, a second time');
     await page.reload();
     assert.deepEqual(calls, { device: 0, http: 0, temporaryDirectory: 0, install: 0 });
     assert.equal(state._statusText, 'Ready to install');

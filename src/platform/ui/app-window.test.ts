@@ -1,45 +1,9 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { describe, it, type TestContext } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
+import { stat } from 'node:fs/promises';
+import { describe, it } from 'node:test';
+import { readWhenWritten, standInBrowser } from '../../../testing/stand-in-browser.js';
 import { openAppWindow } from './app-window.js';
-
-/** Puts a stand-in `chromium` first on PATH that writes its arguments down and waits to be killed. */
-async function standInBrowser(t: TestContext, display: string | undefined): Promise<string> {
-  const folder = await mkdtemp(path.join(os.tmpdir(), 'app-window-test-'));
-  const saved = {
-    PATH: process.env['PATH'],
-    DISPLAY: process.env['DISPLAY'],
-    WAYLAND_DISPLAY: process.env['WAYLAND_DISPLAY'],
-  };
-  t.after(async () => {
-    for (const [name, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-    await rm(folder, { recursive: true, force: true });
-  });
-  await writeFile(path.join(folder, 'chromium'), '#!/bin/sh\nprintf \'%s\\n\' "$@" > "$0.args"\nexec sleep 60\n', {
-    mode: 0o755,
-  });
-  process.env['PATH'] = folder + path.delimiter + (saved.PATH ?? '');
-  delete process.env['WAYLAND_DISPLAY'];
-  if (display === undefined) delete process.env['DISPLAY'];
-  else process.env['DISPLAY'] = display;
-  return path.join(folder, 'chromium.args');
-}
-
-async function readWhenWritten(file: string): Promise<string[]> {
-  for (let attempt = 0; attempt < 200; attempt++) {
-    const text = await readFile(file, 'utf8').catch(() => '');
-    if (text.endsWith('\n')) return text.trimEnd().split('\n');
-    await sleep(50);
-  }
-  throw new Error(`${file} was never written`);
-}
 
 describe('openAppWindow', { skip: process.platform !== 'linux' }, () => {
   it('starts a phone-sized app window on a private profile, and ends both on close', async (t) => {

@@ -35,14 +35,14 @@ describe('the page in Chromium', () => {
     problems = [];
     tab.on('pageerror', (error) => problems.push(error.message));
     tab.on('console', (message) => {
-      // The browser's own guess at /favicon.ico lies outside the secret path and is refused, as it should be.
+      // The browser's own guess at /favicon.ico finds nothing, as it should.
       const url = message.location().url;
       if (message.type() === 'error' && !url.endsWith('/favicon.ico')) problems.push(`${message.text()} ${url}`);
     });
     await tab.addInitScript(() => {
       document.addEventListener('securitypolicyviolation', (event) => console.error(`CSP: ${event.violatedDirective}`));
     });
-    await tab.goto(server.url);
+    await tab.goto(server.launchUrl());
   });
 
   afterEach(async () => {
@@ -67,11 +67,11 @@ describe('the page in Chromium', () => {
       }));
       assert.deepEqual(head, { title: 'Counter', lang: 'en-US', themeColor: '#FFD700', colorScheme: 'dark' });
       assert.match(viewport ?? '', /viewport-fit=cover/);
-      const manifest: unknown = await tab.evaluate(async () => {
-        const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
-        return (await fetch(link?.href ?? '')).json();
-      });
-      assert.deepEqual(manifest, {
+      // The browser fetches the manifest itself, as it does for an app window, with the cookie.
+      const cdp = await context.newCDPSession(tab);
+      const { data, errors } = await cdp.send('Page.getAppManifest');
+      assert.deepEqual(errors, []);
+      assert.deepEqual(JSON.parse(data ?? 'null'), {
         name: 'Counter',
         short_name: 'Counter',
         theme_color: '#FFD700',
@@ -98,6 +98,51 @@ describe('the page in Chromium', () => {
         text: 'rgb(255, 255, 255)',
         overflow: 'hidden',
       });
+    });
+  });
+
+  describe('entry', () => {
+    it('trades its token for a cookie and goes on to an address without it; the page works, also after a reload', async () => {
+      assert.equal(tab.url(), `${server.origin}/`);
+      const cookies = await context.cookies();
+      assert.deepEqual(
+        cookies.map(({ httpOnly, sameSite, path }) => ({ httpOnly, sameSite, path })),
+        [{ httpOnly: true, sameSite: 'Strict', path: '/' }],
+      );
+      for (const step of ['after the exchange', 'after a reload']) {
+        if (step === 'after a reload') await tab.reload();
+        const before = presses();
+        await tab.click('button');
+        await shownCount(count());
+        assert.equal(presses(), before + 1, step);
+      }
+    });
+
+    it('refuses a token the second time, and whatever comes without the cookie', async () => {
+      const launch = server.launchUrl();
+      assert.equal((await tab.goto(launch))?.status(), 200);
+      assert.equal((await tab.goto(launch))?.status(), 403, 'the same browser, cookie and all');
+      const stranger = await browser.newContext();
+      try {
+        const strangerTab = await stranger.newPage();
+        assert.equal((await strangerTab.goto(launch))?.status(), 403, 'another browser');
+        const before = presses();
+        for (const path of ['/', '/events', '/client.js', '/idiomorph.js', '/styles.css', '/manifest.webmanifest']) {
+          assert.equal((await stranger.request.get(server.origin + path)).status(), 403, path);
+        }
+        const press = await stranger.request.post(`${server.origin}/press`, {
+          headers: { Origin: server.origin },
+          data: JSON.stringify({ frame: await shownFrame(), press: 0 }),
+        });
+        assert.equal(press.status(), 403);
+        assert.equal(presses(), before);
+        // An address of its own lets the other browser in too.
+        assert.equal((await strangerTab.goto(server.launchUrl()))?.status(), 200);
+        assert.equal(await strangerTab.textContent('.count'), `Count ${count()}`);
+      } finally {
+        await stranger.close();
+      }
+      problems = problems.filter((problem) => !problem.includes('status of 403'));
     });
   });
 

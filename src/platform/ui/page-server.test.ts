@@ -8,6 +8,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { CounterPage, counterShell } from '../../../testing/counter-app.js';
+import { enterPage } from '../../../testing/page-session.js';
 import { type RawRequest, type RawResponse, rawRequest } from '../../../testing/raw-request.js';
 import { FrameScheduler } from './frame-scheduler.js';
 import { type PageServer, startPageServer } from './page-server.js';
@@ -23,8 +24,11 @@ describe('page server', () => {
   let frames: FrameScheduler;
   let server: PageServer;
   let base: URL;
+  let cookie: string;
 
-  const request = (raw: RawRequest): Promise<RawResponse> => rawRequest(base, raw);
+  /** A request as our own page sends it: with the cookie, unless the headers name their own. */
+  const request = (raw: RawRequest): Promise<RawResponse> =>
+    rawRequest(base, { ...raw, headers: { Cookie: cookie, ...raw.headers } });
   const nextFrame = () =>
     new Promise<void>((resolve) => {
       const stop = frames.onFrame(() => {
@@ -32,9 +36,12 @@ describe('page server', () => {
         resolve();
       });
     });
-  const secretPath = (rest: string) => base.pathname + rest;
   const press = (frame: number, headers: Record<string, string> = { Origin: base.origin }) =>
-    request({ method: 'POST', path: secretPath('press'), headers, body: JSON.stringify({ frame, press: 0 }) });
+    request({ method: 'POST', path: '/press', headers, body: JSON.stringify({ frame, press: 0 }) });
+  const tokenPath = (launchUrl: string) => {
+    const url = new URL(launchUrl);
+    return url.pathname + url.search;
+  };
 
   before(async () => {
     folder = await mkdtemp(path.join(os.tmpdir(), 'page-server-test-'));
@@ -47,7 +54,7 @@ describe('page server', () => {
     page = new CounterPage();
     frames = new FrameScheduler(page);
     server = await startPageServer({ shell: counterShell(page), frames, assetsDirectory: assets });
-    base = new URL(server.url);
+    ({ base, cookie } = await enterPage(server.launchUrl()));
   });
 
   after(async () => {
@@ -56,9 +63,29 @@ describe('page server', () => {
     await rm(folder, { recursive: true, force: true });
   });
 
-  it('serves a 43-character secret page on loopback with the current frame inside', async () => {
-    assert.match(server.url, /^http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{43}\/$/);
-    const response = await request({ path: base.pathname });
+  it('lets a browser in once per launch address, for the cookie of this launch, and then serves the page', async () => {
+    const launches = [server.launchUrl(), server.launchUrl()];
+    for (const launch of launches) {
+      assert.match(launch, new RegExp(`^${base.origin.replaceAll('.', '\\.')}/\\?token=[A-Za-z0-9_-]{43}$`));
+    }
+    assert.notEqual(launches[0], launches[1]);
+    for (const launch of launches) {
+      const rebound = await rawRequest(base, {
+        path: tokenPath(launch),
+        headers: { Host: `evil.example:${base.port}` },
+      });
+      assert.equal(rebound.status, 403, 'a refused request spends no token');
+      const entered = await rawRequest(base, { path: tokenPath(launch) });
+      assert.deepEqual(
+        [entered.status, entered.headers.location, entered.headers['cache-control'], entered.headers['set-cookie']],
+        [303, '/', 'no-store', [`${cookie}; Path=/; HttpOnly; SameSite=Strict`]],
+      );
+      const again = await rawRequest(base, { path: tokenPath(launch), headers: { Cookie: cookie } });
+      assert.deepEqual([again.status, again.headers['set-cookie']], [403, undefined], 'a token works once');
+    }
+    assert.match(cookie, new RegExp(`^session-${base.port}=[A-Za-z0-9_-]{43}$`));
+
+    const response = await request({ path: '/' });
     assert.equal(response.status, 200);
     assert.ok(response.body.includes(`data-frame="${frames.frame.id}">${frames.frame.html}</div>`));
     assert.match(String(response.headers['content-security-policy']), /script-src 'self'/);
@@ -70,35 +97,55 @@ describe('page server', () => {
       ],
       ['no-store', 'nosniff', 'no-referrer'],
     );
+    // A page on another port of this host may plant a cookie of our name; ours still counts.
+    const planted = await request({
+      path: '/',
+      headers: { Cookie: `${cookie.split('=')[0]}=planted; other=1; ${cookie}` },
+    });
+    assert.equal(planted.status, 200);
   });
 
   it('refuses with 403 and without effect whatever is not our own page on our own address', async () => {
-    const cases: readonly (RawRequest & { name: string })[] = [
-      { name: 'no secret', path: '/' },
-      { name: 'a wrong secret', path: `/${'A'.repeat(43)}/` },
-      { name: 'the secret cut short', path: base.pathname.slice(0, -2) + '/' },
-      { name: 'a foreign Host (DNS rebinding)', path: base.pathname, headers: { Host: `evil.example:${base.port}` } },
-      { name: 'localhost as Host', path: base.pathname, headers: { Host: `localhost:${base.port}` } },
-      { name: 'a foreign Origin on a GET', path: secretPath('events'), headers: { Origin: 'http://evil.example' } },
+    const [name, value] = cookie.split('=') as [string, string];
+    const pressBody = JSON.stringify({ frame: frames.frame.id, press: 0 });
+    const routes = ['/', '/events', '/client.js', '/idiomorph.js', '/styles.css', '/manifest.webmanifest'];
+    // `cookie` is what the request sends: ours unless the case names another, none for null.
+    const cases: readonly (RawRequest & { name: string; cookie?: string | null })[] = [
+      ...[...routes, '/assets/images/logo.png'].map((path) => ({
+        name: `${path} without the cookie`,
+        path,
+        cookie: null,
+      })),
+      {
+        name: 'a press without the cookie',
+        method: 'POST',
+        path: '/press',
+        headers: { Origin: base.origin },
+        body: pressBody,
+        cookie: null,
+      },
+      { name: 'a wrong cookie', path: '/', cookie: `${name}=${'A'.repeat(43)}` },
+      { name: 'the cookie cut short', path: '/', cookie: cookie.slice(0, -2) },
+      { name: 'the cookie under another port', path: '/', cookie: `session-1=${value}` },
+      { name: 'a made-up token', path: `/?token=${'A'.repeat(43)}`, cookie: null },
+      { name: 'an empty token', path: '/?token=', cookie: null },
+      { name: 'a token on another path', path: `/events${new URL(server.launchUrl()).search}`, cookie: null },
+      { name: 'a foreign Host (DNS rebinding)', path: '/', headers: { Host: `evil.example:${base.port}` } },
+      { name: 'localhost as Host', path: '/', headers: { Host: `localhost:${base.port}` } },
+      { name: 'a foreign Origin on a GET', path: '/events', headers: { Origin: 'http://evil.example' } },
       ...['http://evil.example', `http://localhost:${base.port}`, undefined].map(
         (origin): RawRequest & { name: string } => ({
           name: `a press with Origin ${origin ?? 'missing'}`,
           method: 'POST',
-          path: secretPath('press'),
+          path: '/press',
           headers: origin === undefined ? {} : { Origin: origin },
-          body: JSON.stringify({ frame: frames.frame.id, press: 0 }),
+          body: pressBody,
         }),
       ),
-      {
-        name: 'a press under a wrong secret',
-        method: 'POST',
-        path: `/${'A'.repeat(43)}/press`,
-        headers: { Origin: base.origin },
-        body: JSON.stringify({ frame: frames.frame.id, press: 0 }),
-      },
     ];
-    for (const { name, ...raw } of cases) {
-      const response = await request(raw);
+    for (const { name, cookie: sent = cookie, ...raw } of cases) {
+      const headers = sent === null ? { ...raw.headers } : { Cookie: sent, ...raw.headers };
+      const response = await rawRequest(base, { ...raw, headers });
       assert.equal(response.status, 403, name);
       assert.equal(response.headers['content-type'], 'text/plain; charset=utf-8', name);
     }
@@ -122,7 +169,7 @@ describe('page server', () => {
     for (const [body, status] of bodies) {
       const response = await request({
         method: 'POST',
-        path: secretPath('press'),
+        path: '/press',
         headers: { Origin: base.origin },
         body,
       });
@@ -137,7 +184,7 @@ describe('page server', () => {
     const socket = net.connect(Number(base.port), '127.0.0.1');
     await once(socket, 'connect');
     socket.write(
-      `POST ${secretPath('press')} HTTP/1.1\r\nHost: ${base.host}\r\nOrigin: ${base.origin}\r\n` +
+      `POST /press HTTP/1.1\r\nHost: ${base.host}\r\nOrigin: ${base.origin}\r\nCookie: ${cookie}\r\n` +
         'Content-Length: 100\r\n\r\n{"frame":',
     );
     await settle();
@@ -156,7 +203,7 @@ describe('page server', () => {
     await redrawn;
     const first = await new Promise<string>((resolve, reject) => {
       http
-        .get({ host: '127.0.0.1', port: base.port, path: secretPath('events') }, (response) => {
+        .get({ host: '127.0.0.1', port: base.port, path: '/events', headers: { Cookie: cookie } }, (response) => {
           assert.equal(response.headers['content-type'], 'text/event-stream; charset=utf-8');
           let text = '';
           response.setEncoding('utf8').on('data', (chunk: string) => {
@@ -175,9 +222,9 @@ describe('page server', () => {
   });
 
   it('serves assets with their type and nothing outside the assets folder', async () => {
-    const logo = await request({ path: secretPath('assets/images/logo.png') });
+    const logo = await request({ path: '/assets/images/logo.png' });
     assert.deepEqual([logo.status, logo.headers['content-type']], [200, 'image/png']);
-    const svg = await request({ path: secretPath('assets/check.svg') });
+    const svg = await request({ path: '/assets/check.svg' });
     assert.deepEqual([svg.status, svg.headers['content-type']], [200, 'image/svg+xml']);
     const escapes = [
       'assets/../secret.png',
@@ -189,7 +236,7 @@ describe('page server', () => {
       'nothing',
     ];
     for (const attempt of escapes) {
-      const response = await request({ path: secretPath(attempt) });
+      const response = await request({ path: `/${attempt}` });
       assert.equal(response.status, 404, attempt);
       assert.ok(!response.body.includes('outside'), attempt);
     }
@@ -197,13 +244,13 @@ describe('page server', () => {
 
   it('serves the client script and the installed morph library as JavaScript', async () => {
     for (const file of ['client.js', 'idiomorph.js']) {
-      const response = await request({ path: secretPath(file) });
+      const response = await request({ path: `/${file}` });
       assert.deepEqual(
         [response.status, response.headers['content-type']],
         [200, 'text/javascript; charset=utf-8'],
         file,
       );
     }
-    assert.match((await request({ path: secretPath('idiomorph.js') })).body, /export \{\s*Idiomorph\s*\}/);
+    assert.match((await request({ path: '/idiomorph.js' })).body, /export \{\s*Idiomorph\s*\}/);
   });
 });

@@ -6,7 +6,7 @@ import { EventStreams } from './event-streams.js';
 import type { FrameScheduler } from './frame-scheduler.js';
 import { shellPage, shellStylesheet, webManifest } from './page-shell.js';
 import { readPress } from './press-request.js';
-import { admittedPath, newLaunchSecret } from './request-guard.js';
+import { RequestGuard } from './request-guard.js';
 import { readAsset, readMorphLibrary } from './static-files.js';
 
 export interface PageServerOptions {
@@ -17,8 +17,10 @@ export interface PageServerOptions {
 }
 
 export interface PageServer {
-  /** The page's address, secret included: `http://127.0.0.1:PORT/<secret>/`. */
-  readonly url: string;
+  /** `http://127.0.0.1:PORT`: the page is at `/` once a browser has been let in. */
+  readonly origin: string;
+  /** A new address that lets one browser in, once: `http://127.0.0.1:PORT/?token=…`. */
+  launchUrl(): string;
   /** Ends the event streams and every connection; resolves once the port is free. */
   close(): Promise<void>;
 }
@@ -48,15 +50,19 @@ const javascript = 'text/javascript; charset=utf-8';
 /** Serves the page, its frames and its presses on a free loopback port, to our own page only. */
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const { shell, frames, assetsDirectory } = options;
-  const secret = newLaunchSecret();
   const streams = new EventStreams();
   const stylesheet = shellStylesheet(shell);
   const manifest = webManifest(shell);
-  let origin = '';
 
-  const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    const route = admittedPath(request, origin, secret);
-    if (route === undefined) return sendText(response, 403, 'Forbidden');
+  const handle = async (request: IncomingMessage, response: ServerResponse, guard: RequestGuard): Promise<void> => {
+    const admission = guard.admit(request);
+    if (admission.kind === 'refused') return sendText(response, 403, 'Forbidden');
+    // The browser goes on to an address without the token, so a reload works by the cookie.
+    if (admission.kind === 'entered') {
+      response.writeHead(303, { ...commonHeaders, Location: '/', 'Set-Cookie': admission.setCookie }).end();
+      return;
+    }
+    const route = admission.path;
     const method = request.method ?? '';
     const expect = (wanted: string): boolean => {
       if (method === wanted) return true;
@@ -99,25 +105,29 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     sendText(response, 404, 'Not Found');
   };
 
-  const server = createServer((request, response) => {
-    handle(request, response).catch((error: unknown) => {
-      console.error(error);
-      if (!response.headersSent) sendText(response, 500, 'Internal Server Error');
-      else response.destroy();
-    });
-  });
+  const server = createServer();
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject).listen(0, '127.0.0.1', () => {
       server.off('error', reject);
       resolve();
     });
   });
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // Requests are taken only now that the port, and so our own origin, is known.
+  const guard = new RequestGuard(origin);
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    handle(request, response, guard).catch((error: unknown) => {
+      console.error(error);
+      if (!response.headersSent) sendText(response, 500, 'Internal Server Error');
+      else response.destroy();
+    });
+  });
   const stopListening = frames.onFrame((frame) => streams.send(frame));
 
   let closed: Promise<void> | undefined;
   return {
-    url: `${origin}/${secret}/`,
+    origin,
+    launchUrl: () => guard.launchUrl(),
     close: () => {
       closed ??= new Promise<void>((resolve) => {
         stopListening();

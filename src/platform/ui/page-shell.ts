@@ -17,7 +17,8 @@ export function shellPage(shell: AppShell, frame: Frame): string {
     `<title>${escapeHtml(shell.title)}</title>` +
     `<meta name="theme-color" content="${taskColor(shell)}">` +
     '<meta name="color-scheme" content="dark">' +
-    '<link rel="manifest" href="manifest.webmanifest">' +
+    // Browsers fetch a manifest without cookies unless told to, and every request needs ours.
+    '<link rel="manifest" href="manifest.webmanifest" crossorigin="use-credentials">' +
     '<link rel="stylesheet" href="styles.css">' +
     '<script type="module" src="client.js"></script>' +
     '</head>' +

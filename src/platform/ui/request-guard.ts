@@ -1,32 +1,87 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
-/** A fresh secret for one launch: 32 random bytes, base64url, used as the first path segment. */
-export function newLaunchSecret(): string {
-  return randomBytes(32).toString('base64url');
-}
+/** What to do with a request: refuse it, let a browser in (it traded a token), or serve `path`. */
+export type Admission =
+  | { readonly kind: 'refused' }
+  | { readonly kind: 'entered'; readonly setCookie: string }
+  | { readonly kind: 'admitted'; readonly path: string };
+
+const refused: Admission = { kind: 'refused' };
+
+/** The query parameter of a launch address that carries its one-time token. */
+const tokenParameter = 'token';
 
 /**
- * Admits only requests made by our own page on our own address: the Host must be ours (no DNS
- * rebinding), an Origin if sent must be ours, a POST must send it, and the path must start with
- * the secret. Returns the path after the secret (`/`, `/events`, …), or undefined to refuse.
+ * Admits only our own page on our own address. A launch address carries a one-time token, since
+ * a browser's command line is readable by every local user; the first load trades it for a
+ * cookie made at launch, which every later request must send. The Host must be ours (no DNS
+ * rebinding), an Origin if sent must be ours, and a POST must send one.
  */
-export function admittedPath(request: IncomingMessage, origin: string, secret: string): string | undefined {
-  const host = origin.slice('http://'.length);
-  if (request.headers.host !== host) return undefined;
-  const requestOrigin = request.headers.origin;
-  if (requestOrigin !== undefined ? requestOrigin !== origin : request.method === 'POST') return undefined;
-  const target = request.url ?? '';
-  const query = target.indexOf('?');
-  const path = query === -1 ? target : target.slice(0, query);
-  if (path[0] !== '/') return undefined;
-  const end = path.indexOf('/', 1);
-  const rest = end === -1 ? '' : path.slice(end);
-  return sameSecret(path.slice(1, end === -1 ? undefined : end), secret) ? rest : undefined;
+export class RequestGuard {
+  readonly #origin: string;
+  readonly #host: string;
+  readonly #cookieName: string;
+  readonly #session = randomSecret();
+  readonly #sessionDigest = digest(this.#session);
+  #unspentTokens: Buffer[] = [];
+
+  /** `origin` is the server's own, `http://127.0.0.1:PORT`. */
+  constructor(origin: string) {
+    const url = new URL(origin);
+    this.#origin = url.origin;
+    this.#host = url.host;
+    // Browsers send a cookie to every port of a host, so each launch names its own after its
+    // port: two launches open in one browser do not overwrite each other's.
+    this.#cookieName = `session-${url.port}`;
+  }
+
+  /** A new launch address; its token lets one browser in, once. */
+  launchUrl(): string {
+    const token = randomSecret();
+    this.#unspentTokens.push(digest(token));
+    return `${this.#origin}/?${tokenParameter}=${token}`;
+  }
+
+  admit(request: IncomingMessage): Admission {
+    if (request.headers.host !== this.#host) return refused;
+    const requestOrigin = request.headers.origin;
+    if (requestOrigin !== undefined ? requestOrigin !== this.#origin : request.method === 'POST') return refused;
+    const target = request.url ?? '';
+    if (target[0] !== '/') return refused;
+    const query = target.indexOf('?');
+    const path = query === -1 ? target : target.slice(0, query);
+    const token = query === -1 ? null : new URLSearchParams(target.slice(query + 1)).get(tokenParameter);
+    if (token !== null && path === '/' && request.method === 'GET') {
+      return this.#spend(token)
+        ? { kind: 'entered', setCookie: `${this.#cookieName}=${this.#session}; Path=/; HttpOnly; SameSite=Strict` }
+        : refused;
+    }
+    return this.#hasSession(request) ? { kind: 'admitted', path } : refused;
+  }
+
+  #spend(token: string): boolean {
+    const given = digest(token);
+    const index = this.#unspentTokens.findIndex((unspent) => timingSafeEqual(given, unspent));
+    if (index === -1) return false;
+    this.#unspentTokens.splice(index, 1);
+    return true;
+  }
+
+  // Every cookie of our name is tried: a page on another port of this host can plant one of the
+  // same name for a narrower path, which the browser would send first.
+  #hasSession(request: IncomingMessage): boolean {
+    let found = false;
+    for (const pair of (request.headers.cookie ?? '').split(';')) {
+      const equals = pair.indexOf('=');
+      if (equals === -1 || pair.slice(0, equals).trim() !== this.#cookieName) continue;
+      if (timingSafeEqual(digest(pair.slice(equals + 1).trim()), this.#sessionDigest)) found = true;
+    }
+    return found;
+  }
 }
 
-// Hashing first gives equal lengths, so the comparison takes the same time whatever was sent.
-function sameSecret(given: string, secret: string): boolean {
-  const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
-  return timingSafeEqual(digest(given), digest(secret));
-}
+const randomSecret = (): string => randomBytes(32).toString('base64url');
+
+// Hashing first gives equal lengths, so a comparison takes the same time whatever was sent.
+const digest = (text: string): Buffer => createHash('sha256').update(text).digest();

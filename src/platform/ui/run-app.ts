@@ -5,7 +5,7 @@ import { startPageServer } from './page-server.js';
 import { projectAssetsDirectory } from './static-files.js';
 
 export interface RunningApp {
-  /** The page's address, printed at start. */
+  /** The address printed at start; it lets one browser in, once. */
   readonly url: string;
   /** Stops serving, closes the window, and resolves when everything is released. */
   close(): Promise<void>;
@@ -26,8 +26,10 @@ export async function runApp(root: AppRoot, options: RunAppOptions = {}): Promis
   const shell = root.describe();
   const frames = new FrameScheduler(shell.home);
   const server = await startPageServer({ shell, frames, assetsDirectory: projectAssetsDirectory() });
-  process.stdout.write(`${shell.title} is running at ${server.url}\n`);
-  const window = options.openWindow === false ? undefined : await openAppWindow(server.url);
+  // The window gets an address of its own: each token lets in one browser only.
+  const url = server.launchUrl();
+  process.stdout.write(`${shell.title} is running at ${url}\n`);
+  const window = options.openWindow === false ? undefined : await openAppWindow(server.launchUrl());
 
   let closed: Promise<void> | undefined;
   const close = (): Promise<void> => {
@@ -46,5 +48,5 @@ export async function runApp(root: AppRoot, options: RunAppOptions = {}): Promis
       .then(() => process.kill(process.pid, signal));
   };
   for (const signal of stopSignals) process.on(signal, onSignal);
-  return { url: server.url, close };
+  return { url, close };
 }

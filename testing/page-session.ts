@@ -1,0 +1,19 @@
+import { rawRequest } from './raw-request.js';
+
+export interface PageSession {
+  /** The page's origin. */
+  readonly base: URL;
+  /** The `Cookie` header value that every later request sends. */
+  readonly cookie: string;
+}
+
+/** Trades a launch address's token for the page's cookie, as a browser's first load does. */
+export async function enterPage(launchUrl: string): Promise<PageSession> {
+  const launch = new URL(launchUrl);
+  const response = await rawRequest(launch, { path: launch.pathname + launch.search });
+  const [setCookie] = response.headers['set-cookie'] ?? [];
+  if (response.status !== 303 || setCookie === undefined) {
+    throw new Error(`${launchUrl} let nobody in: status ${response.status}`);
+  }
+  return { base: new URL(launch.origin), cookie: setCookie.slice(0, setCookie.indexOf(';')) };
+}
