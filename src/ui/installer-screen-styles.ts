@@ -27,7 +27,9 @@ export const installerScreenStyles = `
 .card {
   box-sizing: border-box; min-height: 200px; margin-top: 32px; padding: 24px;
   display: flex; flex-direction: column; justify-content: center; align-items: center; gap: 20px;
-  background: ${c.cardFill}; border: 1.5px solid; border-radius: 5px;
+  background: ${c.cardFill}; border-radius: 5px;
+  /* Chromium rounds a 1.5px border down to whole device pixels; an inset shadow keeps the half. */
+  box-shadow: inset 0 0 0 1.5px var(--card-edge);
 }
 .card > * { width: 100%; }
 .status { font-size: 16px; font-weight: 500; }

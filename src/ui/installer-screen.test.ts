@@ -19,6 +19,7 @@ import { NodeHttpsClient } from '../platform/http/node-https-client.js';
 import { projectRoot } from '../platform/project-root.js';
 import type { Page } from '../platform/ui/app-shell.js';
 import { type RunningApp, runApp } from '../platform/ui/run-app.js';
+import { appWindowSize } from '../platform/ui/runtime-constants.js';
 import { InstallerScreen } from './installer-screen.js';
 
 const screenshots = path.join(projectRoot(), '.cache', 'screenshots');
@@ -50,6 +51,8 @@ interface Options {
   readonly server?: DownloadServer;
   /** The device's language, as the browser reports it. */
   readonly locale?: string;
+  readonly viewport?: { readonly width: number; readonly height: number };
+  readonly deviceScaleFactor?: number;
 }
 
 /** The real app shell and screen, on a state whose device, host and server the test owns. */
@@ -102,7 +105,11 @@ async function openInstaller(options: Options = {}) {
   const shell = new ZolvexInstallerApp().describe();
   const app = await runApp({ describe: () => ({ ...shell, home }) }, { openWindow: false });
   running.push(app);
-  const page = await browser.newPage({ viewport: { width: 412, height: 915 }, locale: options.locale ?? 'en-US' });
+  const page = await browser.newPage({
+    viewport: options.viewport ?? appWindowSize,
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
+    locale: options.locale ?? 'en-US',
+  });
   await page.goto(app.url);
   return { app, page, calls, state: state!, directory };
 }
@@ -123,7 +130,8 @@ async function look(page: BrowserPage) {
       return element === null ? null : getComputedStyle(element);
     };
     return {
-      border: style('.card')!.borderTopColor,
+      // The edge is an inset shadow; anything but its colour left over fails the comparison.
+      border: style('.card')!.boxShadow.replace(/ 0px 0px 0px 1\.5px inset$/, ''),
       status: document.querySelector('.status')!.textContent,
       statusColor: style('.status')!.color,
       buttons: [...document.querySelectorAll('button')].map((button) => button.textContent),
@@ -133,6 +141,35 @@ async function look(page: BrowserPage) {
       percent: document.querySelector('.percent')?.textContent ?? null,
     };
   });
+}
+
+/**
+ * How wide the card's top edge is drawn, in px, read off the screen's own pixels down the middle
+ * of the card: each row counts for the share of the edge's red it shows over the card's fill.
+ */
+async function edgeWidth(page: BrowserPage, deviceScaleFactor: number): Promise<number> {
+  const card = (await page.locator('.card').boundingBox())!;
+  const png = await page.screenshot({
+    clip: { x: Math.round(card.x + card.width / 2), y: Math.floor(card.y) - 2, width: 1, height: 8 },
+  });
+  const decoder = await browser.newPage();
+  try {
+    const reds = await decoder.evaluate(async (base64) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${base64}`;
+      await image.decode();
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const { data } = context.getImageData(0, 0, 1, image.height);
+      return Array.from({ length: image.height }, (_, row) => data[row * 4]!);
+    }, png.toString('base64'));
+    const [fill, edge] = [0x1e, 0xe6];
+    const rows = reds.reduce((sum, red) => sum + Math.max(0, (red - fill) / (edge - fill)), 0);
+    return rows / deviceScaleFactor;
+  } finally {
+    await decoder.close();
+  }
 }
 
 /** Records every status line and percentage the page shows, in order. */
@@ -346,6 +383,21 @@ describe('the installer screen', () => {
       });
       assert.equal((await look(page)).percent, percent);
       assert.equal(await page.getAttribute('.bar', 'aria-valuenow'), percent.slice(0, -1));
+    }
+  });
+
+  test("the card's edge is drawn 1.5 px wide, at one and at two device pixels per px", async () => {
+    for (const deviceScaleFactor of [1, 2]) {
+      const { page, state } = await openInstaller({ deviceScaleFactor });
+      await show(page, state, {
+        ...initialRecord,
+        _isInstalling: true,
+        _hasError: true,
+        _statusText: 'Installation failed',
+        _errorMessage: 'Refused',
+      });
+      const width = await edgeWidth(page, deviceScaleFactor);
+      assert.ok(Math.abs(width - 1.5) < 0.1, `${width} px at ${deviceScaleFactor} device pixels per px`);
     }
   });
 

@@ -123,7 +123,7 @@ export function buildInstallerScreen(state: ScreenState): Element {
   return (
     <main class="screen">
       {header}
-      <section class="card" style={`border-color:${borderColor(state)}`}>
+      <section class="card" style={`--card-edge:${borderColor(state)}`}>
         <p
           class="status"
           role="status"
