@@ -24,14 +24,20 @@ export const installerScreenStyles = `
 }
 .title { margin-top: 16px; color: ${c.gold}; font-size: 32px; font-weight: 700; letter-spacing: 1.2px; }
 .subtitle { margin-top: 4px; color: ${c.dimmedWhite}; font-size: 16px; letter-spacing: 0.5px; }
+/*
+ * The screen does not scroll, so on a short screen the card gives way down to its 200px, and in
+ * it the error message, which scrolls inside its box: Retry stays on the screen whatever the
+ * message's length.
+ */
+.screen > .card { flex-shrink: 1; }
 .card {
   box-sizing: border-box; min-height: 200px; margin-top: 32px; padding: 24px;
-  display: flex; flex-direction: column; justify-content: center; align-items: center; gap: 20px;
+  display: flex; flex-direction: column; justify-content: safe center; align-items: center; gap: 20px;
   background: ${c.cardFill}; border-radius: 5px;
   /* Chromium rounds a 1.5px border down to whole device pixels; an inset shadow keeps the half. */
   box-shadow: inset 0 0 0 1.5px var(--card-edge);
 }
-.card > * { width: 100%; }
+.card > * { width: 100%; flex-shrink: 0; }
 .status { font-size: 16px; font-weight: 500; }
 .action {
   box-sizing: border-box; width: 100%; padding: 14px 16px; border: none; border-radius: 5px;
@@ -52,13 +58,25 @@ export const installerScreenStyles = `
 .success { display: flex; flex-direction: column; align-items: center; gap: 12px; }
 .success-text { color: ${c.dimmedWhite}; font-size: 14px; }
 .success-hint { color: ${c.dimmedWhite}; font-size: 12px; }
+.card > .error-box { flex-shrink: 1; min-height: 0; }
 .error-box {
   box-sizing: border-box; padding: 16px; display: flex; flex-direction: column; gap: 8px;
   background: ${c.errorFill}; border: 1px solid ${c.errorBorder}; border-radius: 5px;
 }
+.error-box > * { flex-shrink: 0; }
+.error-box > .error-message { flex-shrink: 1; overflow-y: auto; overscroll-behavior: contain; }
 .error-message { color: ${c.red}; font-size: 14px; }
 .help { color: ${c.dimmedWhite}; font-size: 12px; }
 .support { color: ${c.gold}; font-size: 12px; font-weight: 500; }
+/* A phone on its side, or a small one: tighter spacing leaves the card room for its message and Retry. */
+@media (max-height: 600px) {
+  .screen {
+    padding-top: max(12px, env(safe-area-inset-top));
+    padding-bottom: max(8px, env(safe-area-inset-bottom));
+  }
+  .card { margin-top: 8px; padding: 8px 24px; gap: 10px; }
+  .error-box { padding: 6px 16px; gap: 4px; }
+}
 .spacer { flex: 1 1 auto; }
 .footer { color: ${c.dimmedWhite}; font-size: 12px; }
 `;

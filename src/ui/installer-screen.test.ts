@@ -401,6 +401,56 @@ describe('the installer screen', () => {
     }
   });
 
+  test('Retry stays on the screen and works under a message of any length, on a phone upright, on its side and a small one', async () => {
+    const message = `The server sent ${'text/html; charset=x-unknown-label; '.repeat(70)}`;
+    assert.ok(message.length > 2000);
+    for (const viewport of [appWindowSize, { width: 915, height: 412 }, { width: 320, height: 480 }]) {
+      const size = `${viewport.width}x${viewport.height}`;
+      const { page, state } = await openInstaller({ viewport });
+      await show(page, state, {
+        ...initialRecord,
+        _isInstalling: true,
+        _hasError: true,
+        _statusText: 'Installation failed',
+        _errorMessage: message,
+      });
+      await page.screenshot({ path: path.join(screenshots, `failed-very-long-message-${size}.png`) });
+      const { retry, footer, shown, lines, scrolls } = await page.evaluate(() => {
+        const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect().toJSON() as DOMRect;
+        const message = document.querySelector('.error-message')!;
+        return {
+          retry: box('.action'),
+          footer: box('.footer'),
+          shown: box('.error-message'),
+          lines: message.clientHeight / (parseFloat(getComputedStyle(message).fontSize) * 1.2),
+          scrolls: message.scrollHeight > message.clientHeight,
+        };
+      });
+      assert.ok(
+        retry.top >= 0 && retry.left >= 0 && retry.bottom <= viewport.height && retry.right <= viewport.width,
+        `${size}: Retry at ${JSON.stringify(retry)}`,
+      );
+      assert.ok(footer.bottom <= viewport.height, `${size}: the footer ends at ${footer.bottom}`);
+      assert.ok(lines >= 2 && scrolls, `${size}: ${lines.toFixed(1)} lines of the message show, scrolling: ${scrolls}`);
+
+      // The rest of the message is read by scrolling it, while the screen itself stays put.
+      await page.mouse.move(shown.left + shown.width / 2, shown.top + shown.height / 2);
+      await page.mouse.wheel(0, 100_000);
+      await page.waitForFunction(() => {
+        const shown = document.querySelector('.error-message')!;
+        return shown.scrollTop > 0 && shown.scrollTop + shown.clientHeight >= shown.scrollHeight - 1;
+      });
+      assert.deepEqual(
+        await page.evaluate(() => [document.scrollingElement!.scrollTop, document.querySelector('.screen')!.scrollTop]),
+        [0, 0],
+        size,
+      );
+
+      await page.mouse.click(retry.left + retry.width / 2, retry.top + retry.height / 2);
+      await page.waitForSelector('text=Start Installation');
+    }
+  });
+
   test('a reload in the middle of a download shows the current state at once', async () => {
     const stalling = await startDownloadServer({ fault: 'stall' });
     try {
