@@ -21,7 +21,7 @@ describe('openAppWindow', { skip: process.platform !== 'linux' }, () => {
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
       ],
     );
     assert.equal((await stat(profile)).mode & 0o077, 0, 'the profile is readable by others');

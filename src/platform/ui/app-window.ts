@@ -28,7 +28,9 @@ export async function openAppWindow(url: string): Promise<AppWindow | undefined>
     '--disable-component-update',
     '--disable-sync',
   ];
-  if (runningAsRoot()) args.push('--no-sandbox');
+  // Without the sandbox Chromium lays a warning bar over the page; `--test-type` is its own
+  // switch for running so on purpose, and it keeps the window to the installer alone.
+  if (runningAsRoot()) args.push('--no-sandbox', '--test-type');
   const browser = spawn(executable, args, { stdio: 'ignore' });
   // A browser that fails to start leaves the app reachable at its address.
   browser.on('error', () => {});
