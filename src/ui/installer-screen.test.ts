@@ -116,6 +116,15 @@ async function openInstaller(options: Options = {}) {
 
 const frameId = (page: BrowserPage) => page.evaluate(() => document.getElementById('root')!.dataset['frame']);
 
+/** The record a failed run leaves, showing `message`. */
+const failedRecord = (message: string): InstallerRecord => ({
+  ...initialRecord,
+  _isInstalling: true,
+  _hasError: true,
+  _statusText: 'Installation failed',
+  _errorMessage: message,
+});
+
 /** Changes the record from outside, as no run would, and waits until the page shows it. */
 async function show(page: BrowserPage, state: _InstallerScreenState, record: Partial<InstallerRecord>) {
   const before = await frameId(page);
@@ -389,13 +398,7 @@ describe('the installer screen', () => {
   test("the card's edge is drawn 1.5 px wide, at one and at two device pixels per px", async () => {
     for (const deviceScaleFactor of [1, 2]) {
       const { page, state } = await openInstaller({ deviceScaleFactor });
-      await show(page, state, {
-        ...initialRecord,
-        _isInstalling: true,
-        _hasError: true,
-        _statusText: 'Installation failed',
-        _errorMessage: 'Refused',
-      });
+      await show(page, state, failedRecord('Refused'));
       const width = await edgeWidth(page, deviceScaleFactor);
       assert.ok(Math.abs(width - 1.5) < 0.1, `${width} px at ${deviceScaleFactor} device pixels per px`);
     }
@@ -407,13 +410,7 @@ describe('the installer screen', () => {
     for (const viewport of [appWindowSize, { width: 915, height: 412 }, { width: 320, height: 480 }]) {
       const size = `${viewport.width}x${viewport.height}`;
       const { page, state } = await openInstaller({ viewport });
-      await show(page, state, {
-        ...initialRecord,
-        _isInstalling: true,
-        _hasError: true,
-        _statusText: 'Installation failed',
-        _errorMessage: message,
-      });
+      await show(page, state, failedRecord(message));
       await page.screenshot({ path: path.join(screenshots, `failed-very-long-message-${size}.png`) });
       const { retry, footer, shown, lines, scrolls } = await page.evaluate(() => {
         const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect().toJSON() as DOMRect;
@@ -523,13 +520,7 @@ describe('the installer screen', () => {
     assert.equal(ring, 'Start Installation solid 2px');
 
     const long = `Error: ENOENT: no such file or directory, open '${'/very/long/path'.repeat(20)}'`;
-    await show(page, state, {
-      ...initialRecord,
-      _isInstalling: true,
-      _hasError: true,
-      _statusText: 'Installation failed',
-      _errorMessage: long,
-    });
+    await show(page, state, failedRecord(long));
     const fits = await page.evaluate(() => {
       const message = document.querySelector('.error-message')!;
       const card = document.querySelector('.card')!.getBoundingClientRect();
