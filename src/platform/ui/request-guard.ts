@@ -24,7 +24,7 @@ export class RequestGuard {
   readonly #cookieName: string;
   readonly #session = randomSecret();
   readonly #sessionDigest = digest(this.#session);
-  #unspentTokens: Buffer[] = [];
+  readonly #unspentTokens: Buffer[] = [];
 
   /** `origin` is the server's own, `http://127.0.0.1:PORT`. */
   constructor(origin: string) {
