@@ -47,7 +47,8 @@ const server = await startDownloadServer(options).catch((error: Error) => {
   process.stderr.write(`The download server could not start: ${error.message}\n`);
   process.exit(1);
 });
-console.log(`Download server at ${server.origin}, certificate ${server.certificatePath}`);
+// Whoever reads the line below may stop us at once, so the handlers come first.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => void server.close().then(() => process.exit(0)));
 }
+console.log(`Download server at ${server.origin}, certificate ${server.certificatePath}`);
