@@ -1,0 +1,142 @@
+import { readdir, readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { packageTable } from '../../src/install/sequence/package-table.js';
+import { fileSha256 } from './file-sha256.js';
+import { writeAtomically } from './write-atomically.js';
+
+export const manifestFileName = 'hashes.json';
+
+export interface ManifestOptions {
+  /** Write the manifest even when a package the installer asks for is not in the folder. */
+  readonly allowMissing?: boolean;
+  /** Replace a manifest that lists other entries. */
+  readonly force?: boolean;
+}
+
+export interface ManifestOutcome {
+  readonly manifestPath: string;
+  /** File name and digest, in the manifest's order. */
+  readonly entries: readonly (readonly [string, string])[];
+  readonly warnings: readonly string[];
+  /** False when the folder already held exactly this manifest. */
+  readonly written: boolean;
+}
+
+/** A manifest the command will not write; the message says why and what would do. */
+export class ManifestError extends Error {
+  override readonly name = 'ManifestError';
+
+  constructor(
+    readonly code: 'ERR_NO_FOLDER' | 'ERR_PACKAGES_MISSING' | 'ERR_MANIFEST_DIFFERS',
+    message: string,
+    /** What was noticed before the refusal, which may explain it (a name in the wrong case). */
+    readonly warnings: readonly string[] = [],
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Writes `folder/hashes.json` for the package files (`*.apk`) in `folder`, as the installer
+ * reads it: an object from exact file name to lowercase hex SHA-256, keys sorted, pure ASCII
+ * (so it reads the same whatever charset the server declares, or none), no BOM.
+ */
+export async function writeHashManifest(folder: string, options: ManifestOptions = {}): Promise<ManifestOutcome> {
+  const manifestPath = path.join(folder, manifestFileName);
+  const names = await packageFileNames(folder);
+  const warnings = names.flatMap((name) => {
+    const warning = unknownNameWarning(name);
+    return warning === undefined ? [] : [warning];
+  });
+
+  const missing = packageTable.filter((row) => !names.includes(row.fileName));
+  if (missing.length > 0 && options.allowMissing !== true) {
+    const list = missing.map((row) => `${row.fileName} (for ${row.abi} devices)`).join(' and ');
+    throw new ManifestError(
+      'ERR_PACKAGES_MISSING',
+      `${folder} has no ${list}, which the installer asks for; add it, or pass --allow-missing to leave it out.`,
+      warnings,
+    );
+  }
+  for (const row of missing) {
+    warnings.push(`${row.fileName} is missing: ${row.abi} devices will end in the installer's configuration message.`);
+  }
+
+  const entries: [string, string][] = [];
+  for (const name of names) entries.push([name, await fileSha256(path.join(folder, name))]);
+  const text = manifestText(entries);
+
+  const existing = await readFile(manifestPath, 'utf8').catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return undefined;
+    throw error;
+  });
+  if (existing === text) return { manifestPath, entries, warnings, written: false };
+  if (existing !== undefined && options.force !== true) {
+    const differences = differencesFrom(existing, new Map(entries));
+    if (differences.length > 0) {
+      throw new ManifestError(
+        'ERR_MANIFEST_DIFFERS',
+        `${manifestPath} differs from the folder: ${differences.join('; ')}; pass --force to replace it.`,
+      );
+    }
+  }
+  await writeAtomically(manifestPath, text);
+  return { manifestPath, entries, warnings, written: true };
+}
+
+/** The names of the package files in `folder`, sorted by code unit as the manifest lists them. */
+async function packageFileNames(folder: string): Promise<string[]> {
+  const info = await stat(folder).catch(() => undefined);
+  if (info === undefined) throw new ManifestError('ERR_NO_FOLDER', `${folder} does not exist.`);
+  if (!info.isDirectory()) throw new ManifestError('ERR_NO_FOLDER', `${folder} is not a folder.`);
+  const names: string[] = [];
+  for (const name of await readdir(folder)) {
+    if (name.startsWith('.') || path.extname(name).toLowerCase() !== '.apk') continue;
+    // A link to a package is published as the file it leads to.
+    if ((await stat(path.join(folder, name)).catch(() => undefined))?.isFile()) names.push(name);
+  }
+  return names.sort();
+}
+
+function unknownNameWarning(name: string): string | undefined {
+  if (packageTable.some((row) => row.fileName === name)) return undefined;
+  const lookalike = packageTable.find((row) => row.fileName.toLowerCase() === name.toLowerCase());
+  const hint = lookalike === undefined ? '' : ` (it asks for ${lookalike.fileName}, letter case and all)`;
+  return `${name} is not a package the installer asks for${hint}; it is listed, but no installer reads it.`;
+}
+
+function manifestText(entries: readonly (readonly [string, string])[]): string {
+  if (entries.length === 0) return '{}\n';
+  const members = entries.map(([name, digest]) => `  ${asciiJson(name)}: "${digest}"`);
+  return `{\n${members.join(',\n')}\n}\n`;
+}
+
+/** A JSON string with every character past ASCII escaped. */
+function asciiJson(text: string): string {
+  return JSON.stringify(text).replace(
+    /[\u007f-\uffff]/g,
+    (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+/** How the manifest in `existing` differs from `entries`; empty when it lists the same. */
+function differencesFrom(existing: string, entries: ReadonlyMap<string, string>): string[] {
+  let document: unknown;
+  try {
+    document = JSON.parse(existing);
+  } catch {
+    document = undefined;
+  }
+  if (typeof document !== 'object' || document === null || Array.isArray(document)) {
+    return ['it is not a JSON object of digests'];
+  }
+  const old = new Map(Object.entries(document));
+  const changed = [...entries].filter(([name, digest]) => old.has(name) && old.get(name) !== digest);
+  const added = [...entries.keys()].filter((name) => !old.has(name));
+  const removed = [...old.keys()].filter((name) => !entries.has(name));
+  return [
+    ...(changed.length > 0 ? [`it has another digest for ${changed.map(([name]) => name).join(', ')}`] : []),
+    ...(added.length > 0 ? [`it has no entry for ${added.join(', ')}`] : []),
+    ...(removed.length > 0 ? [`it lists ${removed.join(', ')}, which the folder does not hold`] : []),
+  ];
+}

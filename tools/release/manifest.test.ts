@@ -1,0 +1,195 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { ManifestTable } from '../../src/install/download/manifest-table.js';
+import { manifestText } from '../../src/install/download/manifest-text.js';
+import { packageTable } from '../../src/install/sequence/package-table.js';
+
+const command = fileURLToPath(new URL('./manifest.js', import.meta.url));
+const [arm64, armv7] = packageTable.map((row) => row.fileName) as [string, string];
+const scratch = await mkdtemp(path.join(os.tmpdir(), 'manifest-test-'));
+after(() => rm(scratch, { recursive: true, force: true }));
+
+interface Outcome {
+  readonly code: number;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+function runManifest(args: readonly string[]): Promise<Outcome> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, [command, ...args], (error, stdout, stderr) => {
+      resolve({ code: error === null ? 0 : Number(error.code), stdout, stderr });
+    });
+  });
+}
+
+let folders = 0;
+/** A fresh folder holding these files, by name and content. */
+async function folderWith(files: Readonly<Record<string, string | Buffer>>): Promise<string> {
+  const folder = path.join(scratch, `folder-${++folders}`);
+  await mkdir(folder);
+  for (const [name, content] of Object.entries(files)) await writeFile(path.join(folder, name), content);
+  return folder;
+}
+
+const sha256 = (content: string | Buffer): string => createHash('sha256').update(content).digest('hex');
+
+/** The manifest as the installer takes it, served with and without a Content-Type. */
+function asTheInstallerReads(bytes: Buffer): ManifestTable[] {
+  return [undefined, 'application/json'].map(
+    (contentType) => new ManifestTable(JSON.parse(manifestText(bytes, contentType)) as Record<string, unknown>),
+  );
+}
+
+describe('npm run manifest', () => {
+  it('writes the digests of the packages in a folder, sorted, in the form the installer reads', async () => {
+    // Several read chunks' worth, so the digest is taken over a stream.
+    const large = randomBytes(3 * 1048576 + 17);
+    const folder = await folderWith({ [armv7]: large, [arm64]: 'arm64 package', 'notes.txt': 'not a package' });
+    await mkdir(path.join(folder, 'old.apk'));
+    await writeFile(path.join(folder, '.partial.apk'), 'an upload in progress');
+
+    const outcome = await runManifest([folder]);
+    assert.equal(outcome.code, 0, outcome.stderr);
+    assert.equal(outcome.stderr, '');
+    const bytes = await readFile(path.join(folder, 'hashes.json'));
+    assert.equal(
+      bytes.toString('utf8'),
+      `{\n  "${arm64}": "${sha256('arm64 package')}",\n  "${armv7}": "${sha256(large)}"\n}\n`,
+    );
+    for (const table of asTheInstallerReads(bytes)) {
+      assert.equal(table.lookUp(arm64), sha256('arm64 package'));
+      assert.equal(table.lookUp(armv7), sha256(large));
+    }
+    assert.match(outcome.stdout, new RegExp(`^${sha256(large)}  ${armv7}$`, 'm'));
+    assert.deepEqual((await readdir(folder)).sort(), ['.partial.apk', arm64, armv7, 'hashes.json', 'notes.txt', 'old.apk']);
+  });
+
+  it('lists names the installer never asks for, warns about them, and keeps the file ASCII', async () => {
+    const lookalike = arm64.toLowerCase();
+    const folder = await folderWith({ [arm64]: 'a', [armv7]: 'b', [lookalike]: 'c', 'Zolvex_ünïcode.apk': 'd' });
+    const outcome = await runManifest([folder]);
+    assert.equal(outcome.code, 0, outcome.stderr);
+    assert.match(outcome.stderr, new RegExp(`Warning: ${lookalike} is not a package the installer asks for \\(it asks for ${arm64}, letter case and all\\)`));
+    assert.match(outcome.stderr, /Warning: Zolvex_ünïcode\.apk is not a package the installer asks for;/);
+    const bytes = await readFile(path.join(folder, 'hashes.json'));
+    assert.ok(bytes.every((byte) => byte < 0x80), bytes.toString('latin1'));
+    for (const table of asTheInstallerReads(bytes)) {
+      assert.equal(table.lookUp('Zolvex_ünïcode.apk'), sha256('d'));
+      assert.equal(table.lookUp(lookalike), sha256('c'));
+      assert.equal(table.lookUp(arm64), sha256('a'));
+    }
+  });
+
+  it('leaves a manifest that is up to date alone, and replaces one that differs only with --force', async () => {
+    const folder = await folderWith({ [arm64]: 'first', [armv7]: 'b' });
+    const manifest = path.join(folder, 'hashes.json');
+    assert.equal((await runManifest([folder])).code, 0);
+    const written = await stat(manifest);
+
+    const again = await runManifest([folder]);
+    assert.equal(again.code, 0, again.stderr);
+    assert.match(again.stdout, /hashes\.json is up to date\./);
+    assert.equal((await stat(manifest)).mtimeMs, written.mtimeMs);
+
+    await writeFile(path.join(folder, arm64), 'second');
+    const refused = await runManifest([folder]);
+    assert.equal(refused.code, 1);
+    assert.match(refused.stderr, new RegExp(`differs from the folder: it has another digest for ${arm64}; pass --force`));
+    assert.equal(asTheInstallerReads(await readFile(manifest))[0]?.lookUp(arm64), sha256('first'));
+
+    assert.equal((await runManifest(['--force', folder])).code, 0);
+    assert.equal(asTheInstallerReads(await readFile(manifest))[0]?.lookUp(arm64), sha256('second'));
+  });
+
+  it('leaves out a missing package only when told to, and says which devices will fail', async () => {
+    const folder = await folderWith({ [arm64]: 'a' });
+    const outcome = await runManifest(['--allow-missing', folder]);
+    assert.equal(outcome.code, 0, outcome.stderr);
+    assert.match(outcome.stderr, new RegExp(`Warning: ${armv7} is missing: armeabi-v7a devices will end`));
+    const [table] = asTheInstallerReads(await readFile(path.join(folder, 'hashes.json')));
+    assert.equal(table?.lookUp(armv7), null);
+  });
+
+  describe('refuses, writing nothing', () => {
+    const theOtherDigest = `{\n  "${arm64}": "${sha256('older')}",\n  "${armv7}": "${sha256('b')}"\n}\n`;
+    const refusals: {
+      readonly name: string;
+      readonly files: Readonly<Record<string, string>>;
+      /** The arguments, with FOLDER for the folder made of `files`. */
+      readonly args: readonly string[];
+      readonly code: number;
+      readonly says: RegExp;
+    }[] = [
+      {
+        name: 'a folder without one of the packages',
+        files: { [arm64]: 'a' },
+        args: ['FOLDER'],
+        code: 1,
+        says: new RegExp(`Refused: .* has no ${armv7} \\(for armeabi-v7a devices\\), .*--allow-missing`),
+      },
+      {
+        name: 'a package under a name in the wrong letter case',
+        files: { [arm64]: 'a', [armv7.toUpperCase()]: 'b' },
+        args: ['FOLDER'],
+        code: 1,
+        says: new RegExp(`Warning: ${armv7.toUpperCase()} .*letter case and all[\\s\\S]*Refused: .* has no ${armv7}`),
+      },
+      {
+        name: 'a manifest that lists another digest, without --force',
+        files: { [arm64]: 'a', [armv7]: 'b', 'hashes.json': theOtherDigest },
+        args: ['FOLDER'],
+        code: 1,
+        says: new RegExp(`Refused: .*hashes\\.json differs from the folder: it has another digest for ${arm64}; pass --force`),
+      },
+      {
+        name: 'a manifest that lists a package the folder lacks, without --force',
+        files: { [arm64]: 'a', [armv7]: 'b', 'hashes.json': `{"${arm64}": "${sha256('a')}", "${armv7}": "${sha256('b')}", "Zolvex_x86.apk": "${sha256('c')}"}` },
+        args: ['FOLDER'],
+        code: 1,
+        says: /it lists Zolvex_x86\.apk, which the folder does not hold; pass --force/,
+      },
+      {
+        name: 'a manifest that is no JSON object, without --force',
+        files: { [arm64]: 'a', [armv7]: 'b', 'hashes.json': '\ufeff{}' },
+        args: ['FOLDER'],
+        code: 1,
+        says: /it is not a JSON object of digests; pass --force/,
+      },
+      {
+        name: 'a file in place of the folder',
+        files: { 'hashes.json': '{}' },
+        args: ['FOLDER/hashes.json'],
+        code: 1,
+        says: /is not a folder\./,
+      },
+      { name: 'a folder that does not exist', files: {}, args: ['FOLDER/none'], code: 1, says: /none does not exist\./ },
+      { name: 'no folder', files: {}, args: [], code: 2, says: /Name the folder of packages\nUsage: npm run manifest/ },
+      { name: 'two folders', files: {}, args: ['FOLDER', 'FOLDER'], code: 2, says: /Name one folder only\nUsage:/ },
+      { name: 'an option it does not know', files: {}, args: ['--overwrite', 'FOLDER'], code: 2, says: /'--overwrite'[\s\S]*Usage:/ },
+    ];
+    for (const refusal of refusals) {
+      it(refusal.name, async () => {
+        const folder = await folderWith(refusal.files);
+        const manifest = path.join(folder, 'hashes.json');
+        const before = await readFile(manifest, 'utf8').catch(() => undefined);
+        const outcome = await runManifest(refusal.args.map((arg) => arg.replace('FOLDER', folder)));
+        assert.equal(outcome.code, refusal.code, outcome.stderr);
+        assert.match(outcome.stderr, refusal.says);
+        assert.equal(outcome.stdout, '');
+        assert.equal(await readFile(manifest, 'utf8').catch(() => undefined), before);
+        assert.deepEqual(
+          (await readdir(folder)).filter((name) => name.endsWith('.tmp')),
+          [],
+          'a temporary file was left behind',
+        );
+      });
+    }
+  });
+});
