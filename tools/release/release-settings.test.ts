@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { settings as checkoutSettings } from '../../src/install/settings.js';
+import { type GivenSettings, ReleaseSettingsError, releaseSettings } from './release-settings.js';
+
+const good = { downloadBaseUrl: 'https://dl.zolvex.example', supportEmail: 'help@zolvex.example' };
+
+describe('the release settings', () => {
+  it('takes an https origin and an address of the usual form as they are', () => {
+    for (const given of [
+      good,
+      { downloadBaseUrl: 'https://127.0.0.1:8443', supportEmail: 'first.last+installer@mail.zolvex.example' },
+      { downloadBaseUrl: 'https://[::1]:8443', supportEmail: "o'brien@zolvex-help.example" },
+    ]) {
+      assert.deepEqual(releaseSettings(given), given);
+    }
+  });
+
+  const refusals: readonly (readonly [string, GivenSettings, RegExp])[] = [
+    ['no base URL', { supportEmail: good.supportEmail }, /^A release needs --download-base-url, the https origin/],
+    ['no support address', { downloadBaseUrl: good.downloadBaseUrl }, /^A release needs --support-email, /],
+    ['an empty base URL', { ...good, downloadBaseUrl: '' }, /^A release needs --download-base-url/],
+    [
+      'not a web address',
+      { ...good, downloadBaseUrl: 'dl.zolvex.example' },
+      /"dl\.zolvex\.example" is not a web address\.$/,
+    ],
+    ['plain http', { ...good, downloadBaseUrl: 'http://dl.zolvex.example' }, /must be an https address, not http\.$/],
+    [
+      'credentials',
+      { ...good, downloadBaseUrl: 'https://deploy:secret@dl.zolvex.example' },
+      /must not carry a user name or password\.$/,
+    ],
+    [
+      'a path',
+      { ...good, downloadBaseUrl: 'https://dl.zolvex.example/zolvex' },
+      /must be an origin with no path, such as https:\/\/dl\.zolvex\.example\.$/,
+    ],
+    [
+      'a trailing slash',
+      { ...good, downloadBaseUrl: 'https://dl.zolvex.example/' },
+      /must not end with a slash; write https:\/\/dl\.zolvex\.example\.$/,
+    ],
+    ['a query', { ...good, downloadBaseUrl: 'https://dl.zolvex.example?v=2' }, /must have no query;/],
+    ['an empty query', { ...good, downloadBaseUrl: 'https://dl.zolvex.example/?' }, /must have no query;/],
+    ['a fragment', { ...good, downloadBaseUrl: 'https://dl.zolvex.example#top' }, /must have no fragment;/],
+    [
+      'the default port spelt out',
+      { ...good, downloadBaseUrl: 'https://dl.zolvex.example:443' },
+      /must be written as https:\/\/dl\.zolvex\.example\.$/,
+    ],
+    [
+      'a host in capitals',
+      { ...good, downloadBaseUrl: 'https://DL.zolvex.example' },
+      /must be written as https:\/\/dl\.zolvex\.example\.$/,
+    ],
+    [
+      'spaces around it',
+      { ...good, downloadBaseUrl: ' https://dl.zolvex.example' },
+      /must be written as https:\/\/dl\.zolvex\.example\.$/,
+    ],
+    [
+      "the demo's address",
+      { ...good, downloadBaseUrl: checkoutSettings.downloadBaseUrl },
+      /is the demo's own server; a release needs the deployment's\.$/,
+    ],
+    [
+      'an address without a domain',
+      { ...good, supportEmail: 'help' },
+      /"help" is not an address of the usual form, name@example\.com\.$/,
+    ],
+    [
+      'an address without a dot in its domain',
+      { ...good, supportEmail: 'help@localhost' },
+      /is not an address of the usual form/,
+    ],
+    [
+      'an address with a display name',
+      { ...good, supportEmail: 'Help <help@zolvex.example>' },
+      /is not an address of the usual form/,
+    ],
+    [
+      'an address with a space',
+      { ...good, supportEmail: 'help @zolvex.example' },
+      /is not an address of the usual form/,
+    ],
+    [
+      'two addresses',
+      { ...good, supportEmail: 'a@zolvex.example,b@zolvex.example' },
+      /is not an address of the usual form/,
+    ],
+    [
+      'a domain label ending in a hyphen',
+      { ...good, supportEmail: 'help@zolvex-.example' },
+      /is not an address of the usual form/,
+    ],
+    [
+      "the demo's support address",
+      { ...good, supportEmail: checkoutSettings.supportEmail },
+      /is the demo's own address; a release needs the deployment's\.$/,
+    ],
+  ];
+  for (const [name, given, says] of refusals) {
+    it(`refuses ${name}, in one sentence`, () => {
+      assert.throws(
+        () => releaseSettings(given),
+        (error: unknown) => error instanceof ReleaseSettingsError && says.test(error.message),
+      );
+    });
+  }
+});
