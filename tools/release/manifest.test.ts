@@ -68,7 +68,14 @@ describe('npm run manifest', () => {
       assert.equal(table.lookUp(armv7), sha256(large));
     }
     assert.match(outcome.stdout, new RegExp(`^${sha256(large)}  ${armv7}$`, 'm'));
-    assert.deepEqual((await readdir(folder)).sort(), ['.partial.apk', arm64, armv7, 'hashes.json', 'notes.txt', 'old.apk']);
+    assert.deepEqual((await readdir(folder)).sort(), [
+      '.partial.apk',
+      arm64,
+      armv7,
+      'hashes.json',
+      'notes.txt',
+      'old.apk',
+    ]);
   });
 
   it('lists names the installer never asks for, warns about them, and keeps the file ASCII', async () => {
@@ -76,10 +83,18 @@ describe('npm run manifest', () => {
     const folder = await folderWith({ [arm64]: 'a', [armv7]: 'b', [lookalike]: 'c', 'Zolvex_ünïcode.apk': 'd' });
     const outcome = await runManifest([folder]);
     assert.equal(outcome.code, 0, outcome.stderr);
-    assert.match(outcome.stderr, new RegExp(`Warning: ${lookalike} is not a package the installer asks for \\(it asks for ${arm64}, letter case and all\\)`));
+    assert.match(
+      outcome.stderr,
+      new RegExp(
+        `Warning: ${lookalike} is not a package the installer asks for \\(it asks for ${arm64}, letter case and all\\)`,
+      ),
+    );
     assert.match(outcome.stderr, /Warning: Zolvex_ünïcode\.apk is not a package the installer asks for;/);
     const bytes = await readFile(path.join(folder, 'hashes.json'));
-    assert.ok(bytes.every((byte) => byte < 0x80), bytes.toString('latin1'));
+    assert.ok(
+      bytes.every((byte) => byte < 0x80),
+      bytes.toString('latin1'),
+    );
     for (const table of asTheInstallerReads(bytes)) {
       assert.equal(table.lookUp('Zolvex_ünïcode.apk'), sha256('d'));
       assert.equal(table.lookUp(lookalike), sha256('c'));
@@ -101,7 +116,10 @@ describe('npm run manifest', () => {
     await writeFile(path.join(folder, arm64), 'second');
     const refused = await runManifest([folder]);
     assert.equal(refused.code, 1);
-    assert.match(refused.stderr, new RegExp(`differs from the folder: it has another digest for ${arm64}; pass --force`));
+    assert.match(
+      refused.stderr,
+      new RegExp(`differs from the folder: it has another digest for ${arm64}; pass --force`),
+    );
     assert.equal(asTheInstallerReads(await readFile(manifest))[0]?.lookUp(arm64), sha256('first'));
 
     assert.equal((await runManifest(['--force', folder])).code, 0);
@@ -146,11 +164,17 @@ describe('npm run manifest', () => {
         files: { [arm64]: 'a', [armv7]: 'b', 'hashes.json': theOtherDigest },
         args: ['FOLDER'],
         code: 1,
-        says: new RegExp(`Refused: .*hashes\\.json differs from the folder: it has another digest for ${arm64}; pass --force`),
+        says: new RegExp(
+          `Refused: .*hashes\\.json differs from the folder: it has another digest for ${arm64}; pass --force`,
+        ),
       },
       {
         name: 'a manifest that lists a package the folder lacks, without --force',
-        files: { [arm64]: 'a', [armv7]: 'b', 'hashes.json': `{"${arm64}": "${sha256('a')}", "${armv7}": "${sha256('b')}", "Zolvex_x86.apk": "${sha256('c')}"}` },
+        files: {
+          [arm64]: 'a',
+          [armv7]: 'b',
+          'hashes.json': `{"${arm64}": "${sha256('a')}", "${armv7}": "${sha256('b')}", "Zolvex_x86.apk": "${sha256('c')}"}`,
+        },
         args: ['FOLDER'],
         code: 1,
         says: /it lists Zolvex_x86\.apk, which the folder does not hold; pass --force/,
@@ -169,10 +193,22 @@ describe('npm run manifest', () => {
         code: 1,
         says: /is not a folder\./,
       },
-      { name: 'a folder that does not exist', files: {}, args: ['FOLDER/none'], code: 1, says: /none does not exist\./ },
+      {
+        name: 'a folder that does not exist',
+        files: {},
+        args: ['FOLDER/none'],
+        code: 1,
+        says: /none does not exist\./,
+      },
       { name: 'no folder', files: {}, args: [], code: 2, says: /Name the folder of packages\nUsage: npm run manifest/ },
       { name: 'two folders', files: {}, args: ['FOLDER', 'FOLDER'], code: 2, says: /Name one folder only\nUsage:/ },
-      { name: 'an option it does not know', files: {}, args: ['--overwrite', 'FOLDER'], code: 2, says: /'--overwrite'[\s\S]*Usage:/ },
+      {
+        name: 'an option it does not know',
+        files: {},
+        args: ['--overwrite', 'FOLDER'],
+        code: 2,
+        says: /'--overwrite'[\s\S]*Usage:/,
+      },
     ];
     for (const refusal of refusals) {
       it(refusal.name, async () => {

@@ -1,5 +1,6 @@
 import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { getAsset, isSea } from 'node:sea';
 import { fileURLToPath } from 'node:url';
 import { projectRoot } from '../project-root.js';
 
@@ -8,14 +9,23 @@ export interface StaticFile {
   readonly contentType: string;
 }
 
+/**
+ * The names the release executable keeps the page's files under: the assets folder by its path
+ * in the checkout, the morph library by the name the page imports it as.
+ */
+export const embeddedFileNames = { assetsFolder: 'assets', morphLibrary: 'idiomorph.js' } as const;
+
+// Decided once: the executable carries its own copies, and has no checkout to read from.
+const embedded = isSea();
+
 const assetTypes: Readonly<Record<string, string>> = {
   '.png': 'image/png',
   '.svg': 'image/svg+xml',
 };
 
-/** The project's `assets/` folder. */
+/** The project's `assets/` folder; in the executable, the name its embedded copy goes by. */
 export function projectAssetsDirectory(): string {
-  return path.join(projectRoot(), 'assets');
+  return embedded ? embeddedFileNames.assetsFolder : path.join(projectRoot(), 'assets');
 }
 
 /**
@@ -31,6 +41,11 @@ export async function readAsset(directory: string, encodedPath: string): Promise
   }
   const contentType = assetTypes[path.extname(relative).toLowerCase()];
   if (contentType === undefined || relative.includes('\0')) return undefined;
+  if (embedded) {
+    const name = path.posix.join(directory, relative);
+    const body = name.startsWith(directory + '/') ? embeddedAsset(name) : undefined;
+    return body && { body, contentType };
+  }
   try {
     const root = await realpath(directory);
     const file = await realpath(path.resolve(root, relative));
@@ -45,6 +60,21 @@ let morphLibrary: Promise<Buffer> | undefined;
 
 /** The installed ESM build of idiomorph, which the page imports as `./idiomorph.js`. */
 export function readMorphLibrary(): Promise<Buffer> {
-  morphLibrary ??= readFile(fileURLToPath(import.meta.resolve('idiomorph')));
+  morphLibrary ??= embedded
+    ? Promise.resolve().then(() => Buffer.from(getAsset(embeddedFileNames.morphLibrary)))
+    : readFile(morphLibraryPath());
   return morphLibrary;
+}
+
+/** Where the checkout's morph library lies, for the page server and for the release build alike. */
+export function morphLibraryPath(): string {
+  return fileURLToPath(import.meta.resolve('idiomorph'));
+}
+
+function embeddedAsset(name: string): Buffer | undefined {
+  try {
+    return Buffer.from(getAsset(name));
+  } catch {
+    return undefined;
+  }
 }

@@ -1,0 +1,47 @@
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import type { InstallerSettings } from '../../src/install/settings.js';
+import { projectRoot } from '../../src/platform/project-root.js';
+import { buildRelease } from './build-release.js';
+import { ReleaseSettingsError, releaseSettings } from './release-settings.js';
+
+// Builds the executable a deployment hands out, with its two settings built in.
+const usage = `Usage: npm run release -- --download-base-url https://HOST --support-email NAME@DOMAIN
+  --download-base-url  the https origin that serves hashes.json and the packages, no trailing slash
+  --support-email      the address the installer shows when it fails
+  writes release/<name> for this machine's platform and architecture, and <name>.sha256 beside it`;
+
+let settings: InstallerSettings;
+try {
+  const { values } = parseArgs({
+    args: process.argv.slice(2),
+    options: {
+      'download-base-url': { type: 'string' },
+      'support-email': { type: 'string' },
+      help: { type: 'boolean' },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  if (values.help) {
+    console.log(usage);
+    process.exit(0);
+  }
+  settings = releaseSettings({ downloadBaseUrl: values['download-base-url'], supportEmail: values['support-email'] });
+} catch (error) {
+  const reason = error instanceof ReleaseSettingsError ? `Refused: ${error.message}` : (error as Error).message;
+  console.error(`${reason}\n${usage}`);
+  process.exit(2);
+}
+
+try {
+  const release = await buildRelease({ settings, outputDirectory: path.join(projectRoot(), 'release') });
+  const mib = (release.size / 1048576).toFixed(1);
+  console.log(
+    `Built ${path.relative(process.cwd(), release.executablePath)} (${mib} MiB) for ${settings.downloadBaseUrl}`,
+  );
+  console.log(`${release.sha256}  ${path.basename(release.executablePath)}`);
+} catch (error) {
+  console.error(`The release could not be built: ${(error as Error).message}`);
+  process.exitCode = 1;
+}
