@@ -9,6 +9,7 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { settings } from '../src/install/settings.js';
 import { launchChromium } from './chromium/headless-chromium.js';
+import { watchOutput } from '../testing/process-output.js';
 
 const demo = fileURLToPath(new URL('./demo.js', import.meta.url));
 const port = Number(new URL(settings.downloadBaseUrl).port);
@@ -23,19 +24,8 @@ function startDemo(args: string[], cacheHome: string) {
     env: { ...process.env, XDG_CACHE_HOME: cacheHome, DISPLAY: '', WAYLAND_DISPLAY: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let output = '';
-  child.stdout.on('data', (data: Buffer) => (output += data));
-  child.stderr.on('data', (data: Buffer) => (output += data));
-  const closed = once(child, 'close');
-  const printed = async (pattern: RegExp): Promise<RegExpMatchArray> => {
-    for (;;) {
-      const match = output.match(pattern);
-      if (match) return match;
-      if (child.exitCode !== null || child.signalCode !== null) throw new Error(`the demo ended: ${output}`);
-      await Promise.race([once(child.stdout, 'data'), closed]);
-    }
-  };
-  return { child, printed, output: () => output };
+  const { printed, text } = watchOutput(child, 'the demo');
+  return { child, printed, output: text };
 }
 
 test('the demo installs the package on the simulated phone and stops on a signal', {

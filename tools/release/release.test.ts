@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from 'playwright-core';
 import { installerVersion } from '../../src/install/installer-version.js';
 import { findChromium } from '../../src/platform/ui/browser-executable.js';
+import { watchOutput } from '../../testing/process-output.js';
 import { type DownloadServer, startDownloadServer } from '../download-server/download-server.js';
 import { buildRelease, type ReleaseBuild, releaseName } from './build-release.js';
 
@@ -28,19 +28,7 @@ function startRelease(args: readonly string[], env: Readonly<Record<string, stri
     env: { HOME: home, TMPDIR: home, XDG_CACHE_HOME: path.join(home, 'cache'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let output = '';
-  child.stdout.on('data', (data: Buffer) => (output += data));
-  child.stderr.on('data', (data: Buffer) => (output += data));
-  const closed = once(child, 'close');
-  const printed = async (pattern: RegExp): Promise<RegExpMatchArray> => {
-    for (;;) {
-      const match = output.match(pattern);
-      if (match) return match;
-      if (child.exitCode !== null || child.signalCode !== null) throw new Error(`the release ended: ${output}`);
-      await Promise.race([once(child.stdout, 'data'), closed]);
-    }
-  };
-  return { child, closed, printed, output: () => output };
+  return { child, ...watchOutput(child, 'the release') };
 }
 
 /** Ends the release if it still runs, however the test went. */
@@ -127,9 +115,9 @@ describe('the release executable', () => {
   it('prints its version and the settings built into it', async () => {
     const run = startRelease(['--version'], { PATH: '' });
     const [code] = await run.closed;
-    assert.equal(code, 0, run.output());
+    assert.equal(code, 0, run.text());
     assert.equal(
-      run.output(),
+      run.text(),
       `Zolvex Installer ${installerVersion}\ndownloadBaseUrl ${server.origin}\nsupportEmail ${supportEmail}\n`,
     );
   });
