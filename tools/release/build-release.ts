@@ -11,11 +11,12 @@ import { projectRoot } from '../../src/platform/project-root.js';
 import { embeddedFileNames, morphLibraryPath } from '../../src/platform/ui/static-files.js';
 import { temporaryName } from '../download-server/cache-folder.js';
 import { fileSha256 } from './file-sha256.js';
+import { type GivenSettings, releaseSettings } from './release-settings.js';
 import { writeAtomically } from './write-atomically.js';
 
 export interface ReleaseBuildOptions {
-  /** Checked already (see release-settings.ts). */
-  readonly settings: InstallerSettings;
+  /** The deployment's values; the build is refused unless both pass the checks. */
+  readonly settings: GivenSettings;
   readonly outputDirectory: string;
 }
 
@@ -53,6 +54,7 @@ export function releaseName(): string {
  * it, all injected into a copy of this node binary. The executable appears whole or not at all.
  */
 export async function buildRelease(options: ReleaseBuildOptions): Promise<ReleaseBuild> {
+  const settings = releaseSettings(options.settings);
   const root = projectRoot();
   const work = await mkdtemp(path.join(os.tmpdir(), 'zolvex-release-'));
   const executablePath = path.join(options.outputDirectory, releaseName());
@@ -61,7 +63,7 @@ export async function buildRelease(options: ReleaseBuildOptions): Promise<Releas
   let sha256: string;
   try {
     const bundlePath = path.join(work, 'installer.cjs');
-    await bundle(root, bundlePath, options.settings);
+    await bundle(root, bundlePath, settings);
     const blobPath = path.join(work, 'installer.blob');
     await writeSeaBlob(root, work, bundlePath, blobPath);
 

@@ -1,9 +1,8 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import type { InstallerSettings } from '../../src/install/settings.js';
 import { projectRoot } from '../../src/platform/project-root.js';
 import { buildRelease } from './build-release.js';
-import { ReleaseSettingsError, releaseSettings } from './release-settings.js';
+import { type GivenSettings, ReleaseSettingsError } from './release-settings.js';
 
 // Builds the executable a deployment hands out, with its two settings built in.
 const usage = `Usage: npm run release -- --download-base-url https://HOST --support-email NAME@DOMAIN
@@ -11,7 +10,7 @@ const usage = `Usage: npm run release -- --download-base-url https://HOST --supp
   --support-email      the address the installer shows when it fails
   writes release/<name> for this machine's platform and architecture, and <name>.sha256 beside it`;
 
-let settings: InstallerSettings;
+let settings: GivenSettings;
 try {
   const { values } = parseArgs({
     args: process.argv.slice(2),
@@ -27,10 +26,9 @@ try {
     console.log(usage);
     process.exit(0);
   }
-  settings = releaseSettings({ downloadBaseUrl: values['download-base-url'], supportEmail: values['support-email'] });
+  settings = { downloadBaseUrl: values['download-base-url'], supportEmail: values['support-email'] };
 } catch (error) {
-  const reason = error instanceof ReleaseSettingsError ? `Refused: ${error.message}` : (error as Error).message;
-  console.error(`${reason}\n${usage}`);
+  console.error(`${(error as Error).message}\n${usage}`);
   process.exit(2);
 }
 
@@ -42,6 +40,11 @@ try {
   );
   console.log(`${release.sha256}  ${path.basename(release.executablePath)}`);
 } catch (error) {
-  console.error(`The release could not be built: ${(error as Error).message}`);
-  process.exitCode = 1;
+  if (error instanceof ReleaseSettingsError) {
+    console.error(`Refused: ${error.message}\n${usage}`);
+    process.exitCode = 2;
+  } else {
+    console.error(`The release could not be built: ${(error as Error).message}`);
+    process.exitCode = 1;
+  }
 }
