@@ -139,10 +139,11 @@ describe('the release executable', () => {
       await page.waitForSelector('text=Ready to install');
       const logo = await page.evaluate(async () => {
         const response = await fetch('assets/images/logo.png');
-        return { type: response.headers.get('content-type'), size: (await response.arrayBuffer()).byteLength };
+        return { type: response.headers.get('content-type'), bytes: [...new Uint8Array(await response.arrayBuffer())] };
       });
       const checkoutLogo = await readFile(fileURLToPath(new URL('../../../assets/images/logo.png', import.meta.url)));
-      assert.deepEqual(logo, { type: 'image/png', size: checkoutLogo.length });
+      assert.equal(logo.type, 'image/png');
+      assert.ok(Buffer.from(logo.bytes).equals(checkoutLogo), 'the served logo is not the one in the checkout');
 
       // The press travels to the executable and its next frames are morphed in by the library it carries.
       await page.click('text=Start Installation');
