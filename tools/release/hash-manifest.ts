@@ -54,7 +54,7 @@ export async function writeHashManifest(folder: string, options: ManifestOptions
     const list = missing.map((row) => `${row.fileName} (for ${row.abi} devices)`).join(' and ');
     throw new ManifestError(
       'ERR_PACKAGES_MISSING',
-      `${folder} has no ${list}, which the installer asks for; add it, or pass --allow-missing to leave it out.`,
+      `${folder} has no ${list}, which the installer asks for; add ${missing.length === 1 ? 'it' : 'them'}, or pass --allow-missing to leave ${missing.length === 1 ? 'it' : 'them'} out.`,
       warnings,
     );
   }
@@ -77,6 +77,7 @@ export async function writeHashManifest(folder: string, options: ManifestOptions
       throw new ManifestError(
         'ERR_MANIFEST_DIFFERS',
         `${manifestPath} differs from the folder: ${differences.join('; ')}; pass --force to replace it.`,
+        warnings,
       );
     }
   }

@@ -153,6 +153,15 @@ describe('npm run manifest', () => {
         says: new RegExp(`Refused: .* has no ${armv7} \\(for armeabi-v7a devices\\), .*--allow-missing`),
       },
       {
+        name: 'a folder with neither package',
+        files: { 'README.txt': 'soon' },
+        args: ['FOLDER'],
+        code: 1,
+        says: new RegExp(
+          `has no ${arm64} \\(for arm64-v8a devices\\) and ${armv7} .*; add them, or pass --allow-missing`,
+        ),
+      },
+      {
         name: 'a package under a name in the wrong letter case',
         files: { [arm64]: 'a', [armv7.toUpperCase()]: 'b' },
         args: ['FOLDER'],
