@@ -9,12 +9,14 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from 'playwright-core';
 import { installerVersion } from '../../src/install/installer-version.js';
 import { findChromium } from '../../src/platform/ui/browser-executable.js';
+import { enterPage } from '../../testing/page-session.js';
 import { watchOutput } from '../../testing/process-output.js';
+import { rawRequest } from '../../testing/raw-request.js';
 import { type DownloadServer, startDownloadServer } from '../download-server/download-server.js';
 import { buildRelease, type ReleaseBuild, releaseName } from './build-release.js';
 
 const supportEmail = 'help@release-test.example';
-const pageAddress = /is running at (http:\/\/127\.0\.0\.1:\d+\/\S+\/)\n/;
+const pageAddress = /is running at ((http:\/\/127\.0\.0\.1:\d+)\/\?token=\S+)\n/;
 
 let scratch: string;
 let server: DownloadServer;
@@ -131,11 +133,12 @@ describe('the release executable', () => {
     });
     let browser: Browser | undefined;
     try {
-      const [, url] = await run.printed(pageAddress);
+      const [, , origin] = await run.printed(pageAddress);
       browser = await chromium.connectOverCDP(await browserFolder.devtools());
       const context = browser.contexts()[0]!;
-      const page = context.pages().find((candidate) => candidate.url() === url) ?? (await context.waitForEvent('page'));
-      await page.waitForURL(url!);
+      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+      // The window trades its own token for the cookie and lands on the page itself.
+      await page.waitForURL(`${origin}/`);
       await page.waitForSelector('text=Ready to install');
       const logo = await page.evaluate(async () => {
         const response = await fetch('assets/images/logo.png');
@@ -166,7 +169,9 @@ describe('the release executable', () => {
     const run = startRelease([], { PATH: path.join(scratch, 'home'), DISPLAY: ':99' });
     try {
       const [, url] = await run.printed(pageAddress);
-      assert.match(await (await fetch(url!)).text(), /Ready to install/);
+      const session = await enterPage(url!);
+      const page = await rawRequest(session.base, { path: '/', headers: { Cookie: session.cookie } });
+      assert.match(page.body, /Ready to install/);
       run.child.kill('SIGTERM');
       assert.deepEqual(await run.closed, [null, 'SIGTERM']);
     } finally {
