@@ -3,11 +3,7 @@ export class PlatformError extends Error {
   override readonly name = 'PlatformError';
 
   constructor(
-    readonly code:
-      | 'ERR_NO_DEVICE_INFO'
-      | 'ERR_NO_CHANNEL_HANDLER'
-      | 'ERR_NO_TEMPORARY_DIRECTORY'
-      | 'ERR_UNSAFE_TEMPORARY_DIRECTORY',
+    readonly code: 'ERR_NO_DEVICE_INFO' | 'ERR_NO_CHANNEL_HANDLER' | 'ERR_NO_TEMPORARY_DIRECTORY',
     message: string,
   ) {
     super(message);
