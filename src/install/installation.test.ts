@@ -9,7 +9,7 @@ import { breakAfter, bytes, chunked, json, notHttp, redirect, stallAfter, status
 import { refusedOrigin, unresolvableOrigin } from '../../testing/unreachable-origins.js';
 import { makeLoopbackCertificate } from '../../tools/tls/loopback-certificate.js';
 import { HostChannels } from '../platform/channels/request-channels.js';
-import { openFileWriter } from '../platform/files/file-writer.js';
+import { fileWriterOpener } from '../platform/files/file-writer.js';
 import { temporaryDirectoryAt } from '../platform/files/temporary-directory.js';
 import type { HttpClient } from '../platform/http/http-client.js';
 import { NodeHttpsClient } from '../platform/http/node-https-client.js';
@@ -319,7 +319,7 @@ describe('a failed run', () => {
     ],
     [
       'a full disk, shown in the platform words',
-      () => ({ openFileWriter: () => openFileWriter('/dev/full') }),
+      () => ({ openFileWriter: () => fileWriterOpener()('/dev/full') }),
       /^Error: ENOSPC: no space left on device/,
       'some',
       'nothing',

@@ -33,7 +33,7 @@ export class _InstallerScreenState implements InstallerRecord, InstallationRun {
   readonly #onRedrawDue: () => void;
 
   constructor(options: InstallerScreenStateOptions = {}) {
-    this.services = { ...platformServices, ...options.services };
+    this.services = { ...platformServices(), ...options.services };
     this.settings = { ...builtInSettings, ...options.settings };
     this.#onRedrawDue = options.onRedrawDue ?? (() => {});
   }

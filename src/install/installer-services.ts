@@ -1,6 +1,6 @@
 import { hostChannels, type RequestChannels } from '../platform/channels/request-channels.js';
 import { type DeviceInfo, deviceInfo } from '../platform/device/device-info.js';
-import { type FileWriter, openFileWriter } from '../platform/files/file-writer.js';
+import { fileWriterOpener, type OpenFileWriter } from '../platform/files/file-writer.js';
 import { type TemporaryDirectory, temporaryDirectory } from '../platform/files/temporary-directory.js';
 import type { HttpClient } from '../platform/http/http-client.js';
 import { httpsClient } from '../platform/http/node-https-client.js';
@@ -10,17 +10,20 @@ import { systemTimer, type Timer } from '../platform/time/timer.js';
 export interface InstallerServices {
   readonly http: HttpClient;
   readonly temporaryDirectory: TemporaryDirectory;
-  readonly openFileWriter: (path: string) => Promise<FileWriter>;
+  readonly openFileWriter: OpenFileWriter;
   readonly device: DeviceInfo;
   readonly channels: RequestChannels;
   readonly timer: Timer;
 }
 
-export const platformServices: InstallerServices = {
-  http: httpsClient,
-  temporaryDirectory,
-  openFileWriter,
-  device: deviceInfo,
-  channels: hostChannels,
-  timer: systemTimer,
-};
+/** The real adapters, made for one state object: its file writers own what they reuse. */
+export function platformServices(): InstallerServices {
+  return {
+    http: httpsClient,
+    temporaryDirectory,
+    openFileWriter: fileWriterOpener(),
+    device: deviceInfo,
+    channels: hostChannels,
+    timer: systemTimer,
+  };
+}

@@ -1,4 +1,4 @@
-import type { FileWriter } from '../../platform/files/file-writer.js';
+import type { FileWriter, OpenFileWriter } from '../../platform/files/file-writer.js';
 import type { TemporaryDirectory } from '../../platform/files/temporary-directory.js';
 import type { HttpClient } from '../../platform/http/http-client.js';
 import { failureMessages } from '../failure-messages.js';
@@ -15,7 +15,7 @@ export interface PackageFile {
 export interface DownloadServices {
   readonly http: HttpClient;
   readonly temporaryDirectory: TemporaryDirectory;
-  readonly openFileWriter: (path: string) => Promise<FileWriter>;
+  readonly openFileWriter: OpenFileWriter;
 }
 
 /** Called after every chunk when the server declared a length. */

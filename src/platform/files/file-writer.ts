@@ -1,6 +1,6 @@
 import { once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { FollowingDigest } from './following-digest.js';
+import { FollowingDigest, SparePiece } from './following-digest.js';
 
 /** Bytes the writer holds before it asks its caller to wait: enough to batch disk writes. */
 const bufferBytes = 4 * 1024 * 1024;
@@ -21,11 +21,22 @@ export interface FileWriter {
   storedSha256(): Promise<Uint8Array>;
 }
 
+export type OpenFileWriter = (path: string) => Promise<FileWriter>;
+
+/**
+ * The writers of one installer. Their digests hand a read buffer from one package to the next,
+ * and this opener owns it, so nothing outlives the installer that made them.
+ */
+export function fileWriterOpener(): OpenFileWriter {
+  const spare = new SparePiece();
+  return (path) => openFileWriter(path, spare);
+}
+
 /** Opens `path` for writing, creating it or emptying it. An open failure is raised here. */
-export async function openFileWriter(path: string): Promise<FileWriter> {
+async function openFileWriter(path: string, spare: SparePiece): Promise<FileWriter> {
   const stream = createWriteStream(path, { flags: 'w', highWaterMark: bufferBytes });
   await once(stream, 'open');
-  return new StreamFileWriter(stream, new FollowingDigest(path));
+  return new StreamFileWriter(stream, new FollowingDigest(path, spare));
 }
 
 class StreamFileWriter implements FileWriter {

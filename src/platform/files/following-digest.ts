@@ -3,9 +3,24 @@ import { createSha256 } from '../crypto/sha256.js';
 
 const pieceBytes = 2 * 1024 * 1024;
 
-// A finished digest leaves its piece buffer to the next one: a fresh 2 MiB for every package
-// made the allocator's retained memory wander by tens of MiB over a soak.
-let sparePiece: Buffer | undefined;
+/**
+ * The read buffer that one installer's digests hand on from one package to the next: a fresh
+ * 2 MiB for every package made the allocator's retained memory wander by tens of MiB over a soak.
+ * A digest takes it for its whole life, so two at once never share it.
+ */
+export class SparePiece {
+  #buffer: Buffer | undefined;
+
+  take(): Buffer {
+    const buffer = this.#buffer ?? Buffer.allocUnsafe(pieceBytes);
+    this.#buffer = undefined;
+    return buffer;
+  }
+
+  giveBack(buffer: Buffer): void {
+    this.#buffer = buffer;
+  }
+}
 
 /**
  * The SHA-256 of a file's content, read back from the disk while the file is being written:
@@ -14,6 +29,7 @@ let sparePiece: Buffer | undefined;
  */
 export class FollowingDigest {
   readonly #path: string;
+  readonly #spare: SparePiece;
   readonly #hash = createSha256();
   readonly #piece: Buffer;
   #file: FileHandle | undefined;
@@ -23,10 +39,10 @@ export class FollowingDigest {
   #failure: { readonly error: unknown } | undefined;
   #result: Promise<Uint8Array> | undefined;
 
-  constructor(path: string) {
+  constructor(path: string, spare: SparePiece) {
     this.#path = path;
-    this.#piece = sparePiece ?? Buffer.allocUnsafe(pieceBytes);
-    sparePiece = undefined;
+    this.#spare = spare;
+    this.#piece = spare.take();
   }
 
   /** The first `bytes` bytes of the file are on the disk. */
@@ -64,7 +80,7 @@ export class FollowingDigest {
       return this.#hash.digest();
     } finally {
       await this.#file?.close();
-      sparePiece = this.#piece;
+      this.#spare.giveBack(this.#piece);
     }
   }
 
