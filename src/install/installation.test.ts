@@ -1,21 +1,25 @@
 import assert from 'node:assert/strict';
 import { createCipheriv, createHash } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, link, lstat, mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { type HttpsFixture, makeHttpsFixture, type Routes } from '../../testing/https-fixture.js';
+import { plantedThings } from '../../testing/planted-things.js';
 import { breakAfter, bytes, chunked, json, notHttp, redirect, stallAfter, status } from '../../testing/responses.js';
+import {
+  mountSmallFileSystem,
+  type SmallFileSystem,
+  smallFileSystemUnavailable,
+} from '../../testing/small-file-system.js';
 import { refusedOrigin, unresolvableOrigin } from '../../testing/unreachable-origins.js';
 import { makeLoopbackCertificate } from '../../tools/tls/loopback-certificate.js';
 import { HostChannels } from '../platform/channels/request-channels.js';
-import { fileWriterOpener } from '../platform/files/file-writer.js';
 import { temporaryDirectoryAt } from '../platform/files/temporary-directory.js';
 import type { HttpClient } from '../platform/http/http-client.js';
 import { NodeHttpsClient } from '../platform/http/node-https-client.js';
 import { failureMessages } from './failure-messages.js';
 import { _InstallerScreenState } from './installer-screen-state.js';
-import type { InstallerServices } from './installer-services.js';
 import { installChannel } from './sequence/install-channel.js';
 import { packageTable } from './sequence/package-table.js';
 import { displayMode, type InstallerRecord, initialRecord } from './state/installer-record.js';
@@ -53,17 +57,27 @@ interface Setup {
   readonly ca?: string;
   /** Left at the target before the run. */
   readonly leftover?: Uint8Array;
-  readonly openFileWriter?: InstallerServices['openFileWriter'];
+  /** Done to the run's directory and the package's path in it before the run. */
+  readonly prepare?: (directory: string, target: string) => Promise<unknown>;
+  /** The run's directory is a file system of this many bytes, not a folder of the scratch disk. */
+  readonly smallDisk?: number;
+  /** Done during the wait between the verification and the hand-off. */
+  readonly beforeHandOff?: (directory: string, target: string) => Promise<unknown>;
 }
 
 let fixture: HttpsFixture;
 let scratch: string;
+const smallDisks: SmallFileSystem[] = [];
+const noSmallDisk = await smallFileSystemUnavailable();
 
 before(async () => {
   fixture = await makeHttpsFixture();
   scratch = await mkdtemp(path.join(os.tmpdir(), 'installation-test-'));
 });
-afterEach(() => fixture.closeServers());
+afterEach(async () => {
+  await fixture.closeServers();
+  await Promise.all(smallDisks.splice(0).map((disk) => disk.remove()));
+});
 after(() => rm(scratch, { recursive: true, force: true }));
 
 /** One run against a loopback download server and a phone, recording what a redraw would show. */
@@ -74,8 +88,16 @@ async function install(setup: Setup = {}) {
     [`/${armv7}`]: bytes(armv7Package),
     ...setup.routes,
   });
-  const directory = await mkdtemp(path.join(scratch, 'run-'));
-  if (setup.leftover) await writeFile(path.join(directory, arm64), setup.leftover);
+  let directory: string;
+  if (setup.smallDisk === undefined) directory = await mkdtemp(path.join(scratch, 'run-'));
+  else {
+    const disk = await mountSmallFileSystem(setup.smallDisk);
+    smallDisks.push(disk);
+    directory = disk.path;
+  }
+  const target = path.join(directory, arm64);
+  if (setup.leftover) await writeFile(target, setup.leftover);
+  await setup.prepare?.(directory, target);
   const phone: Phone = { abis: ['arm64-v8a', 'armeabi-v7a'], install: 'opens', ...setup.phone };
   const channels = new HostChannels();
   const installRequests: unknown[] = [];
@@ -103,8 +125,12 @@ async function install(setup: Setup = {}) {
         },
       },
       channels,
-      timer: { wait: async (ms) => void waits.push(ms) },
-      ...(setup.openFileWriter && { openFileWriter: setup.openFileWriter }),
+      timer: {
+        wait: async (ms) => {
+          waits.push(ms);
+          if (ms === 300) await setup.beforeHandOff?.(directory, target);
+        },
+      },
     },
     settings: { downloadBaseUrl: setup.downloadBaseUrl ?? server.origin, supportEmail },
     // A redraw happens once the run next waits, showing everything changed until then.
@@ -122,7 +148,7 @@ async function install(setup: Setup = {}) {
     },
   });
   await state._startInstallation();
-  return { state, frames, waits, installRequests, directory, stored: await readdir(directory) };
+  return { state, frames, waits, installRequests, directory, target, stored: await readdir(directory) };
 }
 
 let readWatch: { progress: number; resolve: () => void } | undefined;
@@ -157,7 +183,12 @@ describe('a failed run', () => {
   changedByte[1000] = (changedByte[1000] ?? 0) ^ 1;
   const sent = 256 * 1024;
 
-  type Stored = 'nothing' | 'part' | 'all';
+  const diskFull = 'The device ran out of storage space while saving the package; free up some space and try again.';
+  const notPrivate =
+    /^The installer's storage folder \/.+ is not private to you, so it was not used; delete it and try again\.$/;
+
+  /** What the package's path holds after the run; 'empty' is a file of no bytes, a function checks it. */
+  type Stored = 'nothing' | 'part' | 'all' | 'empty' | ((target: string) => Promise<void>);
   const scenarios: [
     name: string,
     setup: () => Promise<Setup> | Setup,
@@ -165,6 +196,8 @@ describe('a failed run', () => {
     /** A number, or a download fraction: 'part' of the package or 'some', all of it possibly. */
     progress: number | 'part' | 'some',
     stored: Stored,
+    /** Why the row cannot run here. */
+    skip?: string | false,
   ][] = [
     [
       'a host name that does not resolve',
@@ -318,11 +351,74 @@ describe('a failed run', () => {
       'all',
     ],
     [
-      'a full disk, shown in the platform words',
-      () => ({ openFileWriter: () => fileWriterOpener()('/dev/full') }),
-      /^Error: ENOSPC: no space left on device/,
-      'some',
+      'a disk that fills up under a package of no declared length',
+      () => ({ smallDisk: MiB, routes: { [`/${arm64}`]: chunked(arm64Package) } }),
+      diskFull,
+      0.15,
+      'empty',
+      noSmallDisk,
+    ],
+    [
+      'a directory at the package path that cannot be removed',
+      () => ({
+        prepare: async (_directory: string, target: string) => {
+          await mkdir(target);
+          await writeFile(path.join(target, 'inside'), 'kept');
+        },
+      }),
+      /^Something the installer cannot remove stands where the package goes, \/.+\/Zolvex_arm64_Needs_82MB_For_Installation\.apk; delete it and try again\.$/,
+      0.15,
+      async (target) => assert.equal(await readFile(path.join(target, 'inside'), 'utf8'), 'kept'),
+    ],
+    [
+      'a temporary directory open to others',
+      () => ({ prepare: (directory: string) => chmod(directory, 0o777) }),
+      notPrivate,
+      0.15,
       'nothing',
+    ],
+    [
+      'a temporary directory owned by another user',
+      () => ({ prepare: (directory: string) => chown(directory, 65534, 65534) }),
+      notPrivate,
+      0.15,
+      'nothing',
+      process.getuid?.() === 0 ? false : 'handing a directory to another user needs root',
+    ],
+    [
+      'the package swapped for a look-alike before the hand-off',
+      () => ({
+        beforeHandOff: async (directory: string, target: string) => {
+          await writeFile(path.join(directory, 'look-alike'), changedByte);
+          await rename(path.join(directory, 'look-alike'), target);
+        },
+      }),
+      failureMessages.securityCheck,
+      0.95,
+      'all',
+    ],
+    [
+      'a second name given to the package before the hand-off',
+      () => ({
+        beforeHandOff: async (directory: string, target: string) =>
+          link(target, path.join(scratch, `second-name-of-${path.basename(directory)}`)),
+      }),
+      failureMessages.securityCheck,
+      0.95,
+      'all',
+    ],
+    [
+      'the temporary directory swapped before the hand-off',
+      () => ({
+        beforeHandOff: async (directory: string) => {
+          await rename(directory, `${directory}-moved`);
+          await mkdir(directory, { mode: 0o700 });
+          await writeFile(path.join(directory, arm64), arm64Package);
+        },
+      }),
+      failureMessages.securityCheck,
+      0.95,
+      'all',
     ],
     [
       'no handler on the install channel',
@@ -355,9 +451,9 @@ describe('a failed run', () => {
     ],
   ];
 
-  for (const [name, setup, message, progress, stored] of scenarios) {
-    test(name, async () => {
-      const { state, stored: files, directory } = await install(await setup());
+  for (const [name, setup, message, progress, stored, skip] of scenarios) {
+    test(name, { skip }, async () => {
+      const { state, stored: files, directory, target, installRequests } = await install(await setup());
       const { _progress, _errorMessage, ...flags } = recordOf(state);
       assert.deepEqual(flags, {
         _statusText: 'Installation failed',
@@ -376,11 +472,15 @@ describe('a failed run', () => {
           `progress ${_progress}`,
         );
 
+      if (message !== failureMessages.handoff) assert.deepEqual(installRequests, [], 'nothing is handed over');
+
       if (stored === 'nothing') assert.deepEqual(files, []);
+      else if (typeof stored === 'function') await stored(target);
       else {
         assert.deepEqual(files, [arm64]);
         const content = await readFile(path.join(directory, arm64));
         if (stored === 'all') assert.equal(content.byteLength, arm64Package.byteLength);
+        else if (stored === 'empty') assert.equal(content.byteLength, 0);
         else {
           assert.ok(
             content.byteLength > 0 && content.byteLength < arm64Package.byteLength,
@@ -492,6 +592,24 @@ describe('a good run', () => {
     const { state, directory } = await install({ leftover: Buffer.alloc(5 * MiB, 0xee) });
     assert.equal(state._statusText, 'Installation complete');
     assert.ok((await readFile(path.join(directory, arm64))).equals(arm64Package));
+  });
+
+  test('whatever stands at the package path is replaced by the package, and nothing else changes', async (t) => {
+    const kept = Buffer.from('a file of someone else');
+    for (const [name, plant] of plantedThings) {
+      // A FIFO that were opened would block the run for good: the time limit reports it.
+      await t.test(name, { timeout: 20_000 }, async () => {
+        const elsewhere = path.join(await mkdtemp(path.join(scratch, 'elsewhere-')), 'file');
+        await writeFile(elsewhere, kept);
+        const { state, target, installRequests } = await install({ prepare: (_d, target) => plant(target, elsewhere) });
+        assert.equal(state._statusText, 'Installation complete');
+        assert.equal(installRequests.length, 1);
+        const info = await lstat(target);
+        assert.ok(info.isFile() && info.nlink === 1, 'the package is a file of its own');
+        assert.ok((await readFile(target)).equals(arm64Package));
+        assert.ok((await readFile(elsewhere)).equals(kept), 'the file elsewhere is untouched');
+      });
+    }
   });
 
   test('a package without a declared length is stored whole with no progress report', async () => {

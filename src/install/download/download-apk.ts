@@ -5,12 +5,8 @@ import { failureMessages } from '../failure-messages.js';
 import { InstallerException } from '../installer-exception.js';
 import { withNetworkFailureMapping } from './network-failure-mapping.js';
 
-/** A stored package, by its absolute path. */
-export interface PackageFile {
-  readonly path: string;
-  /** The SHA-256 of the file's whole content as stored on the disk. */
-  storedSha256(): Promise<Uint8Array>;
-}
+/** A stored package, by its absolute path, held open until the run lets go of it. */
+export type PackageFile = Pick<FileWriter, 'path' | 'storedSha256' | 'isStillInPlace' | 'release'>;
 
 export interface DownloadServices {
   readonly http: HttpClient;
@@ -22,8 +18,9 @@ export interface DownloadServices {
 export type ProgressListener = (received: number, total: number) => void;
 
 /**
- * Streams `url` into the temporary directory as `fileName`, emptying what an earlier
- * attempt left there. A refused package opens no file; a failed one keeps what arrived.
+ * Streams `url` into the temporary directory as `fileName`, in place of what an earlier
+ * attempt left there. A refused package opens no file; a failed one keeps what arrived,
+ * unless the disk filled up.
  */
 export function downloadApk(
   services: DownloadServices,
@@ -51,11 +48,10 @@ export function downloadApk(
       }
     } catch (failure) {
       await body.cancel();
-      await writer?.close().catch(() => {});
+      await writer?.release();
       throw failure;
     }
     await writer.close();
-    const stored = writer;
-    return { path, storedSha256: () => stored.storedSha256() };
+    return writer;
   });
 }

@@ -30,6 +30,7 @@ export interface InstallationRun extends Readonly<InstallerRecord> {
 export async function startInstallation(run: InstallationRun): Promise<void> {
   if (run._isInstalling || run._isComplete) return;
   run._setState(recordUpdates.started);
+  let file: PackageFile | undefined;
   try {
     run._setState(recordUpdates.detecting);
     const chosen = choosePackage(await run.services.device.supportedAbis());
@@ -41,7 +42,7 @@ export async function startInstallation(run: InstallationRun): Promise<void> {
     run._setState(recordUpdates.fetching);
     const expectedDigest = (await run._fetchHashes()).lookUp(chosen.fileName);
     if (expectedDigest === null) throw new InstallerException(failureMessages.configuration(run.settings.supportEmail));
-    const file = await run._downloadApk(`${run.settings.downloadBaseUrl}/${chosen.fileName}`, chosen.fileName);
+    file = await run._downloadApk(`${run.settings.downloadBaseUrl}/${chosen.fileName}`, chosen.fileName);
 
     run._setState(recordUpdates.verifying);
     if ((await run._computeSha256(file)) !== expectedDigest) {
@@ -50,9 +51,13 @@ export async function startInstallation(run: InstallationRun): Promise<void> {
 
     run._setState(recordUpdates.verified);
     await run.services.timer.wait(waits.afterVerificationMs);
+    // The host opens the file by its path, which must still name the file that was verified.
+    if (!(await file.isStillInPlace())) throw new InstallerException(failureMessages.securityCheck);
     await run._installApk(file);
     run._setState(recordUpdates.complete);
   } catch (failure) {
     run._setState((record) => recordUpdates.failed(record, run._cleanErrorMessage(textForm(failure))));
+  } finally {
+    await file?.release();
   }
 }

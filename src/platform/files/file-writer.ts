@@ -1,24 +1,42 @@
-import { once } from 'node:events';
-import { createWriteStream, type WriteStream } from 'node:fs';
+import { constants, createWriteStream, type WriteStream } from 'node:fs';
+import { type FileHandle, lstat, open, rmdir, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { FileSystemError, plainFileFailure } from './file-system-error.js';
 import { FollowingDigest, SparePiece } from './following-digest.js';
+import { checkPrivateDirectory, type DirectoryIdentity, isSamePrivateDirectory } from './temporary-directory.js';
 
 /** Bytes the writer holds before it asks its caller to wait: enough to batch disk writes. */
 const bufferBytes = 4 * 1024 * 1024;
 /** How often the digest hears how far the file is on the disk; it reads in larger pieces anyway. */
 const reportEveryBytes = 512 * 1024;
+/** Created, never opened: whatever stands at the path is gone first, so nothing there is followed. */
+const createFresh = constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 
 export interface FileWriter {
+  /** The file's absolute path. */
+  readonly path: string;
   /** Queues a chunk without waiting for the disk; false means the buffer is full: await `drained`. */
   write(chunk: Uint8Array): boolean;
   /** Resolves when there is room again; rejects with the writer's failure. */
   drained(): Promise<void>;
-  /** Finishes every pending write and closes the file; rejects with the first write failure. */
+  /**
+   * Finishes every pending write; rejects with the first write failure, and then has let go of
+   * the file. A disk that filled up is given its space back: the file is left empty.
+   */
   close(): Promise<void>;
   /**
    * After a good close: the SHA-256 of the file's whole content, read back from the disk as the
    * writes landed, so little is left to read by the time it is asked for.
    */
   storedSha256(): Promise<Uint8Array>;
+  /**
+   * Whether the path still names the very file written, with no second name, in the private
+   * directory it was written in. The descriptor stays open until `release`, so the file's inode
+   * cannot be freed and handed to a look-alike meanwhile.
+   */
+  isStillInPlace(): Promise<boolean>;
+  /** Stops writing if it has not ended and closes the file; the file stays where it is. Never fails. */
+  release(): Promise<void>;
 }
 
 export type OpenFileWriter = (path: string) => Promise<FileWriter>;
@@ -29,30 +47,70 @@ export type OpenFileWriter = (path: string) => Promise<FileWriter>;
  */
 export function fileWriterOpener(): OpenFileWriter {
   const spare = new SparePiece();
-  return (path) => openFileWriter(path, spare);
+  return (filePath) => openFileWriter(filePath, spare);
 }
 
-/** Opens `path` for writing, creating it or emptying it. An open failure is raised here. */
-async function openFileWriter(path: string, spare: SparePiece): Promise<FileWriter> {
-  const stream = createWriteStream(path, { flags: 'w', highWaterMark: bufferBytes });
-  await once(stream, 'open');
-  return new StreamFileWriter(stream, new FollowingDigest(path, spare));
+/**
+ * Creates a fresh file at `filePath` in a private directory of this user. Whatever stands at
+ * the path (an old attempt, a link to a file elsewhere, a second name of one, a FIFO) is removed
+ * first and never opened; a file is then created that no link can redirect, and checked through
+ * its descriptor. An open failure is raised here.
+ */
+async function openFileWriter(filePath: string, spare: SparePiece): Promise<FileWriter> {
+  const directory = await checkPrivateDirectory(path.dirname(filePath));
+  await removeWhatStandsAt(filePath);
+  const file = await open(filePath, createFresh, 0o600).catch((error: NodeJS.ErrnoException) => {
+    throw error.code === 'EEXIST' ? inTheWay(filePath) : plainFileFailure(error);
+  });
+  const info = await file.stat();
+  if (!info.isFile() || info.nlink !== 1) {
+    await file.close();
+    throw inTheWay(filePath);
+  }
+  return new PackageFileWriter(filePath, directory, file, spare);
 }
 
-class StreamFileWriter implements FileWriter {
+async function removeWhatStandsAt(filePath: string): Promise<void> {
+  const removed = await unlink(filePath).then(
+    () => true,
+    (error: NodeJS.ErrnoException) =>
+      error.code === 'ENOENT' ||
+      rmdir(filePath).then(
+        () => true,
+        () => false,
+      ),
+  );
+  if (!removed) throw inTheWay(filePath);
+}
+
+const inTheWay = (filePath: string): FileSystemError =>
+  new FileSystemError(
+    'ERR_FILE_IN_THE_WAY',
+    `Something the installer cannot remove stands where the package goes, ${filePath}; delete it and try again.`,
+  );
+
+class PackageFileWriter implements FileWriter {
+  readonly path: string;
+  readonly #directory: DirectoryIdentity;
+  readonly #file: FileHandle;
   readonly #stream: WriteStream;
   readonly #digest: FollowingDigest;
-  #failure: Error | undefined;
+  #failure: FileSystemError | undefined;
+  #emptied: Promise<void> | undefined;
   #handedOver = 0;
   #nextReport = reportEveryBytes;
+  #written: Promise<void> | undefined;
   #stored: Promise<Uint8Array> | undefined;
+  #released: Promise<void> | undefined;
 
-  constructor(stream: WriteStream, digest: FollowingDigest) {
-    this.#stream = stream;
-    this.#digest = digest;
-    stream.on('error', (error) => {
-      this.#failure ??= error;
-    });
+  constructor(filePath: string, directory: DirectoryIdentity, file: FileHandle, spare: SparePiece) {
+    this.path = filePath;
+    this.#directory = directory;
+    this.#file = file;
+    // The stream borrows the descriptor: the digest and the final checks still need it after the last write.
+    this.#stream = createWriteStream('', { fd: file.fd, autoClose: false, highWaterMark: bufferBytes });
+    this.#digest = new FollowingDigest(file, spare);
+    this.#stream.on('error', (error) => this.#fail(error));
   }
 
   write(chunk: Uint8Array): boolean {
@@ -69,39 +127,79 @@ class StreamFileWriter implements FileWriter {
 
   async drained(): Promise<void> {
     if (this.#failure === undefined && this.#stream.writableNeedDrain) {
-      await this.#settled('drain');
+      await new Promise<void>((resolve) => {
+        const done = (): void => {
+          this.#stream.off('drain', done).off('error', done);
+          resolve();
+        };
+        this.#stream.once('drain', done).once('error', done);
+      });
     }
     if (this.#failure !== undefined) throw this.#failure;
   }
 
   async close(): Promise<void> {
-    if (!this.#stream.closed) {
-      const closed = this.#settled('close');
-      this.#stream.end();
-      await closed;
+    await this.#finishWriting();
+    if (this.#failure !== undefined) {
+      await this.release();
+      throw this.#failure;
     }
-    // Completing the digest also closes the file it reads; after a failure nobody asks for it.
-    this.#stored ??= this.#digest.complete();
-    this.#stored.catch(() => {});
-    if (this.#failure !== undefined) throw this.#failure;
+    // Started now, the last piece is read while the run shows its next status.
+    this.#digested().catch(() => {});
   }
 
   storedSha256(): Promise<Uint8Array> {
-    if (this.#stored === undefined || this.#failure !== undefined) {
+    if (this.#written === undefined || this.#failure !== undefined || this.#released !== undefined) {
       return Promise.reject(new Error('The file has not been closed after a good write'));
     }
-    return this.#stored;
+    return this.#digested();
   }
 
-  /** Waits for `event`, or for the stream to close after a failure, whichever comes first. */
-  #settled(event: 'drain' | 'close'): Promise<void> {
-    return new Promise((resolve) => {
-      const done = (): void => {
-        this.#stream.off(event, done).off('close', done);
+  async isStillInPlace(): Promise<boolean> {
+    if (this.#released !== undefined) return false;
+    try {
+      const [held, named, sameDirectory] = await Promise.all([
+        this.#file.stat({ bigint: true }),
+        lstat(this.path, { bigint: true }),
+        isSamePrivateDirectory(path.dirname(this.path), this.#directory),
+      ]);
+      return sameDirectory && named.isFile() && held.nlink === 1n && named.dev === held.dev && named.ino === held.ino;
+    } catch {
+      return false;
+    }
+  }
+
+  release(): Promise<void> {
+    this.#released ??= (async () => {
+      await this.#finishWriting();
+      // The digest gives its buffer back once it ends, and must not read from a closed descriptor.
+      await this.#digested().catch(() => {});
+      await this.#file.close().catch(() => {});
+    })();
+    return this.#released;
+  }
+
+  #fail(error: Error): void {
+    if (this.#failure !== undefined) return;
+    this.#failure = plainFileFailure(error);
+    // The stream stops at its first failure, so nothing lands after this; a disk left full
+    // by a failed attempt would fail the retry too, once the user has made room.
+    if (this.#failure.code === 'ERR_DISK_FULL') this.#emptied = this.#file.truncate(0).catch(() => {});
+  }
+
+  #finishWriting(): Promise<void> {
+    // The end's callback can hear of a failure before the stream's error event does.
+    this.#written ??= new Promise<void>((resolve) =>
+      this.#stream.end((error?: Error | null) => {
+        if (error != null) this.#fail(error);
         resolve();
-      };
-      this.#stream.once(event, done);
-      if (event !== 'close') this.#stream.once('close', done);
-    });
+      }),
+    ).then(() => this.#emptied);
+    return this.#written;
+  }
+
+  #digested(): Promise<Uint8Array> {
+    this.#stored ??= this.#digest.complete();
+    return this.#stored;
   }
 }

@@ -1,5 +1,6 @@
-import { type FileHandle, open } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { createSha256 } from '../crypto/sha256.js';
+import { FileSystemError, plainFileFailure } from './file-system-error.js';
 
 const pieceBytes = 2 * 1024 * 1024;
 
@@ -23,24 +24,23 @@ export class SparePiece {
 }
 
 /**
- * The SHA-256 of a file's content, read back from the disk while the file is being written:
- * each piece is read once the writer has stored it, in the gaps between network chunks, so
- * that when the file is complete only its last piece is left to read.
+ * The SHA-256 of a file's content, read back through the writer's own descriptor while the
+ * file is being written: each piece is read once the writer has stored it, in the gaps between
+ * network chunks, so that when the file is complete only its last piece is left to read.
  */
 export class FollowingDigest {
-  readonly #path: string;
+  readonly #file: FileHandle;
   readonly #spare: SparePiece;
-  readonly #hash = createSha256();
   readonly #piece: Buffer;
-  #file: FileHandle | undefined;
+  readonly #hash = createSha256();
   #stored = 0;
   #hashed = 0;
   #reading: Promise<void> | undefined;
   #failure: { readonly error: unknown } | undefined;
   #result: Promise<Uint8Array> | undefined;
 
-  constructor(path: string, spare: SparePiece) {
-    this.#path = path;
+  constructor(file: FileHandle, spare: SparePiece) {
+    this.#file = file;
     this.#spare = spare;
     this.#piece = spare.take();
   }
@@ -51,7 +51,7 @@ export class FollowingDigest {
     this.#readAhead();
   }
 
-  /** The writer is done: digests the rest, to the end of the file, and closes it. */
+  /** The writer is done: digests the rest, to the end of the file, and gives the buffer back. */
   complete(): Promise<Uint8Array> {
     this.#result ??= this.#finish();
     return this.#result;
@@ -76,25 +76,25 @@ export class FollowingDigest {
     try {
       await this.#reading;
       if (this.#failure !== undefined) throw this.#failure.error;
-      await this.#readTo((await (await this.#opened()).stat()).size);
+      await this.#readTo((await this.#file.stat()).size);
       return this.#hash.digest();
+    } catch (error) {
+      throw plainFileFailure(error);
     } finally {
-      await this.#file?.close();
       this.#spare.giveBack(this.#piece);
     }
   }
 
-  async #opened(): Promise<FileHandle> {
-    this.#file ??= await open(this.#path, 'r');
-    return this.#file;
-  }
-
   async #readTo(limit: number): Promise<void> {
-    const file = await this.#opened();
     while (this.#hashed < limit) {
       const wanted = Math.min(pieceBytes, limit - this.#hashed);
-      const { bytesRead } = await file.read(this.#piece, 0, wanted, this.#hashed);
-      if (bytesRead === 0) throw new Error(`${this.#path} ended before its ${limit} bytes`);
+      const { bytesRead } = await this.#file.read(this.#piece, 0, wanted, this.#hashed);
+      if (bytesRead === 0) {
+        throw new FileSystemError(
+          'ERR_FILE_CHANGED',
+          'The package changed on the device while it was being checked; please try again.',
+        );
+      }
       this.#hash.update(this.#piece.subarray(0, bytesRead));
       this.#hashed += bytesRead;
     }
