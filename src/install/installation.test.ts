@@ -20,6 +20,7 @@ import type { HttpClient } from '../platform/http/http-client.js';
 import { NodeHttpsClient } from '../platform/http/node-https-client.js';
 import { failureMessages } from './failure-messages.js';
 import { _InstallerScreenState } from './installer-screen-state.js';
+import type { InstallerServices } from './installer-services.js';
 import { installChannel } from './sequence/install-channel.js';
 import { packageTable } from './sequence/package-table.js';
 import { displayMode, type InstallerRecord, initialRecord } from './state/installer-record.js';
@@ -61,6 +62,7 @@ interface Setup {
   readonly prepare?: (directory: string, target: string) => Promise<unknown>;
   /** The run's directory is a file system of this many bytes, not a folder of the scratch disk. */
   readonly smallDisk?: number;
+  readonly freeSpaceFor?: InstallerServices['freeSpaceFor'];
   /** Done during the wait between the verification and the hand-off. */
   readonly beforeHandOff?: (directory: string, target: string) => Promise<unknown>;
 }
@@ -131,6 +133,7 @@ async function install(setup: Setup = {}) {
           if (ms === 300) await setup.beforeHandOff?.(directory, target);
         },
       },
+      ...(setup.freeSpaceFor && { freeSpaceFor: setup.freeSpaceFor }),
     },
     settings: { downloadBaseUrl: setup.downloadBaseUrl ?? server.origin, supportEmail },
     // A redraw happens once the run next waits, showing everything changed until then.
@@ -351,10 +354,33 @@ describe('a failed run', () => {
       'all',
     ],
     [
+      'a declared length over the free space',
+      () => ({ freeSpaceFor: async () => MiB }),
+      'The package needs 3.0 MB of storage space but only 1.0 MB is free; free up some space and try again.',
+      0.15,
+      'nothing',
+    ],
+    [
+      'a declared length over the free space of a small disk',
+      () => ({ smallDisk: MiB }),
+      /^The package needs 3\.0 MB of storage space but only 1\.0 MB is free;/,
+      0.15,
+      'nothing',
+      noSmallDisk,
+    ],
+    [
       'a disk that fills up under a package of no declared length',
       () => ({ smallDisk: MiB, routes: { [`/${arm64}`]: chunked(arm64Package) } }),
       diskFull,
       0.15,
+      'empty',
+      noSmallDisk,
+    ],
+    [
+      'a disk that fills up after the space was there',
+      () => ({ smallDisk: MiB, freeSpaceFor: async () => 64 * MiB }),
+      diskFull,
+      'some',
       'empty',
       noSmallDisk,
     ],
@@ -665,6 +691,23 @@ describe('starting and retrying', () => {
     await succeeding;
     assert.equal(displayMode(state), 'succeeded');
     await unchangedBy(() => state._startInstallation());
+  });
+
+  test('a full disk leaves the package file empty, and the retry succeeds once space is made', {
+    skip: noSmallDisk,
+  }, async () => {
+    const { state, target } = await install({ smallDisk: MiB, freeSpaceFor: async () => 64 * MiB });
+    assert.equal(
+      state._errorMessage,
+      'The device ran out of storage space while saving the package; free up some space and try again.',
+    );
+    assert.equal((await lstat(target)).size, 0);
+    const [disk] = smallDisks;
+    await disk!.resize(8 * MiB);
+    state._retry();
+    await state._startInstallation();
+    assert.equal(state._statusText, 'Installation complete');
+    assert.ok((await readFile(target)).equals(arm64Package));
   });
 
   test('the retry after any failure gives back the initial record', async () => {

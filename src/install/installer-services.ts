@@ -1,6 +1,7 @@
 import { hostChannels, type RequestChannels } from '../platform/channels/request-channels.js';
 import { type DeviceInfo, deviceInfo } from '../platform/device/device-info.js';
 import { fileWriterOpener, type OpenFileWriter } from '../platform/files/file-writer.js';
+import { freeSpaceFor } from '../platform/files/free-space.js';
 import { type TemporaryDirectory, temporaryDirectory } from '../platform/files/temporary-directory.js';
 import type { HttpClient } from '../platform/http/http-client.js';
 import { httpsClient } from '../platform/http/node-https-client.js';
@@ -10,6 +11,8 @@ import { systemTimer, type Timer } from '../platform/time/timer.js';
 export interface InstallerServices {
   readonly http: HttpClient;
   readonly temporaryDirectory: TemporaryDirectory;
+  /** The bytes a file written at a path may take. */
+  readonly freeSpaceFor: (path: string) => Promise<number>;
   readonly openFileWriter: OpenFileWriter;
   readonly device: DeviceInfo;
   readonly channels: RequestChannels;
@@ -21,6 +24,7 @@ export function platformServices(): InstallerServices {
   return {
     http: httpsClient,
     temporaryDirectory,
+    freeSpaceFor,
     openFileWriter: fileWriterOpener(),
     device: deviceInfo,
     channels: hostChannels,

@@ -4,6 +4,7 @@ import type { HttpClient } from '../../platform/http/http-client.js';
 import { failureMessages } from '../failure-messages.js';
 import { InstallerException } from '../installer-exception.js';
 import { withNetworkFailureMapping } from './network-failure-mapping.js';
+import { NotEnoughSpaceError } from './not-enough-space-error.js';
 
 /** A stored package, by its absolute path, held open until the run lets go of it. */
 export type PackageFile = Pick<FileWriter, 'path' | 'storedSha256' | 'isStillInPlace' | 'release'>;
@@ -11,6 +12,7 @@ export type PackageFile = Pick<FileWriter, 'path' | 'storedSha256' | 'isStillInP
 export interface DownloadServices {
   readonly http: HttpClient;
   readonly temporaryDirectory: TemporaryDirectory;
+  readonly freeSpaceFor: (path: string) => Promise<number>;
   readonly openFileWriter: OpenFileWriter;
 }
 
@@ -19,8 +21,8 @@ export type ProgressListener = (received: number, total: number) => void;
 
 /**
  * Streams `url` into the temporary directory as `fileName`, in place of what an earlier
- * attempt left there. A refused package opens no file; a failed one keeps what arrived,
- * unless the disk filled up.
+ * attempt left there. A refused package, or one too large for the disk, opens no file; a
+ * failed one keeps what arrived, unless the disk filled up.
  */
 export function downloadApk(
   services: DownloadServices,
@@ -37,6 +39,10 @@ export function downloadApk(
     try {
       if (response.status !== 200) throw new InstallerException(failureMessages.packageRefused);
       const total = response.declaredLength ?? 0;
+      if (total > 0) {
+        const free = await services.freeSpaceFor(path);
+        if (total > free) throw new NotEnoughSpaceError(total, free);
+      }
       writer = await services.openFileWriter(path);
       let received = 0;
       for await (const chunk of body) {

@@ -1,7 +1,7 @@
 const bytesPerMegabyte = 1048576;
 
 // toFixed rounds the exact binary value, halves up: 262144 bytes (0.25 MB) reads 0.3.
-const megabytes = (bytes: number): string => (bytes / bytesPerMegabyte).toFixed(1);
+export const megabytes = (bytes: number): string => (bytes / bytesPerMegabyte).toFixed(1);
 
 export interface ProgressReport {
   /** 0.2 at the first byte towards 0.95 at the last; not clamped. */
