@@ -693,6 +693,84 @@ describe('starting and retrying', () => {
     await unchangedBy(() => state._startInstallation());
   });
 
+  test('a run superseded by a retry writes nothing more into the record and hands nothing over', async (t) => {
+    const moments = [
+      'the device query',
+      'the package head',
+      'the package body',
+      'the wait before the hand-off',
+    ] as const;
+    type Moment = (typeof moments)[number];
+    for (const moment of moments) {
+      await t.test(moment, async () => {
+        // The first run is held at `moment` until released; every later call passes at once.
+        let reached: () => void = () => {};
+        const held = new Promise<void>((resolve) => (reached = resolve));
+        let release: () => void = () => {};
+        const released = new Promise<void>((resolve) => (release = resolve));
+        let holding: Moment | undefined = moment;
+        const holdFirst = <T>(at: Moment, value: T): Promise<T> => {
+          if (at !== holding) return Promise.resolve(value);
+          holding = undefined;
+          if (at !== 'the package body') reached();
+          return released.then(() => value);
+        };
+        const server = await fixture.serve({
+          '/hashes.json': json(manifest),
+          [`/${arm64}`]: (request, response, connection) => {
+            const send = bytes(arm64Package);
+            if (holding === 'the package head') {
+              void holdFirst('the package head', null).then(() => send(request, response, connection));
+            } else if (holding === 'the package body') {
+              response.writeHead(200, { 'content-length': arm64Package.byteLength });
+              response.write(arm64Package.subarray(0, 256 * 1024));
+              void holdFirst('the package body', null).then(() => response.end(arm64Package.subarray(256 * 1024)));
+            } else send(request, response, connection);
+          },
+        });
+        const directory = await mkdtemp(path.join(scratch, 'superseded-'));
+        const handedOver: unknown[] = [];
+        const channels = new HostChannels();
+        channels.setHandler(installChannel.name, (_method, argument) => void handedOver.push(argument));
+        let redraws = 0;
+        const state = new _InstallerScreenState({
+          services: {
+            http: new NodeHttpsClient({ ca: fixture.certificate.cert }),
+            temporaryDirectory: temporaryDirectoryAt(directory),
+            device: { supportedAbis: () => holdFirst('the device query', ['arm64-v8a']) },
+            channels,
+            timer: {
+              wait: (ms) => (ms === 300 ? holdFirst('the wait before the hand-off', undefined) : Promise.resolve()),
+            },
+          },
+          settings: { downloadBaseUrl: server.origin },
+          onRedrawDue: () => {
+            redraws += 1;
+            // Held in the body once the first run has taken some of it.
+            if (moment === 'the package body' && state._statusText.startsWith('Downloading... ')) reached();
+          },
+        });
+
+        const superseded = state._startInstallation();
+        await held;
+        state._retry();
+        await state._startInstallation();
+        assert.equal(displayMode(state), 'succeeded');
+        const [record, redrawsThen] = [recordOf(state), redraws];
+        const target = path.join(directory, arm64);
+        const fileThen = await lstat(target);
+
+        release();
+        await superseded;
+        assert.deepEqual(recordOf(state), record);
+        assert.equal(redraws, redrawsThen, 'no update from the superseded run');
+        assert.deepEqual(handedOver, [{ filePath: target }]);
+        assert.equal((await lstat(target)).ino, fileThen.ino, 'the handed file is left alone');
+        assert.ok((await readFile(target)).equals(arm64Package));
+      });
+    }
+  });
+
   test('a full disk leaves the package file empty, and the retry succeeds once space is made', {
     skip: noSmallDisk,
   }, async () => {

@@ -31,6 +31,8 @@ export class _InstallerScreenState implements InstallerRecord, InstallationRun {
   readonly services: InstallerServices;
   readonly settings: InstallerSettings;
   readonly #onRedrawDue: () => void;
+  /** Aborted by every retry: the run then in flight, if any, is superseded and may change nothing more. */
+  #superseding = new AbortController();
 
   constructor(options: InstallerScreenStateOptions = {}) {
     this.services = { ...platformServices(), ...options.services };
@@ -45,10 +47,12 @@ export class _InstallerScreenState implements InstallerRecord, InstallationRun {
   }
 
   _startInstallation(): Promise<void> {
-    return startInstallation(this);
+    return startInstallation(this, this.#superseding.signal);
   }
 
   _retry(): void {
+    this.#superseding.abort();
+    this.#superseding = new AbortController();
     this._setState(recordUpdates.retry);
   }
 
@@ -61,7 +65,11 @@ export class _InstallerScreenState implements InstallerRecord, InstallationRun {
   }
 
   _downloadApk(url: string, fileName: string): Promise<PackageFile> {
-    return downloadApk(this.services, url, fileName, (received, total) => {
+    // Only the current run calls this, so the run it serves is the one current now.
+    const superseded = this.#superseding.signal;
+    return downloadApk(this.services, url, fileName, superseded, (received, total) => {
+      // A superseded run's transfer ends at its next chunk, before it reports anything.
+      superseded.throwIfAborted();
       const report = progressReport(received, total);
       this._setState((record) => recordUpdates.downloadProgress(record, report.progress, report.statusText));
     });

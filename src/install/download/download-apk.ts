@@ -16,18 +16,19 @@ export interface DownloadServices {
   readonly openFileWriter: OpenFileWriter;
 }
 
-/** Called after every chunk when the server declared a length. */
+/** Called after every chunk when the server declared a length; a failure it throws ends the download. */
 export type ProgressListener = (received: number, total: number) => void;
 
 /**
  * Streams `url` into the temporary directory as `fileName`, in place of what an earlier
  * attempt left there. A refused package, or one too large for the disk, opens no file; a
- * failed one keeps what arrived, unless the disk filled up.
+ * failed one keeps what arrived, unless the disk filled up. A superseded run opens nothing.
  */
 export function downloadApk(
   services: DownloadServices,
   url: string,
   fileName: string,
+  superseded: AbortSignal,
   onProgress: ProgressListener,
 ): Promise<PackageFile> {
   return withNetworkFailureMapping(async () => {
@@ -43,6 +44,7 @@ export function downloadApk(
         const free = await services.freeSpaceFor(path);
         if (total > free) throw new NotEnoughSpaceError(total, free);
       }
+      superseded.throwIfAborted();
       writer = await services.openFileWriter(path);
       let received = 0;
       for await (const chunk of body) {

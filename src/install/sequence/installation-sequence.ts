@@ -26,37 +26,48 @@ export interface InstallationRun extends Readonly<InstallerRecord> {
  * One installation, from the device query to the hand-off. The guard and the start are
  * applied before the first wait, so a second press in the same frame finds the run started.
  * Every failure ends here, in the failure update; nothing escapes and nothing is retried.
+ * Once `superseded` is aborted (a retry while the run is in flight), the run goes no further
+ * than its current wait: it writes nothing more into the record and hands nothing over.
  */
-export async function startInstallation(run: InstallationRun): Promise<void> {
+export async function startInstallation(run: InstallationRun, superseded: AbortSignal): Promise<void> {
   if (run._isInstalling || run._isComplete) return;
   run._setState(recordUpdates.started);
+  const resumed = async <T>(step: Promise<T>): Promise<T> => {
+    const value = await step;
+    superseded.throwIfAborted();
+    return value;
+  };
   let file: PackageFile | undefined;
   try {
     run._setState(recordUpdates.detecting);
-    const chosen = choosePackage(await run.services.device.supportedAbis());
+    const chosen = choosePackage(await resumed(run.services.device.supportedAbis()));
     if (chosen === undefined)
       throw new InstallerException(failureMessages.unsupportedDevice(run.settings.supportEmail));
     run._setState((record) => recordUpdates.detected(record, chosen.detectedText));
-    await run.services.timer.wait(waits.afterDetectionMs);
+    await resumed(run.services.timer.wait(waits.afterDetectionMs));
 
     run._setState(recordUpdates.fetching);
-    const expectedDigest = (await run._fetchHashes()).lookUp(chosen.fileName);
+    const expectedDigest = (await resumed(run._fetchHashes())).lookUp(chosen.fileName);
     if (expectedDigest === null) throw new InstallerException(failureMessages.configuration(run.settings.supportEmail));
+    // Kept before the check, so that a superseded run still lets go of its file.
     file = await run._downloadApk(`${run.settings.downloadBaseUrl}/${chosen.fileName}`, chosen.fileName);
+    superseded.throwIfAborted();
 
     run._setState(recordUpdates.verifying);
-    if ((await run._computeSha256(file)) !== expectedDigest) {
+    if ((await resumed(run._computeSha256(file))) !== expectedDigest) {
       throw new InstallerException(failureMessages.securityCheck);
     }
 
     run._setState(recordUpdates.verified);
-    await run.services.timer.wait(waits.afterVerificationMs);
+    await resumed(run.services.timer.wait(waits.afterVerificationMs));
     // The host opens the file by its path, which must still name the file that was verified.
-    if (!(await file.isStillInPlace())) throw new InstallerException(failureMessages.securityCheck);
-    await run._installApk(file);
+    if (!(await resumed(file.isStillInPlace()))) throw new InstallerException(failureMessages.securityCheck);
+    await resumed(run._installApk(file));
     run._setState(recordUpdates.complete);
   } catch (failure) {
-    run._setState((record) => recordUpdates.failed(record, run._cleanErrorMessage(textForm(failure))));
+    if (!superseded.aborted) {
+      run._setState((record) => recordUpdates.failed(record, run._cleanErrorMessage(textForm(failure))));
+    }
   } finally {
     await file?.release();
   }
