@@ -10,9 +10,9 @@ export type Routes = Readonly<Record<string, Handler>>;
 
 /** One certificate for a whole test file, and loopback HTTPS servers whose routes each test gives. */
 export interface HttpsFixture {
-  /** Presented by every server served here: give `certificate.cert` to a client as its `ca`. */
+  /** Presented by every server served here unless told otherwise: give `certificate.cert` to a client as its `ca`. */
   readonly certificate: Certificate;
-  serve(routes: Routes): Promise<LoopbackHttpsServer>;
+  serve(routes: Routes, presenting?: Certificate): Promise<LoopbackHttpsServer>;
   /** Closes every server served so far; meant for `afterEach`. */
   closeServers(): Promise<void>;
 }
@@ -22,9 +22,9 @@ export async function makeHttpsFixture(): Promise<HttpsFixture> {
   const servers = new Set<LoopbackHttpsServer>();
   return {
     certificate,
-    serve: async (routes) => {
+    serve: async (routes, presenting = certificate) => {
       const server = await startLoopbackHttpsServer({
-        certificate,
+        certificate: presenting,
         handler: (request, response, connection) => {
           const route = routes[request.url ?? ''];
           if (route === undefined) response.writeHead(404).end();

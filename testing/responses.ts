@@ -1,3 +1,5 @@
+import type { IncomingMessage } from 'node:http';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import type { Handler } from '../tools/tls/loopback-https-server.js';
 
 /** Answers with `body` and its length; `status` and headers as given. */
@@ -60,3 +62,84 @@ export const notHttp: Handler = (_request, _response, connection) => {
   connection.writeRaw('SSH-2.0-definitely-not-http\r\n\r\n');
   connection.close();
 };
+
+/**
+ * The body in one content coding, declared with its coded length, whatever the client asked for.
+ * Its last four bytes (a gzip trailer's length field) follow a moment later, as from a server
+ * that compresses on the fly: they decode to nothing, yet belong to the declared length.
+ */
+export function coded(body: Uint8Array, coding: 'gzip' | 'x-gzip' | 'deflate' | 'br', headers = {}): Handler {
+  const encode = { gzip: gzipSync, 'x-gzip': gzipSync, deflate: deflateSync, br: brotliCompressSync }[coding];
+  const payload = encode(body);
+  const tail = payload.byteLength - 4;
+  return (_request, response) => {
+    response.writeHead(200, { 'content-length': payload.byteLength, 'content-encoding': coding, ...headers });
+    response.write(payload.subarray(0, tail));
+    setTimeout(() => response.end(payload.subarray(tail)), 20);
+  };
+}
+
+/** Declares `length` bytes and sends only a few, so a client that reads on waits for its limits. */
+export function declaring(length: number): Handler {
+  return (_request, response) => {
+    response.writeHead(200, { 'content-length': length }).write('{}');
+  };
+}
+
+/** An upgrade nobody asked for: a 101 head, then nothing. */
+export const switchingProtocols: Handler = (_request, _response, connection) => {
+  connection.writeRaw('HTTP/1.1 101 Switching Protocols\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n');
+};
+
+/** 103 Early Hints every `intervalMs`, and never a final head. */
+export function earlyHintsOnly(intervalMs = 20): Handler {
+  return (request, response) => {
+    whileOpen(request, intervalMs, 1000, () => response.writeEarlyHints({ link: '</logo.png>; rel=preload' }));
+  };
+}
+
+/** A good head, sent one byte every `intervalMs`; long enough to outlast any limit a test sets. */
+export function drippedHead(intervalMs = 20): Handler {
+  const head = Buffer.from(`HTTP/1.1 200 OK\r\nX-Padding: ${'p'.repeat(500)}\r\nContent-Length: 2\r\n\r\n{}`);
+  return (request, _response, connection) => {
+    let at = 0;
+    whileOpen(request, intervalMs, head.byteLength, () => connection.writeRaw(head.subarray(at, ++at)));
+  };
+}
+
+/** Declares the whole body, then sends it one byte every `intervalMs`. */
+export function drippedBody(body: Uint8Array, intervalMs = 20): Handler {
+  return (request, response) => {
+    response.writeHead(200, { 'content-length': body.byteLength });
+    let at = 0;
+    whileOpen(request, intervalMs, body.byteLength, () => response.write(body.subarray(at, ++at)));
+  };
+}
+
+/** A chunked body of spaces, as fast as the client reads, until it goes away (or 256 MiB have gone). */
+export function endless(contentType = 'application/json'): Handler {
+  const piece = Buffer.alloc(64 * 1024, 0x20);
+  return (_request, response) => {
+    let left = 4096;
+    const pump = (): void => {
+      while (left-- > 0 && !response.destroyed) {
+        if (!response.write(piece)) {
+          response.once('drain', pump);
+          return;
+        }
+      }
+    };
+    response.writeHead(200, { 'content-type': contentType });
+    pump();
+  };
+}
+
+/** Runs `step` every `intervalMs`, at most `times` times (and a minute at 20 ms), while the connection is open. */
+function whileOpen(request: IncomingMessage, intervalMs: number, times: number, step: () => void): void {
+  let left = Math.min(times, 3000);
+  const timer = setInterval(() => {
+    if (left-- > 0 && !request.socket.destroyed) step();
+    else clearInterval(timer);
+  }, intervalMs);
+  request.socket.once('close', () => clearInterval(timer));
+}

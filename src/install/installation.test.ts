@@ -6,21 +6,45 @@ import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { type HttpsFixture, makeHttpsFixture, type Routes } from '../../testing/https-fixture.js';
 import { plantedThings } from '../../testing/planted-things.js';
-import { breakAfter, bytes, chunked, json, notHttp, redirect, stallAfter, status } from '../../testing/responses.js';
+import { makeOtherNameCertificate } from '../../testing/other-name-certificate.js';
+import {
+  breakAfter,
+  bytes,
+  chunked,
+  coded,
+  declaring,
+  drippedBody,
+  earlyHintsOnly,
+  endless,
+  json,
+  notHttp,
+  redirect,
+  stallAfter,
+  status,
+  switchingProtocols,
+} from '../../testing/responses.js';
 import {
   mountSmallFileSystem,
   type SmallFileSystem,
   smallFileSystemUnavailable,
 } from '../../testing/small-file-system.js';
 import { refusedOrigin, unresolvableOrigin } from '../../testing/unreachable-origins.js';
-import { makeLoopbackCertificate } from '../../tools/tls/loopback-certificate.js';
+import { type Certificate, makeLoopbackCertificate } from '../../tools/tls/loopback-certificate.js';
+import type { Handler } from '../../tools/tls/loopback-https-server.js';
 import { HostChannels } from '../platform/channels/request-channels.js';
 import { temporaryDirectoryAt } from '../platform/files/temporary-directory.js';
 import type { HttpClient } from '../platform/http/http-client.js';
+import { httpLimits } from '../platform/http/http-limits.js';
 import { NodeHttpsClient } from '../platform/http/node-https-client.js';
+import {
+  InsecureRedirectError,
+  ResponseTooLargeError,
+  SecureConnectionError,
+} from '../platform/http/plain-http-errors.js';
 import { failureMessages } from './failure-messages.js';
 import { _InstallerScreenState } from './installer-screen-state.js';
-import type { InstallerServices } from './installer-services.js';
+import { type InstallerServices, installerHttpClient } from './installer-services.js';
+import { installerVersion } from './installer-version.js';
 import { installChannel } from './sequence/install-channel.js';
 import { packageTable } from './sequence/package-table.js';
 import { displayMode, type InstallerRecord, initialRecord } from './state/installer-record.js';
@@ -54,6 +78,8 @@ interface Setup {
   /** Replaces the test server's origin. */
   readonly downloadBaseUrl?: string;
   readonly phone?: Partial<Phone>;
+  /** Presented by the test server; the fixture's by default. */
+  readonly certificate?: Certificate;
   /** Trust anchor of the client; the test server's certificate by default. */
   readonly ca?: string;
   /** Left at the target before the run. */
@@ -68,12 +94,14 @@ interface Setup {
 }
 
 let fixture: HttpsFixture;
+let otherName: Certificate;
 let scratch: string;
 const smallDisks: SmallFileSystem[] = [];
 const noSmallDisk = await smallFileSystemUnavailable();
 
 before(async () => {
   fixture = await makeHttpsFixture();
+  otherName = await makeOtherNameCertificate();
   scratch = await mkdtemp(path.join(os.tmpdir(), 'installation-test-'));
 });
 afterEach(async () => {
@@ -84,12 +112,15 @@ after(() => rm(scratch, { recursive: true, force: true }));
 
 /** One run against a loopback download server and a phone, recording what a redraw would show. */
 async function install(setup: Setup = {}) {
-  const server = await fixture.serve({
-    '/hashes.json': json(manifest),
-    [`/${arm64}`]: bytes(arm64Package),
-    [`/${armv7}`]: bytes(armv7Package),
-    ...setup.routes,
-  });
+  const server = await fixture.serve(
+    {
+      '/hashes.json': json(manifest),
+      [`/${arm64}`]: bytes(arm64Package),
+      [`/${armv7}`]: bytes(armv7Package),
+      ...setup.routes,
+    },
+    setup.certificate,
+  );
   let directory: string;
   if (setup.smallDisk === undefined) directory = await mkdtemp(path.join(scratch, 'run-'));
   else {
@@ -115,9 +146,17 @@ async function install(setup: Setup = {}) {
   let redrawPending = false;
   const state: _InstallerScreenState = new _InstallerScreenState({
     services: {
-      http: new NodeHttpsClient({
+      http: installerHttpClient({
         ca: setup.ca ?? fixture.certificate.cert,
-        limits: { connectTimeoutMs: 5000, idleTimeoutMs: 1000, maxRedirects: 5 },
+        limits: {
+          ...httpLimits,
+          connectTimeoutMs: 5000,
+          headTimeoutMs: 1000,
+          idleTimeoutMs: 1000,
+          wholeResponseTimeoutMs: 5000,
+          lowSpeedBytes: 1024,
+          lowSpeedWindowMs: 1000,
+        },
       }),
       temporaryDirectory: temporaryDirectoryAt(directory),
       device: {
@@ -259,9 +298,58 @@ describe('a failed run', () => {
       'nothing',
     ],
     [
-      'an untrusted certificate, shown in the platform words',
+      'a response that upgrades to another protocol',
+      () => ({ routes: { '/hashes.json': switchingProtocols } }),
+      failureMessages.interrupted,
+      0.15,
+      'nothing',
+    ],
+    [
+      'a manifest whose head never comes, only 103 Early Hints',
+      () => ({ routes: { '/hashes.json': earlyHintsOnly() } }),
+      failureMessages.interrupted,
+      0.15,
+      'nothing',
+    ],
+    [
+      'a package dripped byte by byte',
+      () => ({ routes: { [`/${arm64}`]: drippedBody(arm64Package) } }),
+      failureMessages.interrupted,
+      'part',
+      'part',
+    ],
+    [
+      'a manifest longer than any real one',
+      () => ({ routes: { '/hashes.json': declaring(httpLimits.maxWholeBodyBytes + 1) } }),
+      new ResponseTooLargeError().message,
+      0.15,
+      'nothing',
+    ],
+    [
+      'an endless manifest',
+      () => ({ routes: { '/hashes.json': endless() } }),
+      new ResponseTooLargeError().message,
+      0.15,
+      'nothing',
+    ],
+    [
+      'a manifest redirected to http://',
+      () => ({ routes: { '/hashes.json': redirect('http://127.0.0.1/hashes.json') } }),
+      new InsecureRedirectError().message,
+      0.15,
+      'nothing',
+    ],
+    [
+      'an untrusted certificate',
       async () => ({ ca: (await makeLoopbackCertificate()).cert }),
-      'Error: self-signed certificate',
+      new SecureConnectionError({ code: 'DEPTH_ZERO_SELF_SIGNED_CERT' }).message,
+      0.15,
+      'nothing',
+    ],
+    [
+      'a trusted certificate for another name',
+      () => ({ certificate: otherName, ca: otherName.cert }),
+      new SecureConnectionError({ code: 'ERR_TLS_CERT_ALTNAME_INVALID' }).message,
       0.15,
       'nothing',
     ],
@@ -478,7 +566,8 @@ describe('a failed run', () => {
   ];
 
   for (const [name, setup, message, progress, stored, skip] of scenarios) {
-    test(name, { skip }, async () => {
+    // Ample for a case that ends by the client's short limits; one that hangs fails here.
+    test(name, { skip, timeout: 30_000 }, async () => {
       const { state, stored: files, directory, target, installRequests } = await install(await setup());
       const { _progress, _errorMessage, ...flags } = recordOf(state);
       assert.deepEqual(flags, {
@@ -636,6 +725,38 @@ describe('a good run', () => {
         assert.ok((await readFile(elsewhere)).equals(kept), 'the file elsewhere is untouched');
       });
     }
+  });
+
+  test('asks for both documents uncoded, naming the installer and its version', async () => {
+    const asked: unknown[] = [];
+    const recording =
+      (handler: Handler): Handler =>
+      (request, ...rest) => {
+        asked.push([request.url, request.headers['accept-encoding'], request.headers['user-agent']]);
+        handler(request, ...rest);
+      };
+    const { state } = await install({
+      routes: { '/hashes.json': recording(json(manifest)), [`/${arm64}`]: recording(bytes(arm64Package)) },
+    });
+    assert.equal(state._statusText, 'Installation complete');
+    const named = `ZolvexInstaller/${installerVersion}`;
+    assert.deepEqual(asked, [
+      ['/hashes.json', 'identity', named],
+      [`/${arm64}`, 'identity', named],
+    ]);
+  });
+
+  test('a manifest and a package gzip-coded anyway are read decoded, the bar ending full', async () => {
+    const { state, frames, directory } = await install({
+      routes: {
+        '/hashes.json': coded(Buffer.from(JSON.stringify(manifest)), 'gzip', { 'content-type': 'application/json' }),
+        [`/${arm64}`]: coded(arm64Package, 'gzip'),
+      },
+    });
+    assert.equal(state._statusText, 'Installation complete');
+    assert.ok((await readFile(path.join(directory, arm64))).equals(arm64Package));
+    const downloads = frames.filter((frame) => frame.statusText.startsWith('Downloading... '));
+    assert.equal(downloads.at(-1)?.progress, 0.95);
   });
 
   test('a package without a declared length is stored whole with no progress report', async () => {
@@ -856,17 +977,25 @@ describe('the progress report', () => {
     const directory = await mkdtemp(path.join(scratch, 'chunks-'));
     const twoChunks: HttpClient = {
       get: () => Promise.reject(new Error('not used')),
-      getStreamed: async () => ({
-        status: 200,
-        declaredLength: 2 * MiB,
-        body: Object.assign(
-          (async function* () {
-            yield Buffer.alloc(MiB, 1);
-            yield Buffer.alloc(MiB, 2);
-          })(),
-          { cancel: async () => {} },
-        ),
-      }),
+      getStreamed: async () => {
+        let receivedBytes = 0;
+        return {
+          status: 200,
+          declaredLength: 2 * MiB,
+          body: {
+            get receivedBytes() {
+              return receivedBytes;
+            },
+            async *[Symbol.asyncIterator]() {
+              for (const fill of [1, 2]) {
+                receivedBytes += MiB;
+                yield Buffer.alloc(MiB, fill);
+              }
+            },
+            cancel: async () => {},
+          },
+        };
+      },
     };
     const seen: [number, string][] = [];
     const state: _InstallerScreenState = new _InstallerScreenState({

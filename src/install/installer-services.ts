@@ -4,8 +4,9 @@ import { fileWriterOpener, type OpenFileWriter } from '../platform/files/file-wr
 import { freeSpaceFor } from '../platform/files/free-space.js';
 import { type TemporaryDirectory, temporaryDirectory } from '../platform/files/temporary-directory.js';
 import type { HttpClient } from '../platform/http/http-client.js';
-import { httpsClient } from '../platform/http/node-https-client.js';
+import { NodeHttpsClient, type NodeHttpsClientOptions } from '../platform/http/node-https-client.js';
 import { systemTimer, type Timer } from '../platform/time/timer.js';
+import { installerVersion } from './installer-version.js';
 
 /** The platform services an installation uses; tests hand in their own. */
 export interface InstallerServices {
@@ -19,10 +20,18 @@ export interface InstallerServices {
   readonly timer: Timer;
 }
 
+/**
+ * The HTTPS client as the installer uses it: it names itself and its version to the download
+ * server, which some servers insist on. Trust anchors and limits may be given for a test server.
+ */
+export function installerHttpClient(options: Omit<NodeHttpsClientOptions, 'userAgent'> = {}): HttpClient {
+  return new NodeHttpsClient({ ...options, userAgent: `ZolvexInstaller/${installerVersion}` });
+}
+
 /** The real adapters, made for one state object: its file writers own what they reuse. */
 export function platformServices(): InstallerServices {
   return {
-    http: httpsClient,
+    http: installerHttpClient(),
     temporaryDirectory,
     freeSpaceFor,
     openFileWriter: fileWriterOpener(),

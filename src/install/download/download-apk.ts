@@ -46,11 +46,10 @@ export function downloadApk(
       }
       superseded.throwIfAborted();
       writer = await services.openFileWriter(path);
-      let received = 0;
       for await (const chunk of body) {
         const hasRoom = writer.write(chunk);
-        received += chunk.byteLength;
-        if (total >= 1) onProgress(received, total);
+        // Counted as sent, so a coded body still ends at its declared length.
+        if (total >= 1) onProgress(body.receivedBytes, total);
         // Only a full buffer holds the body back, so memory stays bounded on a slow disk.
         if (!hasRoom) await writer.drained();
       }

@@ -1,18 +1,21 @@
+import { PlainError } from '../plain-error.js';
 import { ExchangeError, HttpClientError, SocketError } from './http-errors.js';
+import { SecureConnectionError } from './plain-http-errors.js';
 
 /**
- * Sorts a failure raised by Node's HTTP, TLS or socket layer into the client's two kinds;
- * what is neither (a refused certificate, a failed handshake) is returned as raised.
+ * Sorts a failure raised by Node's HTTP, TLS or socket layer into the client's two kinds, or,
+ * before the TLS handshake is done, into a refused secure connection (a certificate that is not
+ * trusted, a peer that does not speak TLS). What is none of these is returned as raised.
  */
-export function classifyFailure(failure: unknown): unknown {
-  if (failure instanceof HttpClientError) return failure;
+export function classifyFailure(failure: unknown, { handshakeDone }: { handshakeDone: boolean }): unknown {
+  if (failure instanceof HttpClientError || failure instanceof PlainError) return failure;
   // A connect to a name with several addresses fails with one error per address.
   if (failure instanceof AggregateError) {
     return new SocketError(`Network failure: ${describe(failure.errors[0] ?? failure)}.`, { cause: failure });
   }
   const { code, syscall } = failure as { code?: unknown; syscall?: unknown };
   // OpenSSL reports a peer that does not speak TLS as `write EPROTO`: a handshake failure.
-  if (code === 'EPROTO') return failure;
+  if (code === 'EPROTO') return handshakeDone ? failure : new SecureConnectionError(failure);
   if (typeof syscall === 'string' || code === 'ERR_SOCKET_CONNECTION_TIMEOUT') {
     return new SocketError(`Network failure: ${describe(failure)}.`, { cause: failure });
   }
@@ -24,6 +27,8 @@ export function classifyFailure(failure: unknown): unknown {
   if (code === 'ECONNRESET') {
     return new ExchangeError('The connection closed before the response was complete.', { cause: failure });
   }
+  // Before the session is up, the rest is TLS refusing: certificate checks, alerts, versions.
+  if (!handshakeDone) return new SecureConnectionError(failure);
   return failure;
 }
 

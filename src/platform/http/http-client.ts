@@ -1,4 +1,4 @@
-/** A response read whole, for small documents such as the hash manifest. */
+/** A response read whole, for small documents such as the hash manifest; see `maxWholeBodyBytes`. */
 export interface WholeResponse {
   readonly status: number;
   /** Header names in lower case. */
@@ -6,8 +6,13 @@ export interface WholeResponse {
   readonly body: Uint8Array;
 }
 
-/** The body of a streamed response: ordered chunks that can be given up early. */
+/** The body of a streamed response: ordered chunks, decoded if it came coded, that can be given up early. */
 export interface ResponseBody extends AsyncIterable<Uint8Array> {
+  /**
+   * Body bytes taken off the connection so far, as sent: before decoding, so they count against
+   * the declared length. By the time the last chunk is handed out, every byte has been counted.
+   */
+  readonly receivedBytes: number;
   /** Stops the transfer and releases the connection; resolves once it is released. Safe to call twice. */
   cancel(): Promise<void>;
 }
@@ -21,8 +26,9 @@ export interface StreamedResponse {
 }
 
 /**
- * GET over HTTPS, following redirects. Failures are `SocketError` or `ExchangeError`
- * (see http-errors.ts); a refused certificate or failed handshake is passed on as raised.
+ * GET over HTTPS, following redirects. Failures of the transfer are `SocketError` or
+ * `ExchangeError` (see http-errors.ts); what the user must hear about in other words, such as a
+ * refused certificate or a redirect to http, is one of the `PlainError`s of plain-http-errors.ts.
  */
 export interface HttpClient {
   get(url: string): Promise<WholeResponse>;

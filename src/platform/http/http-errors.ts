@@ -9,7 +9,10 @@ export class SocketError extends HttpClientError {
   override readonly name = 'SocketError';
 }
 
-/** The connection worked but the exchange did not: early close, invalid HTTP, redirects, silence. */
+/**
+ * The connection worked but the exchange did not: early close, invalid HTTP, redirects, silence,
+ * a trickle, a body not validly coded.
+ */
 export class ExchangeError extends HttpClientError {
   readonly code = 'ERR_HTTP_EXCHANGE';
   override readonly name = 'ExchangeError';

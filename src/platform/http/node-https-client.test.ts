@@ -5,22 +5,45 @@ import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, type TestContext, test } from 'node:test';
 import { inspect } from 'node:util';
 import { makeHttpsFixture, type Routes } from '../../../testing/https-fixture.js';
+import { makeOtherNameCertificate } from '../../../testing/other-name-certificate.js';
+import {
+  bytes,
+  coded,
+  declaring,
+  drippedBody,
+  drippedHead,
+  earlyHintsOnly,
+  endless,
+  switchingProtocols,
+} from '../../../testing/responses.js';
 import { refusedOrigin, unresolvableOrigin } from '../../../testing/unreachable-origins.js';
-import { makeLoopbackCertificate } from '../../../tools/tls/loopback-certificate.js';
+import { type Certificate, makeLoopbackCertificate } from '../../../tools/tls/loopback-certificate.js';
 import { type Handler, startLoopbackHttpsServer } from '../../../tools/tls/loopback-https-server.js';
+import { PlainError } from '../plain-error.js';
 import type { ResponseBody } from './http-client.js';
 import { ExchangeError, HttpClientError, SocketError } from './http-errors.js';
 import { type HttpLimits, httpLimits } from './http-limits.js';
 import { NodeHttpsClient } from './node-https-client.js';
+import {
+  ContentCodingError,
+  InsecureRedirectError,
+  ResponseTooLargeError,
+  SecureConnectionError,
+} from './plain-http-errors.js';
 
 const fixture = await makeHttpsFixture();
+const otherName = await makeOtherNameCertificate();
 afterEach(() => fixture.closeServers());
 
 /** Short to wait out, yet long for a loopback server to start answering on a busy machine. */
 const shortLimitMs = 1_000;
 
-function client(limits: Partial<HttpLimits> = {}): NodeHttpsClient {
-  return new NodeHttpsClient({ ca: fixture.certificate.cert, limits: { ...httpLimits, ...limits } });
+function client(limits: Partial<HttpLimits> = {}, alsoTrusted?: string): NodeHttpsClient {
+  return new NodeHttpsClient({
+    ca: alsoTrusted === undefined ? fixture.certificate.cert : [fixture.certificate.cert, alsoTrusted],
+    limits: { ...httpLimits, ...limits },
+    userAgent: 'TestAgent/1.0',
+  });
 }
 
 async function serve(routes: Routes): Promise<string> {
@@ -89,10 +112,23 @@ interface FailureCase {
   /** Starts whatever the client talks to; returns the address to ask for. */
   readonly target: (setup: Setup) => Promise<string>;
   readonly limits?: Partial<HttpLimits>;
-  /** One of the client's kinds, or the `code` of a platform error that must pass as raised. */
-  readonly expected: typeof SocketError | typeof ExchangeError | string;
+  /** A trust anchor besides the fixture's. */
+  readonly alsoTrusted?: string;
+  /** One of the client's kinds, or the plain failure that tells the user in words of its own. */
+  readonly expected: new (
+    ...args: never[]
+  ) => Error;
+  /** The TLS layer's reason a `SecureConnectionError` must keep. */
+  readonly reason?: string;
   /** What the body delivered before it failed; absent when the failure came before the head. */
-  readonly delivered?: string;
+  readonly delivered?: string | RegExp;
+}
+
+/** A server presenting `certificate`, stopped after the test. */
+async function presenting(t: TestContext, certificate: Certificate): Promise<string> {
+  const server = await startLoopbackHttpsServer({ certificate, handler: answer('') });
+  t.after(() => server.close());
+  return server.origin;
 }
 
 const failures: readonly FailureCase[] = [
@@ -146,7 +182,7 @@ const failures: readonly FailureCase[] = [
   {
     name: 'a redirect to http://',
     target: () => serve({ '/': redirect('http://127.0.0.1/') }),
-    expected: ExchangeError,
+    expected: InsecureRedirectError,
   },
   {
     name: 'a redirect to an invalid address',
@@ -155,17 +191,61 @@ const failures: readonly FailureCase[] = [
   },
   {
     name: 'a certificate that is not trusted',
-    target: async ({ t }) => {
-      const server = await startLoopbackHttpsServer({
-        certificate: await makeLoopbackCertificate(),
-        handler: answer(''),
-      });
-      t.after(() => server.close());
-      return server.origin;
-    },
-    expected: 'DEPTH_ZERO_SELF_SIGNED_CERT',
+    target: async ({ t }) => presenting(t, await makeLoopbackCertificate()),
+    expected: SecureConnectionError,
+    reason: 'DEPTH_ZERO_SELF_SIGNED_CERT',
   },
-  { name: 'a server that does not speak TLS', target: ({ t }) => listen(t, http.createServer()), expected: 'EPROTO' },
+  {
+    name: 'a trusted certificate for another name',
+    target: ({ t }) => presenting(t, otherName),
+    alsoTrusted: otherName.cert,
+    expected: SecureConnectionError,
+    reason: 'ERR_TLS_CERT_ALTNAME_INVALID',
+  },
+  {
+    name: 'a server that does not speak TLS',
+    target: ({ t }) => listen(t, http.createServer()),
+    expected: SecureConnectionError,
+    reason: 'EPROTO',
+  },
+  { name: 'a 101 answer', target: () => serve({ '/': switchingProtocols }), expected: ExchangeError },
+  {
+    name: '103 Early Hints that never end in a head',
+    limits: { headTimeoutMs: shortLimitMs },
+    target: () => serve({ '/': earlyHintsOnly() }),
+    expected: ExchangeError,
+  },
+  {
+    name: 'a head dripped byte by byte',
+    limits: { headTimeoutMs: shortLimitMs },
+    target: () => serve({ '/': drippedHead() }),
+    expected: ExchangeError,
+  },
+  {
+    name: 'a body dripped byte by byte',
+    limits: { lowSpeedBytes: 1024, lowSpeedWindowMs: shortLimitMs },
+    target: () => serve({ '/': drippedBody(Buffer.alloc(4096, 'd')) }),
+    expected: ExchangeError,
+    delivered: /^d*$/,
+  },
+  {
+    name: 'a body that is not validly gzip-coded',
+    target: () => serve({ '/': bytes('not gzip at all', { headers: { 'content-encoding': 'gzip' } }) }),
+    expected: ExchangeError,
+    delivered: '',
+  },
+  {
+    name: 'a coding it cannot read',
+    target: () => serve({ '/': bytes('?', { headers: { 'content-encoding': 'compress' } }) }),
+    expected: ContentCodingError,
+    delivered: '',
+  },
+  {
+    name: 'two codings stacked',
+    target: () => serve({ '/': bytes('?', { headers: { 'content-encoding': 'gzip, br' } }) }),
+    expected: ContentCodingError,
+    delivered: '',
+  },
   {
     name: 'a stall before the head',
     limits: { idleTimeoutMs: shortLimitMs },
@@ -208,30 +288,29 @@ async function streamToFailure(
 }
 
 describe('NodeHttpsClient sorts each failure into one kind', { timeout: 30_000 }, () => {
-  for (const { name, target, limits, expected, delivered } of failures) {
+  for (const { name, target, limits, alsoTrusted, expected, reason, delivered } of failures) {
     test(name, async (t) => {
       let chunkRead = (): void => {};
       const firstChunkRead = new Promise<void>((resolve) => {
         chunkRead = resolve;
       });
       const url = await target({ t, firstChunkRead });
-      const outcome = await streamToFailure(client(limits), url, chunkRead);
-      if (typeof expected === 'string') {
-        assert.ok(
-          !(outcome.failure instanceof HttpClientError),
-          `not passed on as raised: ${inspect(outcome.failure)}`,
-        );
-        assert.equal((outcome.failure as { code?: unknown }).code, expected);
-      } else {
-        assert.ok(outcome.failure instanceof expected, `not a ${expected.name}: ${inspect(outcome.failure)}`);
+      const outcome = await streamToFailure(client(limits, alsoTrusted), url, chunkRead);
+      assert.ok(outcome.failure instanceof expected, `not a ${expected.name}: ${inspect(outcome.failure)}`);
+      if (outcome.failure instanceof PlainError) {
+        // The user reads these as they are, so they must not pass for a network failure.
+        assert.ok(!(outcome.failure instanceof HttpClientError));
+        assert.equal(String(outcome.failure), outcome.failure.message);
       }
-      assert.equal(outcome.delivered, delivered);
+      assert.equal((outcome.failure as { reason?: unknown }).reason, reason);
+      if (delivered instanceof RegExp) assert.match(outcome.delivered ?? 'no head', delivered);
+      else assert.equal(outcome.delivered, delivered);
     });
   }
 });
 
 describe('NodeHttpsClient answers', { timeout: 30_000 }, () => {
-  test('get returns the status, the headers and the body, asking with no header of its own', async () => {
+  test('get returns the status, the headers and the body, asking for identity and naming itself', async () => {
     let asked: http.IncomingHttpHeaders = {};
     const origin = await serve({
       '/doc': (request, response) => {
@@ -244,8 +323,36 @@ describe('NodeHttpsClient answers', { timeout: 30_000 }, () => {
     assert.equal(response.headers['content-type'], 'application/json');
     assert.equal(response.headers['x-trace'], 'abc');
     assert.equal(Buffer.from(response.body).toString(), '{"a":1}');
-    // No Accept-Encoding among them, so the declared length counts the bytes delivered.
-    assert.deepEqual(asked, { host: new URL(origin).host, connection: 'close' });
+    assert.deepEqual(asked, {
+      host: new URL(origin).host,
+      connection: 'close',
+      'accept-encoding': 'identity',
+      'user-agent': 'TestAgent/1.0',
+    });
+  });
+
+  test('a coded body comes decoded, counted as sent against its declared length', async () => {
+    const text = Buffer.from('{"Zolvex.apk":"abc"}\n'.repeat(20_000));
+    const codings = ['gzip', 'x-gzip', 'deflate', 'br'] as const;
+    const origin = await serve(Object.fromEntries(codings.map((coding) => [`/${coding}`, coded(text, coding)])));
+    for (const coding of codings) {
+      const { declaredLength, body } = await client().getStreamed(`${origin}/${coding}`);
+      assert.ok(declaredLength !== null && declaredLength < text.byteLength / 10, coding);
+      const chunks: Uint8Array[] = [];
+      const counts: number[] = [];
+      for await (const chunk of body) {
+        chunks.push(chunk);
+        counts.push(body.receivedBytes);
+      }
+      assert.ok(Buffer.concat(chunks).equals(text), coding);
+      assert.ok(
+        counts.every((count, i) => count <= declaredLength && count >= (counts[i - 1] ?? 0)),
+        coding,
+      );
+      // The last chunk comes once the coded body is in whole, so a progress bar ends full.
+      assert.equal(counts.at(-1), declaredLength, coding);
+      assert.ok(Buffer.from((await client().get(`${origin}/${coding}`)).body).equals(text), coding);
+    }
   });
 
   test('getStreamed delivers a few MiB exactly, with their declared length', async () => {
@@ -317,6 +424,37 @@ describe('NodeHttpsClient answers', { timeout: 30_000 }, () => {
       await serverSideClosed;
     });
   }
+});
+
+describe('NodeHttpsClient reads a whole response within bounds', { timeout: 30_000 }, () => {
+  const cap = httpLimits.maxWholeBodyBytes;
+  const cases: [name: string, handler: Handler, limits: Partial<HttpLimits>, expected: new () => Error][] = [
+    // Reading on would wait for the idle limit, far beyond the test's time limit.
+    ['a declared length over the cap is refused before reading', declaring(cap + 1), {}, ResponseTooLargeError],
+    ['an endless body is read up to the cap', endless(), {}, ResponseTooLargeError],
+    ['a coded body is capped as decoded', coded(Buffer.alloc(cap + 1, ' '), 'gzip'), {}, ResponseTooLargeError],
+    [
+      'a trickle is given up at the deadline for the whole response',
+      drippedBody(Buffer.alloc(4096, ' ')),
+      { wholeResponseTimeoutMs: shortLimitMs },
+      ExchangeError,
+    ],
+  ];
+  for (const [name, handler, limits, expected] of cases) {
+    test(name, async () => {
+      const origin = await serve({ '/': handler });
+      await assert.rejects(client(limits).get(origin), expected);
+    });
+  }
+
+  test('the deadline spans the redirects: each hop in time is not enough', async () => {
+    const later =
+      (handler: Handler): Handler =>
+      (...args) =>
+        void setTimeout(() => handler(...args), shortLimitMs * 0.6);
+    const origin = await serve({ '/': later(redirect('/moved')), '/moved': later(answer('{}')) });
+    await assert.rejects(client({ wholeResponseTimeoutMs: shortLimitMs }).get(origin), ExchangeError);
+  });
 });
 
 describe('NodeHttpsClient follows redirects', { timeout: 30_000 }, () => {

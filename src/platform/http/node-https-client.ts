@@ -2,6 +2,7 @@ import type { HttpClient, StreamedResponse, WholeResponse } from './http-client.
 import { ExchangeError } from './http-errors.js';
 import { type HttpLimits, httpLimits } from './http-limits.js';
 import { type Exchange, type ExchangeSettings, openExchange } from './https-exchange.js';
+import { InsecureRedirectError, ResponseTooLargeError } from './plain-http-errors.js';
 
 const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
@@ -9,6 +10,8 @@ export interface NodeHttpsClientOptions {
   /** Trust anchors in place of Node's default store. */
   readonly ca?: string | readonly string[];
   readonly limits?: HttpLimits;
+  /** Names the program that asks, for servers that refuse anonymous clients. */
+  readonly userAgent?: string;
 }
 
 /** GET over Node's own `https`, each request on a connection of its own. */
@@ -16,14 +19,28 @@ export class NodeHttpsClient implements HttpClient {
   readonly #settings: ExchangeSettings;
 
   constructor(options: NodeHttpsClientOptions = {}) {
-    const { ca, limits = httpLimits } = options;
-    this.#settings = { ca: typeof ca === 'string' || ca === undefined ? ca : [...ca], limits };
+    const { ca, limits = httpLimits, userAgent } = options;
+    this.#settings = { ca: typeof ca === 'string' || ca === undefined ? ca : [...ca], limits, userAgent };
   }
 
   async get(url: string): Promise<WholeResponse> {
-    const { status, headers, body } = await this.#follow(url);
+    const { wholeResponseTimeoutMs, maxWholeBodyBytes } = this.#settings.limits;
+    const { status, headers, declaredLength, body } = await this.#follow(
+      url,
+      performance.now() + wholeResponseTimeoutMs,
+    );
+    if (declaredLength !== null && declaredLength > maxWholeBodyBytes) {
+      await body.cancel();
+      throw new ResponseTooLargeError();
+    }
     const chunks: Uint8Array[] = [];
-    for await (const chunk of body) chunks.push(chunk);
+    let decodedBytes = 0;
+    for await (const chunk of body) {
+      decodedBytes += chunk.byteLength;
+      // Leaving the loop releases the connection, so nothing more is read.
+      if (Math.max(decodedBytes, body.receivedBytes) > maxWholeBodyBytes) throw new ResponseTooLargeError();
+      chunks.push(chunk);
+    }
     return { status, headers, body: Buffer.concat(chunks) };
   }
 
@@ -33,25 +50,22 @@ export class NodeHttpsClient implements HttpClient {
   }
 
   /** Asks for `url`, then for each redirect target in turn, up to the final response. */
-  async #follow(url: string): Promise<Exchange> {
+  async #follow(url: string, deadline?: number): Promise<Exchange> {
     const { maxRedirects } = this.#settings.limits;
     let target = new URL(url);
     const seen = new Set<string>();
     for (let redirects = 0; ; redirects += 1) {
-      // Following a downgrade would let anyone on the path swap what we fetch.
-      if (target.protocol !== 'https:')
-        throw new ExchangeError(`Only HTTPS addresses are fetched, not ${target.href}.`);
       seen.add(target.href);
-      const exchange = await openExchange(target, this.#settings);
+      const exchange = await openExchange(target, this.#settings, deadline);
       const location = redirectStatuses.has(exchange.status) ? exchange.headers['location'] : undefined;
       if (location === undefined) return exchange;
       await exchange.body.cancel();
       if (redirects === maxRedirects) throw new ExchangeError(`The server redirected more than ${maxRedirects} times.`);
       if (!URL.canParse(location, target)) throw new ExchangeError('The server redirected to an invalid address.');
       target = new URL(location, target);
+      // Following a downgrade would let anyone on the path swap what we fetch.
+      if (target.protocol !== 'https:') throw new InsecureRedirectError();
       if (seen.has(target.href)) throw new ExchangeError('The server redirected in a loop.');
     }
   }
 }
-
-export const httpsClient = new NodeHttpsClient();
