@@ -41,6 +41,7 @@ import {
   ResponseTooLargeError,
   SecureConnectionError,
 } from '../platform/http/plain-http-errors.js';
+import { ManifestError } from './download/manifest-error.js';
 import { failureMessages } from './failure-messages.js';
 import { _InstallerScreenState } from './installer-screen-state.js';
 import { type InstallerServices, installerHttpClient } from './installer-services.js';
@@ -354,6 +355,15 @@ describe('a failed run', () => {
       'nothing',
     ],
     [
+      "a long Content-Type of the server's own",
+      () => ({
+        routes: { '/hashes.json': bytes(JSON.stringify(manifest), { headers: { 'content-type': 'x'.repeat(2500) } }) },
+      }),
+      new ManifestError('ERR_MANIFEST_MEDIA_TYPE').message,
+      0.15,
+      'nothing',
+    ],
+    [
       'a manifest answered 404',
       () => ({ routes: { '/hashes.json': status(404) } }),
       failureMessages.manifestRefused,
@@ -388,14 +398,14 @@ describe('a failed run', () => {
           '/hashes.json': bytes('<!doctype html><p>Welcome</p>', { headers: { 'content-type': 'text/html' } }),
         },
       }),
-      /^SyntaxError: .*JSON/,
+      new ManifestError('ERR_MANIFEST_JSON').message,
       0.15,
       'nothing',
     ],
     [
       'a manifest that is an array',
       () => ({ routes: { '/hashes.json': json([]) } }),
-      'TypeError: The hash manifest is not a JSON object',
+      new ManifestError('ERR_MANIFEST_NOT_OBJECT').message,
       0.15,
       'nothing',
     ],
@@ -409,7 +419,7 @@ describe('a failed run', () => {
     [
       'a manifest whose entry is a number',
       () => ({ routes: { '/hashes.json': json({ ...manifest, [arm64]: 7 }) } }),
-      `TypeError: The hash manifest's entry for ${arm64} is a number, not a text`,
+      new ManifestError('ERR_MANIFEST_ENTRY').message,
       0.15,
       'nothing',
     ],
@@ -926,6 +936,7 @@ describe('starting and retrying', () => {
 describe('reading the manifest', () => {
   const e9 = Buffer.from('{"k":"\u00e9"}', 'utf8');
   const latin1E9 = Buffer.from('{"k":"\u00e9"}', 'latin1');
+  const withMark = Buffer.from('\ufeff{"k":"ab"}', 'utf8');
   const table: [name: string, contentType: string | undefined, body: Uint8Array, read: string | RegExp][] = [
     ['application/json without charset is UTF-8', 'application/json', e9, '\u00e9'],
     ['no Content-Type is Latin-1', undefined, e9, '\u00c3\u00a9'],
@@ -933,18 +944,31 @@ describe('reading the manifest', () => {
     ['a named charset is used, quoted and in any case', 'application/json; charset="ISO-8859-1"', latin1E9, '\u00e9'],
     ['another media type with UTF-8 named', 'text/plain;charset=UTF-8', e9, '\u00e9'],
     ['an ASCII manifest reads the same with no Content-Type', undefined, Buffer.from('{"k":"ab"}'), 'ab'],
-    ['an unparseable Content-Type fails', 'json please', e9, /^TextFormatError: Invalid media type/],
+    ['an unparseable Content-Type fails', 'json please', e9, new ManifestError('ERR_MANIFEST_MEDIA_TYPE').message],
     [
       'bytes invalid in UTF-8 fail',
       'application/json',
       Buffer.from([0x7b, 0x22, 0x6b, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d]),
-      /^TextFormatError: The text is not valid utf-8$/,
+      new ManifestError('ERR_MANIFEST_CHARSET').message,
     ],
     [
       'bytes invalid in US-ASCII fail',
       'application/json; charset=us-ascii',
       latin1E9,
-      /^TextFormatError: The text is not valid us-ascii$/,
+      new ManifestError('ERR_MANIFEST_CHARSET').message,
+    ],
+    // Latin-1 is the rule's choice for the first four, and a mark would read as three letters.
+    ['a byte-order mark is dropped from text/plain', 'text/plain', withMark, 'ab'],
+    ['a byte-order mark is dropped from application/octet-stream', 'application/octet-stream', withMark, 'ab'],
+    ['a byte-order mark is dropped with no Content-Type', undefined, withMark, 'ab'],
+    ['a byte-order mark is dropped under an unregistered label', 'application/json; charset=utf8', withMark, 'ab'],
+    ['a byte-order mark is dropped from application/json', 'application/json', withMark, 'ab'],
+    ['a byte-order mark is dropped when UTF-8 is named', 'text/plain; charset=UTF-8', withMark, 'ab'],
+    [
+      'a byte-order mark stays under a charset named otherwise, which JSON refuses',
+      'application/json; charset=iso-8859-1',
+      withMark,
+      new ManifestError('ERR_MANIFEST_JSON').message,
     ],
   ];
 

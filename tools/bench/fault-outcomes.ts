@@ -1,3 +1,4 @@
+import { ManifestError } from '../../src/install/download/manifest-error.js';
 import { failureMessages } from '../../src/install/failure-messages.js';
 import type { DisplayMode } from '../../src/install/state/installer-record.js';
 import type { FaultMode } from '../download-server/fault-modes.js';
@@ -22,7 +23,7 @@ export const expectedOutcomes: Record<FaultMode, Expectation> = {
   'close-mid-body': { mode: 'failed', message: failureMessages.interrupted },
   stall: { mode: 'failed', message: failureMessages.interrupted },
   // A captive portal's page fed to the JSON parser.
-  'html-manifest': { mode: 'failed', message: /^SyntaxError:/ },
+  'html-manifest': { mode: 'failed', message: new ManifestError('ERR_MANIFEST_JSON').message },
 };
 
 export function isExpected(fault: FaultMode, outcome: Outcome): boolean {

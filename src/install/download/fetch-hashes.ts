@@ -1,6 +1,7 @@
 import type { HttpClient } from '../../platform/http/http-client.js';
 import { failureMessages } from '../failure-messages.js';
 import { InstallerException } from '../installer-exception.js';
+import { ManifestError } from './manifest-error.js';
 import { ManifestTable } from './manifest-table.js';
 import { manifestText } from './manifest-text.js';
 import { withNetworkFailureMapping } from './network-failure-mapping.js';
@@ -10,10 +11,19 @@ export function fetchHashes(http: HttpClient, downloadBaseUrl: string): Promise<
   return withNetworkFailureMapping(async () => {
     const response = await http.get(`${downloadBaseUrl}/hashes.json`);
     if (response.status !== 200) throw new InstallerException(failureMessages.manifestRefused);
-    const document: unknown = JSON.parse(manifestText(response.body, response.headers['content-type']));
+    const document = parseJson(manifestText(response.body, response.headers['content-type']));
     if (typeof document !== 'object' || document === null || Array.isArray(document)) {
-      throw new TypeError('The hash manifest is not a JSON object');
+      throw new ManifestError('ERR_MANIFEST_NOT_OBJECT');
     }
     return new ManifestTable(document as Record<string, unknown>);
   });
+}
+
+// The parser's message quotes the document, which the server chose.
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (failure) {
+    throw new ManifestError('ERR_MANIFEST_JSON', { cause: failure });
+  }
 }

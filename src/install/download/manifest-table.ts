@@ -1,3 +1,5 @@
+import { ManifestError } from './manifest-error.js';
+
 /** The hash manifest as read: file name to expected digest, values untested until looked up. */
 export class ManifestTable {
   readonly #members: Readonly<Record<string, unknown>>;
@@ -8,12 +10,11 @@ export class ManifestTable {
 
   /**
    * The digest text for `fileName` by exact key, or null when absent or JSON null; any other
-   * value is a type failure.
+   * value is a `ManifestError`.
    */
   lookUp(fileName: string): string | null {
     const value = Object.hasOwn(this.#members, fileName) ? this.#members[fileName] : null;
     if (value === null || typeof value === 'string') return value as string | null;
-    const kind = Array.isArray(value) ? 'an array' : `a ${typeof value}`;
-    throw new TypeError(`The hash manifest's entry for ${fileName} is ${kind}, not a text`);
+    throw new ManifestError('ERR_MANIFEST_ENTRY');
   }
 }

@@ -1,7 +1,8 @@
 import type { Charset } from './charsets.js';
 import { TextFormatError } from './text-format-error.js';
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+// A byte-order mark is the caller's to judge, so it is decoded like any other character.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Decodes strictly: bytes that are not valid in `charset` are a failure, never a replacement character. */
 export function decodeText(bytes: Uint8Array, charset: Charset): string {
