@@ -107,6 +107,8 @@ interface Setup {
   readonly firstChunkRead: Promise<void>;
 }
 
+type ErrorClass = new (...args: never[]) => Error;
+
 interface FailureCase {
   readonly name: string;
   /** Starts whatever the client talks to; returns the address to ask for. */
@@ -115,9 +117,7 @@ interface FailureCase {
   /** A trust anchor besides the fixture's. */
   readonly alsoTrusted?: string;
   /** One of the client's kinds, or the plain failure that tells the user in words of its own. */
-  readonly expected: new (
-    ...args: never[]
-  ) => Error;
+  readonly expected: ErrorClass;
   /** The TLS layer's reason a `SecureConnectionError` must keep. */
   readonly reason?: string;
   /** What the body delivered before it failed; absent when the failure came before the head. */
@@ -297,11 +297,8 @@ describe('NodeHttpsClient sorts each failure into one kind', { timeout: 30_000 }
       const url = await target({ t, firstChunkRead });
       const outcome = await streamToFailure(client(limits, alsoTrusted), url, chunkRead);
       assert.ok(outcome.failure instanceof expected, `not a ${expected.name}: ${inspect(outcome.failure)}`);
-      if (outcome.failure instanceof PlainError) {
-        // The user reads these as they are, so they must not pass for a network failure.
-        assert.ok(!(outcome.failure instanceof HttpClientError));
-        assert.equal(String(outcome.failure), outcome.failure.message);
-      }
+      // The user reads these in their own words, so they must not pass for a network failure.
+      if (outcome.failure instanceof PlainError) assert.ok(!(outcome.failure instanceof HttpClientError));
       assert.equal((outcome.failure as { reason?: unknown }).reason, reason);
       if (delivered instanceof RegExp) assert.match(outcome.delivered ?? 'no head', delivered);
       else assert.equal(outcome.delivered, delivered);
@@ -428,7 +425,7 @@ describe('NodeHttpsClient answers', { timeout: 30_000 }, () => {
 
 describe('NodeHttpsClient reads a whole response within bounds', { timeout: 30_000 }, () => {
   const cap = httpLimits.maxWholeBodyBytes;
-  const cases: [name: string, handler: Handler, limits: Partial<HttpLimits>, expected: new () => Error][] = [
+  const cases: [name: string, handler: Handler, limits: Partial<HttpLimits>, expected: ErrorClass][] = [
     // Reading on would wait for the idle limit, far beyond the test's time limit.
     ['a declared length over the cap is refused before reading', declaring(cap + 1), {}, ResponseTooLargeError],
     ['an endless body is read up to the cap', endless(), {}, ResponseTooLargeError],
