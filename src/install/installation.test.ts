@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { type HttpsFixture, makeHttpsFixture, type Routes } from '../../testing/https-fixture.js';
-import { plantedThings } from '../../testing/planted-things.js';
 import { makeOtherNameCertificate } from '../../testing/other-name-certificate.js';
+import { plantedThings } from '../../testing/planted-things.js';
 import {
   breakAfter,
   bytes,
