@@ -31,6 +31,7 @@ import {
 import { refusedOrigin, unresolvableOrigin } from '../../testing/unreachable-origins.js';
 import { type Certificate, makeLoopbackCertificate } from '../../tools/tls/loopback-certificate.js';
 import type { Handler } from '../../tools/tls/loopback-https-server.js';
+import { HostFailure } from '../platform/channels/host-failure.js';
 import { HostChannels } from '../platform/channels/request-channels.js';
 import { temporaryDirectoryAt } from '../platform/files/temporary-directory.js';
 import type { HttpClient } from '../platform/http/http-client.js';
@@ -71,7 +72,15 @@ interface Frame {
 interface Phone {
   /** The ABI list, or the failure of the device service. */
   readonly abis: readonly string[] | Error;
-  readonly install: 'opens' | 'fails' | 'no handler';
+  readonly install: 'opens' | 'fails' | 'fails with a sentence' | 'no handler';
+}
+
+/** A host failure that tells the user what to do. */
+class StorageFull extends HostFailure {
+  readonly code = 'ERR_TEST_STORAGE_FULL';
+  constructor() {
+    super('The phone is full: free some space on it, then press Retry.');
+  }
 }
 
 interface Setup {
@@ -139,6 +148,7 @@ async function install(setup: Setup = {}) {
     channels.setHandler(installChannel.name, (method, argument) => {
       installRequests.push({ method, argument });
       if (phone.install === 'fails') throw new Error('The package installer refused');
+      if (phone.install === 'fails with a sentence') throw new StorageFull();
       return null;
     });
   }
@@ -553,9 +563,23 @@ describe('a failed run', () => {
     ],
     ['an install handler that fails', () => ({ phone: { install: 'fails' } }), failureMessages.handoff, 0.95, 'all'],
     [
-      'a device service that fails',
+      'an install handler that fails with a sentence for the user',
+      () => ({ phone: { install: 'fails with a sentence' } }),
+      'The phone is full: free some space on it, then press Retry.',
+      0.95,
+      'all',
+    ],
+    [
+      'a device service that fails, shown as its sentence alone',
       () => ({ phone: { abis: new Error('The device did not answer') } }),
-      'Error: The device did not answer',
+      'The device did not answer',
+      0.1,
+      'nothing',
+    ],
+    [
+      'a device service that fails with no words, shown as its text form',
+      () => ({ phone: { abis: new TypeError() } }),
+      'TypeError',
       0.1,
       'nothing',
     ],

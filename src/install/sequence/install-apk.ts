@@ -1,3 +1,4 @@
+import { HostFailure } from '../../platform/channels/host-failure.js';
 import type { RequestChannels } from '../../platform/channels/request-channels.js';
 import type { PackageFile } from '../download/download-apk.js';
 import { failureMessages } from '../failure-messages.js';
@@ -8,8 +9,9 @@ import { installChannel } from './install-channel.js';
 export async function installApk(channels: RequestChannels, file: PackageFile): Promise<void> {
   try {
     await channels.invoke(installChannel.name, installChannel.method, { [installChannel.filePathKey]: file.path });
-  } catch {
-    // The cause is the host's business; the user needs to know where to look.
-    throw new InstallerException(failureMessages.handoff);
+  } catch (failure) {
+    // A host that knows what the user should do says so; otherwise the cause is the host's
+    // business and the user needs to know where to look.
+    throw new InstallerException(failure instanceof HostFailure ? failure.message : failureMessages.handoff);
   }
 }

@@ -7,6 +7,7 @@ import type { InstallerSettings } from '../settings.js';
 import { textForm } from '../state/clean-error-message.js';
 import type { InstallerRecord } from '../state/installer-record.js';
 import { recordUpdates } from '../state/record-updates.js';
+import { querySupportedAbis } from './device-query.js';
 import { choosePackage } from './package-table.js';
 import { waits } from './waits.js';
 
@@ -40,7 +41,7 @@ export async function startInstallation(run: InstallationRun, superseded: AbortS
   let file: PackageFile | undefined;
   try {
     run._setState(recordUpdates.detecting);
-    const chosen = choosePackage(await resumed(run.services.device.supportedAbis()));
+    const chosen = choosePackage(await resumed(querySupportedAbis(run.services.device)));
     if (chosen === undefined)
       throw new InstallerException(failureMessages.unsupportedDevice(run.settings.supportEmail));
     run._setState((record) => recordUpdates.detected(record, chosen.detectedText));
