@@ -1,0 +1,239 @@
+import { createHash, randomBytes } from 'node:crypto';
+import net, { type AddressInfo } from 'node:net';
+import {
+  ADB_VERSION,
+  type AdbCommand,
+  type AdbPacket,
+  AUTH_SIGNATURE,
+  AUTH_TOKEN,
+  encodePacket,
+  PacketReader,
+} from './adb-packets.js';
+
+/** What this phone's adbd says and does. */
+export interface FakePhoneOptions {
+  /** `ro.product.cpu.abilist`; empty, as on phones older than Android 5. */
+  readonly abilist: string;
+  /** `ro.product.cpu.abi`. */
+  readonly abi?: string;
+  /** When false it answers the computer with AUTH only, as a phone whose user has not tapped Allow. */
+  readonly authorized?: boolean;
+  /** Offers `abb_exec` in its banner, as Android 10 and later do. */
+  readonly abbExec?: boolean;
+  /** What the package manager prints once the package is in, e.g. "Failure [INSTALL_FAILED_...]"; null: nothing, ever. */
+  readonly installReply?: string | null;
+  /** The package manager gives up after this many bytes, before the package is whole. */
+  readonly replyAfterBytes?: number;
+  /** Accepts the connection and never answers it. */
+  readonly silent?: boolean;
+}
+
+/** One install the package manager was asked for. */
+export interface ReceivedInstall {
+  /** The service the computer opened, with NUL separators shown as spaces. */
+  readonly service: string;
+  readonly declaredSize: number;
+  readonly receivedBytes: number;
+  readonly sha256: string;
+}
+
+export interface FakePhone {
+  /** Where the adb server reaches it, e.g. "127.0.0.1:40123"; also its serial once connected. */
+  readonly address: string;
+  readonly installs: readonly ReceivedInstall[];
+  close(): Promise<void>;
+}
+
+/** The payload size this phone announces, as adbd does since Android 9. */
+export const FAKE_PHONE_MAX_PAYLOAD = 256 * 1024;
+
+const INSTALL_SERVICE = /^(?:exec:cmd package install |abb_exec:package\0install\0)(?:.*[ \0])?-S[ \0](\d+)\0?$/s;
+const GETPROP_SERVICE = /^exec:getprop (\S+)$/;
+
+/** The adbd side of the adb transport over TCP, enough for the installer: getprop and a streamed install. */
+export async function startFakePhone(options: FakePhoneOptions): Promise<FakePhone> {
+  const installs: ReceivedInstall[] = [];
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    // The adb server hangs up when it is stopped; that is no concern of a phone.
+    socket.on('error', () => {});
+    if (!options.silent) new Connection(socket, options, installs);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    address: `127.0.0.1:${port}`,
+    installs,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** One stream the computer opened; writes wait for the peer's OKAY, as the protocol asks. */
+class Stream {
+  #queue: Buffer[] = [];
+  #awaitingOkay = false;
+  #ending = false;
+  closed = false;
+
+  constructor(
+    private readonly connection: Connection,
+    readonly localId: number,
+    readonly remoteId: number,
+  ) {}
+
+  write(data: Buffer): void {
+    for (let at = 0; at < data.byteLength; at += this.connection.payloadBytes) {
+      this.#queue.push(data.subarray(at, at + this.connection.payloadBytes));
+    }
+    this.#flush();
+  }
+
+  end(): void {
+    this.#ending = true;
+    this.#flush();
+  }
+
+  okay(): void {
+    this.#awaitingOkay = false;
+    this.#flush();
+  }
+
+  #flush(): void {
+    if (this.#awaitingOkay || this.closed) return;
+    const next = this.#queue.shift();
+    if (next !== undefined) {
+      this.#awaitingOkay = true;
+      this.connection.send('WRTE', this.localId, this.remoteId, next);
+    } else if (this.#ending) {
+      this.closed = true;
+      this.connection.send('CLSE', this.localId, this.remoteId);
+    }
+  }
+}
+
+class Connection {
+  readonly #reader = new PacketReader(FAKE_PHONE_MAX_PAYLOAD);
+  readonly #streams = new Map<number, { stream: Stream; onData: (data: Buffer) => void }>();
+  #nextId = 1;
+  payloadBytes = FAKE_PHONE_MAX_PAYLOAD;
+
+  constructor(
+    private readonly socket: net.Socket,
+    private readonly options: FakePhoneOptions,
+    private readonly installs: ReceivedInstall[],
+  ) {
+    socket.on('data', (data: Buffer) => {
+      try {
+        for (const packet of this.#reader.push(data)) this.#receive(packet);
+      } catch {
+        socket.destroy();
+      }
+    });
+  }
+
+  send(command: AdbCommand, arg0: number, arg1: number, payload?: Uint8Array): void {
+    if (!this.socket.destroyed) this.socket.write(encodePacket(command, arg0, arg1, payload));
+  }
+
+  #receive(packet: AdbPacket): void {
+    const open = this.#streams.get(packet.arg1);
+    switch (packet.command) {
+      case 'CNXN':
+        this.payloadBytes = Math.min(FAKE_PHONE_MAX_PAYLOAD, packet.arg1);
+        if (this.options.authorized === false) this.#askForAuth();
+        else this.#connected();
+        break;
+      case 'AUTH':
+        // A signature no key on this phone verifies; the public key then waits for a tap that never comes.
+        if (packet.arg0 === AUTH_SIGNATURE) this.#askForAuth();
+        break;
+      case 'OPEN':
+        this.#open(packet.arg0, packet.payload.toString('utf8').replace(/\0$/, ''));
+        break;
+      case 'OKAY':
+        open?.stream.okay();
+        break;
+      case 'WRTE':
+        if (open === undefined || open.stream.closed) break;
+        this.send('OKAY', open.stream.localId, open.stream.remoteId);
+        open.onData(packet.payload);
+        break;
+      case 'CLSE':
+        if (open !== undefined) open.stream.closed = true;
+        this.#streams.delete(packet.arg1);
+        break;
+      default:
+        break;
+    }
+  }
+
+  #askForAuth(): void {
+    this.send('AUTH', AUTH_TOKEN, 0, randomBytes(20));
+  }
+
+  #connected(): void {
+    const features = ['cmd', ...(this.options.abbExec ? ['abb_exec'] : [])].join(',');
+    const banner = `device::ro.product.name=fake;ro.product.model=Fake_Phone;ro.product.device=fake;features=${features}`;
+    this.send('CNXN', ADB_VERSION, FAKE_PHONE_MAX_PAYLOAD, Buffer.from(banner));
+  }
+
+  #open(remoteId: number, service: string): void {
+    const getprop = GETPROP_SERVICE.exec(service);
+    const install = INSTALL_SERVICE.exec(service);
+    const usesAbb = service.startsWith('abb_exec:');
+    if (getprop === null && (install === null || (usesAbb && !this.options.abbExec))) {
+      this.send('CLSE', 0, remoteId);
+      return;
+    }
+    const stream = new Stream(this, this.#nextId++, remoteId);
+    this.send('OKAY', stream.localId, remoteId);
+    if (getprop !== null) {
+      this.#streams.set(stream.localId, { stream, onData: () => {} });
+      stream.write(Buffer.from(`${this.#property(getprop[1] ?? '')}\n`));
+      stream.end();
+    } else {
+      this.#streams.set(stream.localId, {
+        stream,
+        onData: this.#packageManager(stream, service, Number(install?.[1])),
+      });
+    }
+  }
+
+  #property(key: string): string {
+    if (key === 'ro.product.cpu.abilist') return this.options.abilist;
+    if (key === 'ro.product.cpu.abi') return this.options.abi ?? this.options.abilist.split(',')[0] ?? '';
+    return '';
+  }
+
+  /** Takes the declared number of bytes, then prints its verdict and hangs up. */
+  #packageManager(stream: Stream, service: string, declaredSize: number): (data: Buffer) => void {
+    const hash = createHash('sha256');
+    let received = 0;
+    const giveUpAt = Math.min(declaredSize, this.options.replyAfterBytes ?? declaredSize);
+    const reply = () => {
+      this.installs.push({
+        service: service.replaceAll('\0', ' ').trim(),
+        declaredSize,
+        receivedBytes: received,
+        sha256: hash.digest('hex'),
+      });
+      const verdict = this.options.installReply === undefined ? 'Success' : this.options.installReply;
+      if (verdict === null) return;
+      stream.write(Buffer.from(`${verdict}\n`));
+      stream.end();
+    };
+    if (giveUpAt === 0) queueMicrotask(reply);
+    return (data) => {
+      if (received >= giveUpAt) return;
+      const taken = data.subarray(0, giveUpAt - received);
+      hash.update(taken);
+      received += taken.byteLength;
+      if (received >= giveUpAt) reply();
+    };
+  }
+}
