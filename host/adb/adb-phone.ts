@@ -1,0 +1,104 @@
+import { stat } from 'node:fs/promises';
+import type { Adb } from '@yume-chan/adb';
+import { installChannel } from '../../src/install/sequence/install-channel.js';
+import { HostFailure } from '../../src/platform/channels/host-failure.js';
+import { type ChannelHandler, hostChannels } from '../../src/platform/channels/request-channels.js';
+import { type DeviceInfo, registerDeviceInfo } from '../../src/platform/device/device-info.js';
+import { installRequestPath } from '../install-request.js';
+import { PhoneLostError, PhoneTimeoutError } from './adb-failures.js';
+import { type AdbLimits, adbLimits } from './adb-limits.js';
+import { reachAdbServer } from './adb-server.js';
+import { adbServerAddress } from './adb-server-address.js';
+import { choosePhone, connectPhone, listPhones } from './phone-selection.js';
+import { installPackage } from './streamed-install.js';
+
+export interface AdbPhoneOptions {
+  /** Which phone, when several are connected. */
+  readonly serial?: string;
+  /** HOST:PORT that the adb server connects to first, as `adb connect` does. */
+  readonly connect?: string;
+}
+
+/** What a test may change besides the phone: the environment adb is read from, and shorter limits. */
+export interface AdbPhoneSetup extends AdbPhoneOptions {
+  readonly env?: NodeJS.ProcessEnv;
+  readonly limits?: Partial<AdbLimits>;
+}
+
+/** A phone over adb, as the two services the installer asks of a phone. */
+export interface AdbPhone {
+  readonly device: DeviceInfo;
+  readonly installHandler: ChannelHandler;
+}
+
+/** Registers the phone over adb as this process's device and install-channel host. */
+export function installAdbPhone(options: AdbPhoneOptions): void {
+  const phone = createAdbPhone(options);
+  registerDeviceInfo(phone.device);
+  hostChannels.setHandler(installChannel.name, phone.installHandler);
+}
+
+/**
+ * Nothing is asked of adb until a service is called, and every call reaches the server and
+ * chooses the phone anew, so a phone plugged in, allowed or swapped between two presses is seen.
+ */
+export function createAdbPhone(setup: AdbPhoneSetup): AdbPhone {
+  const env = setup.env ?? process.env;
+  const address = adbServerAddress(env);
+  const limits = { ...adbLimits, ...setup.limits };
+
+  const withPhone = async <T>(limitMs: number, work: (adb: Adb) => Promise<T>): Promise<T> => {
+    const session: { expired: boolean; adb?: Adb } = { expired: false };
+    const attempt = (async () => {
+      const client = await reachAdbServer(address, env, limits.startServerMs);
+      if (setup.connect !== undefined) await connectPhone(client, setup.connect);
+      const transportId = choosePhone(await listPhones(client), setup.serial ?? setup.connect);
+      const adb = await client.createAdb({ transportId });
+      if (session.expired) {
+        await adb.close();
+        throw new PhoneTimeoutError();
+      }
+      session.adb = adb;
+      return await work(adb);
+    })();
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        session.expired = true;
+        reject(new PhoneTimeoutError());
+      }, limitMs);
+    });
+    try {
+      return await Promise.race([attempt, deadline]);
+    } catch (error) {
+      throw error instanceof HostFailure ? error : new PhoneLostError({ cause: error });
+    } finally {
+      clearTimeout(timer);
+      // An attempt cut short by the limit ends once its phone is closed; nobody waits for it.
+      attempt.catch(() => {});
+      await session.adb?.close().catch(() => {});
+    }
+  };
+
+  return {
+    device: { supportedAbis: () => withPhone(limits.queryMs, readAbis) },
+    installHandler: async (method, argument) => {
+      const filePath = installRequestPath(method, argument);
+      const { size } = await stat(filePath);
+      await withPhone(limits.installMs, (adb) => installPackage(adb, filePath, size));
+      return null;
+    },
+  };
+}
+
+/** `ro.product.cpu.abilist` in the phone's order; phones before Android 5 only have `ro.product.cpu.abi`. */
+async function readAbis(adb: Adb): Promise<readonly string[]> {
+  const list = splitAbis(await adb.getProp('ro.product.cpu.abilist'));
+  return list.length > 0 ? list : splitAbis(await adb.getProp('ro.product.cpu.abi'));
+}
+
+const splitAbis = (value: string): string[] =>
+  value
+    .split(',')
+    .map((abi) => abi.trim())
+    .filter((abi) => abi !== '');

@@ -1,0 +1,51 @@
+import { spawn } from 'node:child_process';
+import { AdbServerClient } from '@yume-chan/adb';
+import { AdbServerNodeTcpConnector } from '@yume-chan/adb-server-node-tcp';
+import { AdbNotInstalledError, AdbServerStartError, PhoneLostError } from './adb-failures.js';
+import type { AdbServerAddress } from './adb-server-address.js';
+
+/**
+ * A client of the adb server that answers at `address`. When nothing listens there, `adb
+ * start-server` is run once, as adb's own commands do, with the same environment so it starts
+ * the server where we look.
+ */
+export async function reachAdbServer(
+  address: AdbServerAddress,
+  env: NodeJS.ProcessEnv,
+  startServerMs: number,
+): Promise<AdbServerClient> {
+  const client = new AdbServerClient(new AdbServerNodeTcpConnector({ host: address.host, port: address.port }));
+  try {
+    await client.getVersion();
+    return client;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ECONNREFUSED') throw new PhoneLostError({ cause: error });
+  }
+  await startServer(env, startServerMs);
+  try {
+    await client.getVersion();
+  } catch (error) {
+    throw new AdbServerStartError({ cause: error });
+  }
+  return client;
+}
+
+function startServer(env: NodeJS.ProcessEnv, limitMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    // The server it forks lives on after it, as it does for adb's own commands.
+    const child = spawn('adb', ['start-server'], { env, stdio: 'ignore' });
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new AdbServerStartError());
+    }, limitMs);
+    child.once('error', (error: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
+      reject(error.code === 'ENOENT' ? new AdbNotInstalledError() : new AdbServerStartError({ cause: error }));
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else reject(new AdbServerStartError());
+    });
+  });
+}
