@@ -1,11 +1,13 @@
 import { main } from '../src/app/main.js';
 import { registerPlatformAdapters } from '../src/platform/startup.js';
-import { PhoneOptionsError, parsePhoneOptions } from './phone-options.js';
-import { installSimulatedPhone, type SimulatedPhoneOptions } from './simulated-phone.js';
+import { installAdbPhone } from './adb/adb-phone.js';
+import { AdbServerAddressError } from './adb/adb-server-address.js';
+import { type PhoneChoice, PhoneOptionsError, parsePhoneOptions } from './phone-options.js';
+import { installSimulatedPhone } from './simulated-phone.js';
 
 // The start-up entry, as a phone's host project would have it: platform adapters first,
 // then the phone's own services, then the app.
-let phone: SimulatedPhoneOptions;
+let phone: PhoneChoice;
 try {
   phone = parsePhoneOptions(process.argv.slice(2));
 } catch (error) {
@@ -14,5 +16,12 @@ try {
   process.exit(2);
 }
 registerPlatformAdapters();
-installSimulatedPhone(phone);
+try {
+  if (phone.kind === 'usb') installAdbPhone(phone);
+  else installSimulatedPhone(phone);
+} catch (error) {
+  if (!(error instanceof AdbServerAddressError)) throw error;
+  console.error(error.message);
+  process.exit(2);
+}
 main();

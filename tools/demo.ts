@@ -1,18 +1,21 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { PhoneOptionsError, parsePhoneOptions } from '../host/phone-options.js';
+import { PhoneOptionsError, parsePhoneOptions, REAL_PHONE } from '../host/phone-options.js';
 import { installBehaviours, phoneKinds } from '../host/simulated-phone.js';
 import { settings } from '../src/install/settings.js';
 import { startDownloadServer } from './download-server/download-server.js';
 import { faultUsage, parseFault, parseThrottle, throttleUsage, UsageError } from './download-server/server-options.js';
 
 // The installer on its built-in demo: the local download server at the address the installer
-// has built in, and the app on a simulated phone, in a process of its own that trusts the
-// server's certificate (and nothing is added to the system's trust store).
-const usage = `Usage: npm start -- [--phone <kind>] [--install <reply>] [--throttle <MiB/s>|off] [--fault <mode>]
-  --phone     ${phoneKinds.join(', ')}; default arm64
-  --install   ${installBehaviours.join(', ')}; default opens
+// has built in, and the app on a simulated or a real phone, in a process of its own that trusts
+// the server's certificate (and nothing is added to the system's trust store).
+const usage = `Usage: npm start -- [--phone <kind>] [--install <reply>] [--serial <serial>] [--connect <host:port>]
+                    [--throttle <MiB/s>|off] [--fault <mode>]
+  --phone     ${phoneKinds.join(', ')} (simulated), or ${REAL_PHONE} (a real phone over adb); default arm64
+  --install   ${installBehaviours.join(', ')}, for a simulated phone; default opens
+  --serial    with --phone ${REAL_PHONE}: the phone to use when several are connected
+  --connect   with --phone ${REAL_PHONE}: have the adb server connect to HOST:PORT first (adb over Wi-Fi)
   ${throttleUsage}
   ${faultUsage}`;
 
@@ -21,6 +24,8 @@ function readOptions() {
     options: {
       phone: { type: 'string' },
       install: { type: 'string' },
+      serial: { type: 'string' },
+      connect: { type: 'string' },
       throttle: { type: 'string' },
       fault: { type: 'string' },
       help: { type: 'boolean' },
@@ -28,10 +33,10 @@ function readOptions() {
     strict: true,
     allowPositionals: false,
   });
-  const phoneArgs = [
-    ...(values.phone ? ['--phone', values.phone] : []),
-    ...(values.install ? ['--install', values.install] : []),
-  ];
+  const phoneArgs = (['phone', 'install', 'serial', 'connect'] as const).flatMap((name) => {
+    const value = values[name];
+    return value === undefined ? [] : [`--${name}`, value];
+  });
   parsePhoneOptions(phoneArgs);
   return {
     help: values.help === true,
