@@ -20,21 +20,15 @@ export async function installPackage(adb: Adb, filePath: string, size: number): 
   const packageService = new CmdNoneProtocolService(adb);
   if (!packageService.isSupported) return pushAndInstall(adb, filePath);
 
-  const process = await packageService.spawn(['package', 'install', '-r', '-S', String(size)]);
+  const installer = await packageService.spawn(['package', 'install', '-r', '-S', String(size)]);
   let stopSending = false;
-  const sending = sendFile(filePath, process.stdin, () => stopSending);
   // The package manager may give up before it has the whole file: its verdict, not the broken
-  // pipe that follows, is what the user needs.
-  const verdict = await readVerdict(process.output).finally(() => {
-    stopSending = true;
-  });
-  const sent = await sending.then(
-    () => true,
-    () => false,
-  );
+  // pipe that follows, is what the user needs, so a failed send is only a reason to stop.
+  sendFile(filePath, installer.stdin, () => stopSending).catch(() => {});
+  const verdict = await readVerdict(installer.output);
+  stopSending = true;
   if (verdict === SUCCESS) return;
-  if (verdict !== undefined && isRefusal(verdict)) throw installRefusal(verdict);
-  if (verdict === undefined || !sent) throw new PhoneLostError();
+  if (verdict === undefined) throw new PhoneLostError();
   throw installRefusal(verdict);
 }
 
@@ -69,15 +63,16 @@ async function readVerdict(output: ReadableStream<Uint8Array>): Promise<string |
   return Buffer.concat(kept).toString('utf8').trim().split('\n')[0]?.trim() ?? '';
 }
 
-const isRefusal = (verdict: string): boolean => verdict.startsWith('Failure') || verdict.includes('INSTALL_');
-
 async function pushAndInstall(adb: Adb, filePath: string): Promise<void> {
   const file = Readable.toWeb(createReadStream(filePath)) as unknown as ReadableStream<Uint8Array>;
   try {
     await new PackageManager(adb).pushAndInstallStream(file);
   } catch (error) {
-    // The library throws the package manager's output as its message.
-    const verdict = error instanceof Error ? error.message : '';
-    throw isRefusal(verdict) ? installRefusal(verdict) : new PhoneLostError({ cause: error });
+    // The library throws the package manager's output as its message, and takes the old pm's
+    // "pkg: PATH" line before its verdict for a failure too.
+    const lines = (error instanceof Error ? error.message : '').split('\n').map((line) => line.trim());
+    if (lines.at(-1) === SUCCESS) return;
+    const refusal = lines.find((line) => line.startsWith('Failure'));
+    throw refusal === undefined ? new PhoneLostError({ cause: error }) : installRefusal(refusal);
   }
 }
