@@ -11,13 +11,13 @@ export class AdbServerAddressError extends Error {
 }
 
 const DEFAULT_PORT = 5037;
-const TCP_SPEC = /^tcp:(?:(\[[0-9a-fA-F:.]+\]|[^:[\]]+):)?(\d+)$/;
+const TCP_ADDRESS = /^tcp:(?:(\[[0-9a-fA-F:.]+\]|[^:[\]]+):)?(\d+)$/;
 
 /** The server address as adb reads it: `ADB_SERVER_SOCKET` (tcp:[HOST:]PORT), else `ANDROID_ADB_SERVER_PORT`. */
 export function adbServerAddress(env: NodeJS.ProcessEnv): AdbServerAddress {
   const socket = env['ADB_SERVER_SOCKET'];
   if (socket !== undefined && socket !== '') {
-    const match = TCP_SPEC.exec(socket);
+    const match = TCP_ADDRESS.exec(socket);
     if (match === null) {
       throw new AdbServerAddressError(`ADB_SERVER_SOCKET must read tcp:HOST:PORT or tcp:PORT, not "${socket}"`);
     }
