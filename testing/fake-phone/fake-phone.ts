@@ -45,7 +45,7 @@ export interface FakePhone {
 }
 
 /** The payload size this phone announces, as adbd does since Android 9. */
-export const FAKE_PHONE_MAX_PAYLOAD = 256 * 1024;
+const FAKE_PHONE_MAX_PAYLOAD = 256 * 1024;
 
 const INSTALL_SERVICE = /^(?:exec:cmd package install |abb_exec:package\0install\0)(?:.*[ \0])?-S[ \0](\d+)\0?$/s;
 const GETPROP_SERVICE = /^exec:getprop (\S+)$/;
