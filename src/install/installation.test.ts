@@ -75,13 +75,18 @@ interface Phone {
   readonly install: 'opens' | 'fails' | 'fails with a sentence' | 'no handler';
 }
 
+const storageFullSentence = 'The phone is full: free some space on it, then press Retry.';
+
 /** A host failure that tells the user what to do. */
 class StorageFull extends HostFailure {
   readonly code = 'ERR_TEST_STORAGE_FULL';
   constructor() {
-    super('The phone is full: free some space on it, then press Retry.');
+    super(storageFullSentence);
   }
 }
+
+/** The messages of a hand-off the host refused: only those runs handed the package over. */
+const handOffRefusals: ReadonlySet<unknown> = new Set([failureMessages.handoff, storageFullSentence]);
 
 interface Setup {
   readonly routes?: Routes;
@@ -565,7 +570,7 @@ describe('a failed run', () => {
     [
       'an install handler that fails with a sentence for the user',
       () => ({ phone: { install: 'fails with a sentence' } }),
-      'The phone is full: free some space on it, then press Retry.',
+      storageFullSentence,
       0.95,
       'all',
     ],
@@ -621,7 +626,7 @@ describe('a failed run', () => {
           `progress ${_progress}`,
         );
 
-      if (message !== failureMessages.handoff) assert.deepEqual(installRequests, [], 'nothing is handed over');
+      if (!handOffRefusals.has(message)) assert.deepEqual(installRequests, [], 'nothing is handed over');
 
       if (stored === 'nothing') assert.deepEqual(files, []);
       else if (typeof stored === 'function') await stored(target);
