@@ -1,12 +1,8 @@
 import { parseArgs } from 'node:util';
 import type { AdbPhoneOptions } from './adb/adb-phone.js';
+import { adbPhoneOptions, adbPhoneOptionTypes } from './adb-phone-options.js';
+import { PhoneOptionsError } from './phone-options-error.js';
 import { installBehaviours, phoneKinds, type SimulatedPhoneOptions } from './simulated-phone.js';
-
-/** Bad phone options on the command line; the message names the valid ones. */
-export class PhoneOptionsError extends Error {
-  override readonly name = 'PhoneOptionsError';
-  readonly code = 'ERR_PHONE_OPTIONS';
-}
 
 /** The phone the app runs against: a simulated one, or a real one over adb. */
 export type PhoneChoice =
@@ -19,7 +15,6 @@ const phoneValues = [...phoneKinds, REAL_PHONE] as const;
 const USAGE =
   `the phone takes --phone ${phoneValues.join('|')}, --install ${installBehaviours.join('|')} (simulated phones),` +
   ` --serial SERIAL or --connect HOST:PORT (--phone ${REAL_PHONE})`;
-const HOST_AND_PORT = /^(?:\[[0-9a-fA-F:.]+\]|[^\s:[\]]+):(\d{1,5})$/;
 
 /** Reads `--phone`, `--install`, `--serial` and `--connect` (a simulated arm64 phone that opens when absent). */
 export function parsePhoneOptions(argv: readonly string[]): PhoneChoice {
@@ -30,8 +25,7 @@ export function parsePhoneOptions(argv: readonly string[]): PhoneChoice {
         options: {
           phone: { type: 'string' },
           install: { type: 'string' },
-          serial: { type: 'string' },
-          connect: { type: 'string' },
+          ...adbPhoneOptionTypes,
         },
         strict: true,
         allowPositionals: false,
@@ -56,25 +50,7 @@ export function parsePhoneOptions(argv: readonly string[]): PhoneChoice {
   if (values.install !== undefined) {
     throw new PhoneOptionsError(`--install is for a simulated phone; a real phone answers the install itself`);
   }
-  if (values.serial !== undefined && values.connect !== undefined) {
-    throw new PhoneOptionsError('--connect already names the phone; give --serial or --connect, not both');
-  }
-  if (values.serial !== undefined && values.serial.trim() === '') {
-    throw new PhoneOptionsError('--serial must name a phone, as adb devices lists it');
-  }
-  if (values.connect !== undefined && !validHostAndPort(values.connect)) {
-    throw new PhoneOptionsError(`--connect must read HOST:PORT, e.g. 192.168.1.20:5555, not "${values.connect}"`);
-  }
-  return {
-    kind: 'usb',
-    ...(values.serial !== undefined && { serial: values.serial }),
-    ...(values.connect !== undefined && { connect: values.connect }),
-  };
-}
-
-function validHostAndPort(text: string): boolean {
-  const port = Number(HOST_AND_PORT.exec(text)?.[1] ?? 0);
-  return port >= 1 && port <= 65535;
+  return { kind: 'usb', ...adbPhoneOptions(values) };
 }
 
 function oneOf<T extends string>(option: string, value: string, valid: readonly T[]): T {

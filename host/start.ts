@@ -2,7 +2,8 @@ import { main } from '../src/app/main.js';
 import { registerPlatformAdapters } from '../src/platform/startup.js';
 import { installAdbPhone } from './adb/adb-phone.js';
 import { AdbServerAddressError } from './adb/adb-server-address.js';
-import { type PhoneChoice, PhoneOptionsError, parsePhoneOptions } from './phone-options.js';
+import { type PhoneChoice, parsePhoneOptions } from './phone-options.js';
+import { PhoneOptionsError } from './phone-options-error.js';
 import { installSimulatedPhone } from './simulated-phone.js';
 
 // The start-up entry, as a phone's host project would have it: platform adapters first,

@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { PhoneOptionsError, parsePhoneOptions, REAL_PHONE } from '../host/phone-options.js';
+import { parsePhoneOptions, REAL_PHONE } from '../host/phone-options.js';
+import { PhoneOptionsError } from '../host/phone-options-error.js';
 import { installBehaviours, phoneKinds } from '../host/simulated-phone.js';
 import { settings } from '../src/install/settings.js';
 import { startDownloadServer } from './download-server/download-server.js';
