@@ -3,29 +3,50 @@ import { main } from '../src/app/main.js';
 import { installerVersion } from '../src/install/installer-version.js';
 import { settings } from '../src/install/settings.js';
 import { registerPlatformAdapters } from '../src/platform/startup.js';
+import { type AdbPhoneOptions, installAdbPhone } from './adb/adb-phone.js';
+import { AdbServerAddressError } from './adb/adb-server-address.js';
+import { adbPhoneOptions, adbPhoneOptionTypes } from './adb-phone-options.js';
+import { PhoneOptionsError } from './phone-options-error.js';
 
-// The release executable's start-up entry. It carries no simulated phone: the phone it installs
-// onto is the one the user connects.
-const usage = 'Usage: zolvex-installer [--version]';
+// The release executable's start-up entry. It carries no simulated phone: it installs onto the
+// phone the user connects, through the adb server on this machine.
+const usage = `Usage: zolvex-installer [--serial SERIAL | --connect HOST:PORT]
+  --serial   the phone to use when several are connected, as adb devices lists it
+  --connect  have the adb server connect to the phone at HOST:PORT first (adb over Wi-Fi)
+  --version  print the version and the two settings built in
+  --help     print this`;
 
-let values: { version?: boolean };
+let phone: AdbPhoneOptions;
 try {
-  ({ values } = parseArgs({
+  const { values } = parseArgs({
     args: process.argv.slice(2),
-    options: { version: { type: 'boolean' } },
+    options: { ...adbPhoneOptionTypes, version: { type: 'boolean' }, help: { type: 'boolean' } },
     strict: true,
     allowPositionals: false,
-  }));
+  });
+  if (values.help) {
+    console.log(usage);
+    process.exit(0);
+  }
+  if (values.version) {
+    console.log(
+      `Zolvex Installer ${installerVersion}\ndownloadBaseUrl ${settings.downloadBaseUrl}\nsupportEmail ${settings.supportEmail}`,
+    );
+    process.exit(0);
+  }
+  phone = adbPhoneOptions(values);
 } catch (error) {
+  const known = error instanceof PhoneOptionsError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
+  if (!known) throw error;
   console.error(`${(error as Error).message}\n${usage}`);
   process.exit(2);
 }
-if (values.version) {
-  console.log(
-    `Zolvex Installer ${installerVersion}\ndownloadBaseUrl ${settings.downloadBaseUrl}\nsupportEmail ${settings.supportEmail}`,
-  );
-  process.exit(0);
-}
 registerPlatformAdapters();
-// The phone over adb registers its services here, between the adapters and the app.
+try {
+  installAdbPhone(phone);
+} catch (error) {
+  if (!(error instanceof AdbServerAddressError)) throw error;
+  console.error(error.message);
+  process.exit(2);
+}
 main();

@@ -1,25 +1,36 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import { installerVersion } from '../../src/install/installer-version.js';
+import { packageTable } from '../../src/install/sequence/package-table.js';
 import { findChromium } from '../../src/platform/ui/browser-executable.js';
+import { freeLoopbackPort, startAdbServer, type TestAdbServer } from '../../testing/adb-server.js';
+import { startFakePhone } from '../../testing/fake-phone/fake-phone.js';
+import { folderRoutes } from '../../testing/folder-routes.js';
+import { type HttpsFixture, makeHttpsFixture } from '../../testing/https-fixture.js';
 import { enterPage } from '../../testing/page-session.js';
 import { watchOutput } from '../../testing/process-output.js';
 import { rawRequest } from '../../testing/raw-request.js';
-import { type DownloadServer, startDownloadServer } from '../download-server/download-server.js';
+import { samplePackages } from '../download-server/sample-packages.js';
 import { buildRelease, type ReleaseBuild, releaseName } from './build-release.js';
 
 const supportEmail = 'help@release-test.example';
 const pageAddress = /is running at ((http:\/\/127\.0\.0\.1:\d+)\/\?token=\S+)\n/;
 
 let scratch: string;
-let server: DownloadServer;
+/** What the deployment publishes: the demo packages and the manifest the manifest command wrote. */
+let published: string;
+let fixture: HttpsFixture;
+let origin: string;
+/** The download server's certificate, for the release to trust through NODE_EXTRA_CA_CERTS. */
+let certificatePath: string;
 let release: ReleaseBuild;
 
 /** The executable, started from a folder outside the checkout with only `env` to go by. */
@@ -33,14 +44,23 @@ function startRelease(args: readonly string[], env: Readonly<Record<string, stri
   return { child, ...watchOutput(child, 'the release') };
 }
 
+/** A script of the build output run by this node, as npm runs it. */
+function runNode(script: string, args: readonly string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, [script, ...args], (error, stdout, stderr) =>
+      resolve({ code: error === null ? 0 : Number(error.code), stdout, stderr }),
+    );
+  });
+}
+
 /** Ends the release if it still runs, however the test went. */
 function stop(child: ChildProcess): void {
   if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
 }
 
 /**
- * A folder holding only `chromium`: the real one, headless, its DevTools address written down
- * beside it so the test can reach the window the release opens itself.
+ * A fresh folder holding only `chromium`: the real one, headless, its DevTools address written
+ * down beside it so the test can reach the window the release opens itself.
  */
 async function headlessChromiumFolder(): Promise<{
   folder: string;
@@ -51,8 +71,7 @@ async function headlessChromiumFolder(): Promise<{
   const real = findChromium();
   if (real === undefined)
     throw new Error('The release test needs Chromium or Chrome on PATH (on Debian: apt-get install chromium)');
-  const folder = path.join(scratch, 'only-chromium');
-  await mkdir(folder, { recursive: true });
+  const folder = await mkdtemp(path.join(scratch, 'only-chromium-'));
   const stand = path.join(folder, 'chromium');
   const quote = (text: string): string => `'${text.replaceAll("'", `'\\''`)}'`;
   await writeFile(
@@ -82,18 +101,62 @@ async function headlessChromiumFolder(): Promise<{
   };
 }
 
+/**
+ * Starts the release with only Chromium on PATH and a display, hands `use` the page of the window
+ * it opens once the page is on its own address, and ends release and browser however `use` went.
+ */
+async function inReleaseWindow(
+  env: Readonly<Record<string, string>>,
+  use: (page: Page, run: ReturnType<typeof startRelease>, browser: Browser) => Promise<void>,
+): Promise<void> {
+  const browserFolder = await headlessChromiumFolder();
+  const run = startRelease([], {
+    PATH: browserFolder.folder,
+    DISPLAY: ':99',
+    NODE_EXTRA_CA_CERTS: certificatePath,
+    ...env,
+  });
+  let browser: Browser | undefined;
+  try {
+    const [, , pageOrigin] = await run.printed(pageAddress);
+    browser = await chromium.connectOverCDP(await browserFolder.devtools());
+    const context = browser.contexts()[0]!;
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    // The window trades its own token for the cookie and lands on the page itself.
+    await page.waitForURL(`${pageOrigin}/`);
+    await page.waitForSelector('text=Ready to install');
+    await use(page, run, browser);
+  } finally {
+    stop(run.child);
+    await browserFolder.stop();
+    await browser?.close();
+  }
+}
+
 describe('the release executable', () => {
   before(async () => {
     scratch = await mkdtemp(path.join(os.tmpdir(), 'release-test-'));
     await mkdir(path.join(scratch, 'home'));
-    server = await startDownloadServer({ throttleBytesPerSecond: null });
+    // Copies, not links: another test process may renew the cached packages meanwhile.
+    published = path.join(scratch, 'published');
+    await mkdir(published);
+    for (const sample of await samplePackages()) {
+      await copyFile(sample.path, path.join(published, sample.fileName), constants.COPYFILE_FICLONE);
+    }
+    const manifest = await runNode(fileURLToPath(new URL('./manifest.js', import.meta.url)), [published]);
+    assert.equal(manifest.code, 0, manifest.stderr);
+
+    fixture = await makeHttpsFixture();
+    origin = (await fixture.serve(await folderRoutes(published))).origin;
+    certificatePath = path.join(scratch, 'download-server.pem');
+    await writeFile(certificatePath, fixture.certificate.cert);
     release = await buildRelease({
-      settings: { downloadBaseUrl: server.origin, supportEmail },
+      settings: { downloadBaseUrl: origin, supportEmail },
       outputDirectory: path.join(scratch, 'out'),
     });
   });
   after(async () => {
-    await server?.close();
+    await fixture?.closeServers();
     await rm(scratch, { recursive: true, force: true });
   });
 
@@ -114,32 +177,82 @@ describe('the release executable', () => {
     assert.equal(checked, `${releaseName()}: OK\n`);
   });
 
+  it('carries the phone over adb and its library, and no simulated phone', async () => {
+    // The bundle is embedded as its text, in which the bundler heads each module with its path.
+    const text = (await readFile(release.executablePath)).toString('latin1');
+    for (const module of [
+      'host/adb/adb-phone.ts',
+      'node_modules/@yume-chan/adb/',
+      'node_modules/@yume-chan/adb-server-node-tcp/',
+    ]) {
+      assert.ok(text.includes(`\n// ${module}`), `the release lacks ${module}`);
+    }
+    for (const module of ['host/simulated-phone.ts', 'host/phone-options.ts', 'tools/', 'testing/']) {
+      assert.ok(!text.includes(`\n// ${module}`), `the release carries ${module}`);
+    }
+  });
+
   it('prints its version and the settings built into it', async () => {
     const run = startRelease(['--version'], { PATH: '' });
     const [code] = await run.closed;
     assert.equal(code, 0, run.text());
     assert.equal(
       run.text(),
-      `Zolvex Installer ${installerVersion}\ndownloadBaseUrl ${server.origin}\nsupportEmail ${supportEmail}\n`,
+      `Zolvex Installer ${installerVersion}\ndownloadBaseUrl ${origin}\nsupportEmail ${supportEmail}\n`,
     );
   });
 
-  it('opens its page in the Chromium on PATH, drawn from what it carries, and closes both on a signal', async () => {
-    const browserFolder = await headlessChromiumFolder();
-    const run = startRelease([], {
-      PATH: browserFolder.folder,
-      DISPLAY: ':99',
-      NODE_EXTRA_CA_CERTS: server.certificatePath,
-    });
-    let browser: Browser | undefined;
+  it('refuses phone options that name no phone, and says what would do', async () => {
+    for (const [args, says] of [
+      [['--serial', ''], /^--serial must name a phone, as adb devices lists it\nUsage: zolvex-installer /],
+      [
+        ['--connect', '10.0.0.2'],
+        /^--connect must read HOST:PORT, e.g. 192\.168\.1\.20:5555, not "10\.0\.0\.2"\nUsage:/,
+      ],
+      [['--serial', 'A', '--connect', '10.0.0.2:5555'], /not both\nUsage:/],
+      [['--phone', 'arm64'], /^Unknown option '--phone'[\s\S]*\nUsage: zolvex-installer /],
+    ] as const) {
+      const run = startRelease(args, { PATH: '' });
+      const [code] = await run.closed;
+      assert.equal(code, 2, run.text());
+      assert.match(run.text(), says);
+    }
+    const address = startRelease([], { PATH: '', ADB_SERVER_SOCKET: 'localhost:5037' });
+    assert.deepEqual(await address.closed, [2, null]);
+    assert.equal(address.text(), 'ADB_SERVER_SOCKET must read tcp:HOST:PORT or tcp:PORT, not "localhost:5037"\n');
+  });
+
+  it('installs the package the manifest vouches for onto the phone behind the adb server', async () => {
+    const phone = await startFakePhone({ abilist: 'arm64-v8a,armeabi-v7a,armeabi' });
+    let adb: TestAdbServer | undefined;
     try {
-      const [, , origin] = await run.printed(pageAddress);
-      browser = await chromium.connectOverCDP(await browserFolder.devtools());
-      const context = browser.contexts()[0]!;
-      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-      // The window trades its own token for the cookie and lands on the page itself.
-      await page.waitForURL(`${origin}/`);
-      await page.waitForSelector('text=Ready to install');
+      adb = await startAdbServer();
+      await adb.attach(phone.address);
+      await inReleaseWindow({ ADB_SERVER_SOCKET: `tcp:127.0.0.1:${adb.port}` }, async (page) => {
+        await page.click('text=Start Installation');
+        // 82 MiB through the download and the adb server: a limit far past what it takes.
+        await page.waitForSelector('text=Installation complete', { timeout: 120_000 });
+      });
+      const manifest = JSON.parse(await readFile(path.join(published, 'hashes.json'), 'utf8')) as Record<
+        string,
+        string
+      >;
+      const { fileName } = packageTable.find((row) => row.abi === 'arm64-v8a')!;
+      const { size } = await stat(path.join(published, fileName));
+      assert.deepEqual(
+        phone.installs.map(({ declaredSize, receivedBytes, sha256 }) => ({ declaredSize, receivedBytes, sha256 })),
+        [{ declaredSize: size, receivedBytes: size, sha256: manifest[fileName] }],
+      );
+    } finally {
+      await adb?.stop();
+      await phone.close();
+    }
+  });
+
+  it('opens its page in the Chromium on PATH, drawn from what it carries, and closes both on a signal', async () => {
+    // Nothing listens at the adb address and there is no adb to start a server with.
+    const adbPort = await freeLoopbackPort();
+    await inReleaseWindow({ ADB_SERVER_SOCKET: `tcp:127.0.0.1:${adbPort}` }, async (page, run, browser) => {
       const logo = await page.evaluate(async () => {
         const response = await fetch('assets/images/logo.png');
         return { type: response.headers.get('content-type'), bytes: [...new Uint8Array(await response.arrayBuffer())] };
@@ -151,18 +264,17 @@ describe('the release executable', () => {
       // The press travels to the executable and its next frames are morphed in by the library it carries.
       await page.click('text=Start Installation');
       await page.waitForSelector('text=Installation failed');
-      assert.equal(await page.isVisible('.error-box'), true);
+      assert.equal(
+        await page.textContent('.error-message'),
+        'This computer has no adb and no adb server running: install adb from the Android platform tools, then press Retry.',
+      );
       assert.equal(await page.textContent('.support'), supportEmail);
 
-      const disconnected = new Promise((resolve) => browser?.once('disconnected', resolve));
+      const disconnected = new Promise((resolve) => browser.once('disconnected', resolve));
       run.child.kill('SIGTERM');
       assert.deepEqual(await run.closed, [null, 'SIGTERM']);
       await disconnected;
-    } finally {
-      stop(run.child);
-      await browserFolder.stop();
-      await browser?.close();
-    }
+    });
   });
 
   it('prints the address to open when there is no Chromium to open it in', async () => {
@@ -197,11 +309,7 @@ describe('npm run release', () => {
   ];
   for (const [name, args, says] of refusals) {
     it(`refuses to build with ${name}`, async () => {
-      const outcome = await new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
-        execFile(process.execPath, [command, ...args], (error, stdout, stderr) =>
-          resolve({ code: error === null ? 0 : Number(error.code), stdout, stderr }),
-        );
-      });
+      const outcome = await runNode(command, args);
       assert.equal(outcome.code, 2);
       assert.match(outcome.stderr, says);
       assert.equal(outcome.stdout, '');
