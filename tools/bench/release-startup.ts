@@ -13,7 +13,9 @@ import { median, mib, ms } from './statistics.js';
 // the same app started from the checkout with node. Nothing is downloaded: the app contacts no
 // server before a press.
 const runs = 9;
-const pageAddress = /is running at (http:\/\/127\.0\.0\.1:\d+\/\S+\/)\n/;
+const pageAddress = /is running at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)\n/;
+/** A start that prints no address by then has gone wrong; the bench stops rather than wait for ever. */
+const addressLimitMs = 30_000;
 
 interface StartTimes {
   readonly addressMs: number;
@@ -37,6 +39,7 @@ async function timeStart(
   });
   try {
     let output = '';
+    let timer: NodeJS.Timeout | undefined;
     const url = await new Promise<string>((resolve, reject) => {
       child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
         output += chunk;
@@ -44,16 +47,22 @@ async function timeStart(
         if (match) resolve(match[1]!);
       });
       child.once('exit', () => reject(new Error(`${command} ended before it served its page: ${output}`)));
-    });
+      timer = setTimeout(
+        () => reject(new Error(`${command} printed no address in ${addressLimitMs} ms: ${output}`)),
+        addressLimitMs,
+      );
+    }).finally(() => clearTimeout(timer));
     const addressMs = performance.now() - started;
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => document.querySelector('.status')?.textContent === 'Ready to install');
     return { addressMs, firstFrameMs: performance.now() - started };
   } finally {
     await page.close();
-    const exited = once(child, 'exit');
-    child.kill('SIGTERM');
-    await exited;
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = once(child, 'exit');
+      child.kill('SIGTERM');
+      await exited;
+    }
   }
 }
 
