@@ -157,7 +157,8 @@ describe('the release executable', () => {
   });
   after(async () => {
     await fixture?.closeServers();
-    await rm(scratch, { recursive: true, force: true });
+    // The browsers' last helper processes may still be leaving files in the home as it goes.
+    await rm(scratch, { recursive: true, force: true, maxRetries: 5 });
   });
 
   it('is named for its version and machine, with a checksum that sha256sum accepts', {
