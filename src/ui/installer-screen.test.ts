@@ -272,7 +272,7 @@ describe('the installer screen', () => {
     await page.screenshot({ path: path.join(screenshots, 'failed.png') });
 
     await page.click('text=Retry');
-    await page.waitForSelector('text=Start Installation');
+    await page.waitForSelector('text="Start Installation"');
     assert.deepEqual(await look(page), {
       border: faintGold,
       status: 'Ready to install',
@@ -444,7 +444,7 @@ describe('the installer screen', () => {
       );
 
       await page.mouse.click(retry.left + retry.width / 2, retry.top + retry.height / 2);
-      await page.waitForSelector('text=Start Installation');
+      await page.waitForSelector('text="Start Installation"');
     }
   });
 
