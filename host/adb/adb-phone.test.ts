@@ -13,17 +13,17 @@ import { displayMode } from '../../src/install/state/installer-record.js';
 import { HostChannels } from '../../src/platform/channels/request-channels.js';
 import { temporaryDirectoryAt } from '../../src/platform/files/temporary-directory.js';
 import { NodeHttpsClient } from '../../src/platform/http/node-https-client.js';
+import { type HttpsFixture, makeHttpsFixture } from '../../testing/https-fixture.js';
+import { bytes, json } from '../../testing/responses.js';
+import { type FakePhone, type FakePhoneOptions, startFakePhone } from '../../tools/adb/fake-phone.js';
 import {
   adbEnvironment,
   freeLoopbackPort,
   killAdbServer,
+  type LoopbackAdbServer,
   listening,
-  startAdbServer,
-  type TestAdbServer,
-} from '../../testing/adb-server.js';
-import { type FakePhone, type FakePhoneOptions, startFakePhone } from '../../testing/fake-phone/fake-phone.js';
-import { type HttpsFixture, makeHttpsFixture } from '../../testing/https-fixture.js';
-import { bytes, json } from '../../testing/responses.js';
+  startLoopbackAdbServer,
+} from '../../tools/adb/loopback-adb-server.js';
 import { type AdbPhoneOptions, createAdbPhone } from './adb-phone.js';
 
 const MiB = 1048576;
@@ -258,7 +258,7 @@ describe('the phone over adb, behind the real adb server', () => {
   for (const item of cases) {
     test(item.name, async () => {
       const started: FakePhone[] = [];
-      let server: TestAdbServer | undefined;
+      let server: LoopbackAdbServer | undefined;
       const home = await mkdtemp(path.join(scratch, 'home-'));
       try {
         const attached: FakePhone[] = [];
@@ -270,7 +270,7 @@ describe('the phone over adb, behind the real adb server', () => {
         let port: number;
         let pathVariable = process.env['PATH'] ?? '';
         if ((item.server ?? 'running') === 'running') {
-          server = await startAdbServer();
+          server = await startLoopbackAdbServer();
           for (const [i, phone] of attached.entries()) await server.attach(phone.address, item.attached?.[i]?.listedAs);
           port = server.port;
         } else {
@@ -320,7 +320,7 @@ describe('the phone over adb, behind the real adb server', () => {
   }
 
   test('an address where nothing listens, given to --connect, cannot be reached', async () => {
-    const server = await startAdbServer();
+    const server = await startLoopbackAdbServer();
     try {
       const address = `127.0.0.1:${await freeLoopbackPort()}`;
       const state = await runInstaller({ connect: address, env: adbEnvironment(scratch, server.port) });

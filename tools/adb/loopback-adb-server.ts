@@ -9,7 +9,7 @@ import { AdbServerClient } from '@yume-chan/adb';
 import { AdbServerNodeTcpConnector } from '@yume-chan/adb-server-node-tcp';
 
 /** Debian's own adb server on a loopback port of its own, with a home (and so a key) of its own. */
-export interface TestAdbServer {
+export interface LoopbackAdbServer {
   readonly port: number;
   readonly client: AdbServerClient;
   /** Asks the server to connect to a phone at `address`, as `adb connect` does, and waits until it is listed in `state`. */
@@ -80,7 +80,7 @@ export async function killAdbServer(port: number): Promise<void> {
   await pollUntil(`the adb server on port ${port} to stop`, async () => ((await listening(port)) ? undefined : true));
 }
 
-export async function startAdbServer(): Promise<TestAdbServer> {
+export async function startLoopbackAdbServer(): Promise<LoopbackAdbServer> {
   const home = await mkdtemp(path.join(os.tmpdir(), 'adb-home-'));
   const port = await freeLoopbackPort();
   const child: ChildProcess = spawn('adb', ['-P', String(port), 'nodaemon', 'server'], {
