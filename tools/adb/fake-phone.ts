@@ -9,6 +9,7 @@ import {
   encodePacket,
   PacketReader,
 } from './adb-packets.js';
+import { type ServiceCommand, serviceCommand } from './service-command.js';
 
 /** What this phone's adbd says and does. */
 export interface FakePhoneOptions {
@@ -47,15 +48,15 @@ export interface FakePhone {
 /** The payload size this phone announces, as adbd does since Android 9. */
 const FAKE_PHONE_MAX_PAYLOAD = 256 * 1024;
 
-const INSTALL_SERVICE = /^(?:exec:cmd package install |abb_exec:package\0install\0)(?:.*[ \0])?-S[ \0](\d+)\0?$/s;
-const GETPROP_SERVICE = /^exec:getprop (\S+)$/;
-
 /** The adbd side of the adb transport over TCP, enough for the installer: getprop and a streamed install. */
 export async function startFakePhone(options: FakePhoneOptions): Promise<FakePhone> {
   const installs: ReceivedInstall[] = [];
   const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {
     sockets.add(socket);
+    // As adbd does: an OKAY held back behind the last one's ACK would stall each exchange for
+    // the server's delayed-ACK time.
+    socket.setNoDelay(true);
     socket.on('close', () => sockets.delete(socket));
     // The adb server hangs up when it is stopped; that is no concern of a phone.
     socket.on('error', () => {});
@@ -183,25 +184,32 @@ class Connection {
   }
 
   #open(remoteId: number, service: string): void {
-    const getprop = GETPROP_SERVICE.exec(service);
-    const install = INSTALL_SERVICE.exec(service);
-    const usesAbb = service.startsWith('abb_exec:');
-    if (getprop === null && (install === null || (usesAbb && !this.options.abbExec))) {
+    const command = serviceCommand(service);
+    const property = command?.abb === false && command.words.length === 2 && command.words[0] === 'getprop';
+    const installSize = command && this.#installSize(command);
+    if (!property && installSize === undefined) {
       this.send('CLSE', 0, remoteId);
       return;
     }
     const stream = new Stream(this, this.#nextId++, remoteId);
     this.send('OKAY', stream.localId, remoteId);
-    if (getprop !== null) {
+    if (property) {
       this.#streams.set(stream.localId, { stream, onData: () => {} });
-      stream.write(Buffer.from(`${this.#property(getprop[1] ?? '')}\n`));
+      stream.write(Buffer.from(`${this.#property(command.words[1] ?? '')}\n`));
       stream.end();
     } else {
-      this.#streams.set(stream.localId, {
-        stream,
-        onData: this.#packageManager(stream, service, Number(install?.[1])),
-      });
+      this.#streams.set(stream.localId, { stream, onData: this.#packageManager(stream, service, installSize ?? 0) });
     }
+  }
+
+  /** The declared size of a streamed install (`cmd package install ... -S SIZE`, or the same through abb). */
+  #installSize({ abb, words }: ServiceCommand): number | undefined {
+    if (abb && !this.options.abbExec) return undefined;
+    const prefix = abb ? ['package', 'install'] : ['cmd', 'package', 'install'];
+    if (prefix.some((word, i) => words[i] !== word)) return undefined;
+    const flag = words.indexOf('-S', prefix.length);
+    const size = flag === -1 ? undefined : words[flag + 1];
+    return size !== undefined && /^\d+$/.test(size) ? Number(size) : undefined;
   }
 
   #property(key: string): string {
