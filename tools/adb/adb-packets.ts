@@ -37,37 +37,65 @@ export function encodePacket(command: AdbCommand, arg0: number, arg1: number, pa
   return Buffer.concat([header, payload]);
 }
 
-/** Cuts a byte stream into packets; refuses what no adb peer would send. */
+/**
+ * Cuts a byte stream into packets; refuses what no adb peer would send. A payload is copied only
+ * when it spans reads, since the install streams the whole package through here.
+ */
 export class PacketReader {
-  #pending: Buffer = Buffer.alloc(0);
+  #chunks: Buffer[] = [];
+  #bytes = 0;
 
   constructor(readonly maxPayloadBytes: number) {}
 
   /** The whole packets that `data` completes, in order. */
   push(data: Buffer): AdbPacket[] {
-    this.#pending = this.#pending.byteLength === 0 ? data : Buffer.concat([this.#pending, data]);
+    this.#chunks.push(data);
+    this.#bytes += data.byteLength;
     const packets: AdbPacket[] = [];
-    while (this.#pending.byteLength >= HEADER_BYTES) {
-      const code = this.#pending.readUInt32LE(0);
-      const length = this.#pending.readUInt32LE(12);
+    while (this.#bytes >= HEADER_BYTES) {
+      const header = this.#peek(HEADER_BYTES);
+      const code = header.readUInt32LE(0);
+      const length = header.readUInt32LE(12);
       const command = commandByCode.get(code);
-      if (command === undefined || this.#pending.readUInt32LE(20) !== (code ^ 0xffffffff) >>> 0) {
-        throw new Error(`Not an adb packet header: ${this.#pending.subarray(0, HEADER_BYTES).toString('hex')}`);
+      if (command === undefined || header.readUInt32LE(20) !== (code ^ 0xffffffff) >>> 0) {
+        throw new Error(`Not an adb packet header: ${header.toString('hex')}`);
       }
       if (length > this.maxPayloadBytes) throw new Error(`A ${command} payload of ${length} bytes is too large`);
-      if (this.#pending.byteLength < HEADER_BYTES + length) break;
-      const payload = this.#pending.subarray(HEADER_BYTES, HEADER_BYTES + length);
-      const declared = this.#pending.readUInt32LE(16);
+      if (this.#bytes < HEADER_BYTES + length) break;
+      const payload = this.#take(HEADER_BYTES + length).subarray(HEADER_BYTES);
+      const declared = header.readUInt32LE(16);
       // Zero is what a peer sends once checksums are skipped.
       if (declared !== 0 && declared !== checksum(payload)) throw new Error(`Bad checksum on ${command}`);
-      packets.push({
-        command,
-        arg0: this.#pending.readUInt32LE(4),
-        arg1: this.#pending.readUInt32LE(8),
-        payload: Buffer.from(payload),
-      });
-      this.#pending = this.#pending.subarray(HEADER_BYTES + length);
+      packets.push({ command, arg0: header.readUInt32LE(4), arg1: header.readUInt32LE(8), payload });
     }
     return packets;
+  }
+
+  /** The first `count` bytes, left in place. */
+  #peek(count: number): Buffer {
+    if (this.#chunks[0]!.byteLength < count) this.#chunks = [Buffer.concat(this.#chunks)];
+    return this.#chunks[0]!.subarray(0, count);
+  }
+
+  /** The first `count` bytes, taken out; at most `#bytes`. */
+  #take(count: number): Buffer {
+    this.#bytes -= count;
+    const first = this.#chunks[0]!;
+    if (first.byteLength >= count) {
+      if (first.byteLength === count) this.#chunks.shift();
+      else this.#chunks[0] = first.subarray(count);
+      return first.subarray(0, count);
+    }
+    const taken = Buffer.allocUnsafe(count);
+    let filled = 0;
+    while (filled < count) {
+      const chunk = this.#chunks[0]!;
+      const part = chunk.subarray(0, count - filled);
+      taken.set(part, filled);
+      filled += part.byteLength;
+      if (part.byteLength === chunk.byteLength) this.#chunks.shift();
+      else this.#chunks[0] = chunk.subarray(part.byteLength);
+    }
+    return taken;
   }
 }
