@@ -11,6 +11,7 @@ import { AdbServerNodeTcpConnector } from '@yume-chan/adb-server-node-tcp';
 /** Debian's own adb server on a loopback port of its own, with a home (and so a key) of its own. */
 export interface LoopbackAdbServer {
   readonly port: number;
+  readonly pid: number;
   readonly client: AdbServerClient;
   /** Asks the server to connect to a phone at `address`, as `adb connect` does, and waits until it is listed in `state`. */
   attach(address: string, state?: AdbServerClient.ConnectionState): Promise<void>;
@@ -111,6 +112,7 @@ export async function startLoopbackAdbServer(): Promise<LoopbackAdbServer> {
 
   return {
     port,
+    pid: child.pid ?? NaN,
     client,
     attach: async (address, state) => {
       // The reply is not waited for: for a phone that never finishes its handshake it comes only

@@ -1,5 +1,5 @@
 import { installChannel } from '../../src/install/sequence/install-channel.js';
-import { HostChannels } from '../../src/platform/channels/request-channels.js';
+import { type ChannelHandler, HostChannels } from '../../src/platform/channels/request-channels.js';
 
 export interface AnsweringHost {
   readonly channels: HostChannels;
@@ -7,13 +7,16 @@ export interface AnsweringHost {
   handOffs(): number;
 }
 
-/** Host code whose install channel answers at once, as the simulated phone's does when the installer opens. */
-export function answeringHost(): AnsweringHost {
+/**
+ * Host code whose install channel answers through `handler`; by default at once, as the
+ * simulated phone's does when the installer opens.
+ */
+export function answeringHost(handler: ChannelHandler = () => null): AnsweringHost {
   let handOffs = 0;
   const channels = new HostChannels();
-  channels.setHandler(installChannel.name, () => {
+  channels.setHandler(installChannel.name, (method, argument) => {
     handOffs += 1;
-    return null;
+    return handler(method, argument);
   });
   return { channels, handOffs: () => handOffs };
 }

@@ -1,6 +1,7 @@
 // `npm run bench`: a real installation, from the press to "Installation complete", against curl
-// and bare Node fetching the same package from the same loopback server.
-import { mkdtemp, rm } from 'node:fs/promises';
+// and bare Node fetching the same package from the same loopback server; and the installer onto
+// a phone over adb against the same job done by hand with curl, sha256sum and adb install.
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -8,6 +9,7 @@ import { choosePackage } from '../../src/install/sequence/package-table.js';
 import { statusTexts } from '../../src/install/state/status-texts.js';
 import { appWindowSize } from '../../src/platform/ui/runtime-constants.js';
 import { launchChromium } from '../chromium/headless-chromium.js';
+import { type AdbBenchPhone, startAdbBenchPhone } from './adb-bench-phone.js';
 import { frameBuildTimesMs } from './frame-build-timing.js';
 import {
   type InstallerAppProcess,
@@ -17,8 +19,14 @@ import {
 import { type NodeTransferProcess, startNodeTransferProcess } from './node-transfer-process.js';
 import { countFrames, takeFrameTimes } from './page-frame-counter.js';
 import { type PageRun, pressAndTime, timeRuns } from './page-run-timer.js';
-import { curlThenSha256sum, curlToNowhere, requirePeerCommands } from './peer-commands.js';
-import { type ServerProcess, startServerProcess } from './server-process.js';
+import {
+  curlSha256sumAdbInstall,
+  curlThenSha256sum,
+  curlToNowhere,
+  type PeerRun,
+  requirePeerCommands,
+} from './peer-commands.js';
+import { type ServerHello, type ServerProcess, startServerProcess } from './server-process.js';
 import { median, mib, mostInWindow, ms, pace } from './statistics.js';
 
 const COUNTED_ROUNDS = 7;
@@ -27,6 +35,15 @@ const FRAME_BUILD_SAMPLES = 5_000;
 const PHONE_ABIS = ['armeabi-v7a', 'armeabi'];
 const READY_TIMEOUT_MS = 30_000;
 const RUN_TIMEOUT_MS = 60_000;
+
+type Sample = ServerHello['packages'][number];
+
+/** One press, as the page and the app process saw it. */
+interface PressedRun {
+  readonly page: PageRun;
+  readonly installer: InstallerRunFigures;
+  readonly frameTimes: readonly number[];
+}
 
 interface Round {
   readonly page: PageRun;
@@ -38,12 +55,52 @@ interface Round {
   readonly curlToFileMs: number;
   readonly transferMs: number;
   readonly nodeTransferMs: number;
+  /** The installer onto the phone over adb, and the same job by hand. */
+  readonly overAdb: PressedRun;
+  readonly byHandInstall: PeerRun;
 }
 
 const showsReady = (page: Page): Promise<unknown> =>
   page.waitForFunction(() => document.querySelector('button.action')?.textContent === 'Start Installation', null, {
     timeout: READY_TIMEOUT_MS,
   });
+
+/** A page of its own for an app process, counting frames and timing runs, shown Ready. */
+async function openAppPage(browser: Browser, url: string): Promise<Page> {
+  const page = await (await browser.newContext({ viewport: appWindowSize })).newPage();
+  await countFrames(page);
+  await timeRuns(page, [statusTexts.complete, statusTexts.failed]);
+  await page.goto(url);
+  await showsReady(page);
+  return page;
+}
+
+/** Presses Start on the page and fails unless the run handed the package over once and succeeded. */
+async function pressStart(page: Page, app: InstallerAppProcess, what: string): Promise<PressedRun> {
+  await takeFrameTimes(page);
+  const pageRun = await pressAndTime(page, RUN_TIMEOUT_MS);
+  const frameTimes = await takeFrameTimes(page);
+  const installer = await app.finishRun();
+  if (installer.mode !== 'succeeded' || installer.handOffs !== 1) {
+    throw new Error(
+      `${what} ended ${installer.mode} with "${installer.errorMessage}" after ${installer.handOffs} hand-offs`,
+    );
+  }
+  await showsReady(page);
+  return { page: pageRun, installer, frameTimes };
+}
+
+/** Fails unless `install` put exactly one more package on the phone, whole and with the package's digest. */
+async function installsOnce<T>(phone: AdbBenchPhone, sample: Sample, what: string, install: () => Promise<T>) {
+  const before = phone.installs.length;
+  const result = await install();
+  const received = phone.installs.slice(before);
+  const [only] = received;
+  if (received.length !== 1 || only?.receivedBytes !== sample.size || only.sha256 !== sample.sha256) {
+    throw new Error(`${what} left ${received.length} installs on the phone: ${JSON.stringify(received)}`);
+  }
+  return result;
+}
 
 async function main(): Promise<void> {
   await requirePeerCommands();
@@ -53,6 +110,8 @@ async function main(): Promise<void> {
   const scratch = await mkdtemp(path.join(os.tmpdir(), 'installer-bench-'));
   let server: ServerProcess | undefined;
   let app: InstallerAppProcess | undefined;
+  let adbApp: InstallerAppProcess | undefined;
+  let phone: AdbBenchPhone | undefined;
   let node: NodeTransferProcess | undefined;
   let browser: Browser | undefined;
   try {
@@ -61,42 +120,47 @@ async function main(): Promise<void> {
     if (sample === undefined) throw new Error(`The server does not serve ${row.fileName}`);
     const frameBuildMs = median(frameBuildTimesMs(FRAME_BUILD_SAMPLES, sample.size));
 
+    const adbHome = path.join(scratch, 'adb-home');
+    await mkdir(adbHome);
+    phone = await startAdbBenchPhone(PHONE_ABIS.join(','), adbHome);
+    const appConfig = { origin: server.origin, certificatePath: server.certificatePath };
     app = await startInstallerAppProcess({
-      origin: server.origin,
-      certificatePath: server.certificatePath,
+      ...appConfig,
       scratchDirectory: path.join(scratch, 'installer'),
-      supportedAbis: PHONE_ABIS,
+      phone: { kind: 'answering', supportedAbis: PHONE_ABIS },
+    });
+    adbApp = await startInstallerAppProcess({
+      ...appConfig,
+      scratchDirectory: path.join(scratch, 'installer-over-adb'),
+      phone: { kind: 'adb', serial: phone.serial, env: phone.env },
     });
     node = await startNodeTransferProcess(server.certificatePath);
     browser = await launchChromium();
-    const page = await (await browser.newContext({ viewport: appWindowSize })).newPage();
-    await countFrames(page);
-    await timeRuns(page, [statusTexts.complete, statusTexts.failed]);
-    await page.goto(app.url);
-    await showsReady(page);
+    const page = await openAppPage(browser, app.url);
+    const adbPage = await openAppPage(browser, adbApp.url);
 
     const url = `${server.origin}/${row.fileName}`;
     const byHandFile = path.join(scratch, row.fileName);
     console.log(
       `${row.fileName}, ${mib(sample.size)} MiB, from ${server.origin}; ` +
-        `app process ${app.pid}, node process ${node.pid}, server process ${server.pid}`,
+        `app process ${app.pid}, app over adb ${adbApp.pid}, node process ${node.pid}, server process ${server.pid}, ` +
+        `adb server ${phone.serverPid} with the fake phone ${phone.serial} in this process (${process.pid})`,
     );
     const rounds: Round[] = [];
     let warmUp: Round | undefined;
     for (let round = 0; round <= COUNTED_ROUNDS; round += 1) {
-      await takeFrameTimes(page);
-      const pageRun = await pressAndTime(page, RUN_TIMEOUT_MS);
-      const frameTimes = await takeFrameTimes(page);
-      const installer = await app.finishRun();
-      if (installer.mode !== 'succeeded' || installer.handOffs !== 1) {
-        throw new Error(
-          `Round ${round}: the run ended ${installer.mode} with "${installer.errorMessage}" after ${installer.handOffs} hand-offs`,
-        );
-      }
-      await showsReady(page);
+      const { page: pageRun, installer, frameTimes } = await pressStart(page, app, `Round ${round}: the run`);
+      const overAdb = await installsOnce(phone, sample, `Round ${round}: the run over adb`, () =>
+        pressStart(adbPage, adbApp!, `Round ${round}: the run over adb`),
+      );
       const byHand = await curlThenSha256sum(server.certificatePath, url, byHandFile);
-      if (byHand.sha256 !== sample.sha256)
-        throw new Error(`Round ${round}: sha256sum printed ${byHand.sha256}, not ${sample.sha256}`);
+      const byHandInstall = await installsOnce(phone, sample, `Round ${round}: adb install`, () =>
+        curlSha256sumAdbInstall(server!.certificatePath, url, byHandFile, phone!),
+      );
+      for (const { sha256 } of [byHand, byHandInstall]) {
+        if (sha256 !== sample.sha256)
+          throw new Error(`Round ${round}: sha256sum printed ${sha256}, not ${sample.sha256}`);
+      }
       const transfer = await curlToNowhere(server.certificatePath, url);
       const nodeTransfer = await node.transfer(url);
       if (nodeTransfer.status !== 200 || nodeTransfer.bytes !== sample.size) {
@@ -114,6 +178,8 @@ async function main(): Promise<void> {
         curlToFileMs: byHand.curlMs ?? NaN,
         transferMs: transfer.ms,
         nodeTransferMs: nodeTransfer.ms,
+        overAdb,
+        byHandInstall,
       };
       console.log(describeRound(round === 0 ? 'warm-up' : `run ${round}`, result));
       if (round === 0) warmUp = result;
@@ -129,15 +195,24 @@ async function main(): Promise<void> {
     const byHandMs = median(rounds.map((r) => r.byHandMs));
     const transferMs = median(rounds.map((r) => r.transferMs));
     const nodeTransferMs = median(rounds.map((r) => r.nodeTransferMs));
+    const overAdbMs = median(rounds.map((r) => r.overAdb.page.ms));
+    const byHandInstallMs = median(rounds.map((r) => r.byHandInstall.ms));
     const medianOf = (figure: (installer: InstallerRunFigures) => number): string =>
       ms(median(rounds.map((r) => figure(r.installer))));
+    const overAdbMedianOf = (figure: (installer: InstallerRunFigures) => number): string =>
+      ms(median(rounds.map((r) => figure(r.overAdb.installer))));
     console.log(
       `medians of ${rounds.length} runs: installer ${ms(installerMs)} ms from the press to "${statusTexts.complete}" ` +
         `(in the app: call ${medianOf((i) => i.totalMs)}, package in at ${medianOf((i) => i.packageInMs)}, digest at ${medianOf((i) => i.digestInMs)}), ` +
         `curl + sha256sum ${ms(byHandMs)} ms (curl to the file ${ms(median(rounds.map((r) => r.curlToFileMs)))}), ` +
-        `curl to /dev/null ${ms(transferMs)} ms, node https.get ${ms(nodeTransferMs)} ms`,
+        `curl to /dev/null ${ms(transferMs)} ms, node https.get ${ms(nodeTransferMs)} ms; ` +
+        `over adb: installer ${ms(overAdbMs)} ms (in the app: call ${overAdbMedianOf((i) => i.totalMs)}, ` +
+        `device in at ${overAdbMedianOf((i) => i.deviceInMs)}, digest at ${overAdbMedianOf((i) => i.digestInMs)}, ` +
+        `hand-off ${overAdbMedianOf((i) => i.handOffMs)}), curl + sha256sum + adb install ${ms(byHandInstallMs)} ms ` +
+        `(adb install ${ms(median(rounds.map((r) => r.byHandInstall.adbInstallMs ?? NaN)))})`,
     );
     console.log(`ratio_vs_curl_sha256sum: ${(installerMs / byHandMs).toFixed(2)}`);
+    console.log(`ratio_vs_curl_sha256sum_adb_install: ${(overAdbMs / byHandInstallMs).toFixed(2)}`);
     console.log(`ratio_vs_node_transfer: ${(installerMs / nodeTransferMs).toFixed(2)}`);
     console.log(`ratio_vs_transfer_limit: ${(installerMs / transferMs).toFixed(2)}`);
     console.log(`peak_rss_growth_mib: ${mib(peakGrowth)}`);
@@ -146,6 +221,8 @@ async function main(): Promise<void> {
   } finally {
     await browser?.close();
     await app?.stop();
+    await adbApp?.stop();
+    await phone?.stop();
     await node?.stop();
     await server?.stop();
     await rm(scratch, { recursive: true, force: true });
@@ -155,6 +232,7 @@ async function main(): Promise<void> {
 function describeRound(label: string, round: Round): string {
   const { installer } = round;
   const chunksPerSecond = installer.progressReports / ((installer.packageInMs - installer.manifestInMs) / 1000);
+  const overAdb = round.overAdb.installer;
   return (
     `${label}: installer ${ms(round.page.ms)} ms from the press (in the app: call ${ms(installer.totalMs)}, ` +
     `manifest in at ${ms(installer.manifestInMs)}, package in at ${ms(installer.packageInMs)}, digest at ${ms(installer.digestInMs)}; ` +
@@ -162,7 +240,13 @@ function describeRound(label: string, round: Round): string {
     `${ms(round.framePace.perSecond)}/s from first to last, gaps from ${round.framePace.shortestGapMs.toFixed(1)} ms; ` +
     `rss ${mib(installer.readyRssBytes)} MiB at Ready, +${mib(installer.peakRssBytes - installer.readyRssBytes)} at peak) | ` +
     `curl + sha256sum ${ms(round.byHandMs)} ms (curl to the file ${ms(round.curlToFileMs)}) | ` +
-    `curl to /dev/null ${ms(round.transferMs)} ms | node https.get ${ms(round.nodeTransferMs)} ms`
+    `curl to /dev/null ${ms(round.transferMs)} ms | node https.get ${ms(round.nodeTransferMs)} ms\n` +
+    `  over adb: installer ${ms(round.overAdb.page.ms)} ms from the press (in the app: call ${ms(overAdb.totalMs)}, ` +
+    `device in at ${ms(overAdb.deviceInMs)}, manifest at ${ms(overAdb.manifestInMs)}, package at ${ms(overAdb.packageInMs)}, ` +
+    `digest at ${ms(overAdb.digestInMs)}, hand-off ${ms(overAdb.handOffMs)}; ` +
+    `rss +${mib(overAdb.peakRssBytes - overAdb.readyRssBytes)} MiB at peak) | ` +
+    `curl + sha256sum + adb install ${ms(round.byHandInstall.ms)} ms (curl ${ms(round.byHandInstall.curlMs ?? NaN)}, ` +
+    `adb install ${ms(round.byHandInstall.adbInstallMs ?? NaN)})`
   );
 }
 

@@ -6,6 +6,8 @@ import type { PackageFile } from '../../src/install/download/download-apk.js';
 import type { ManifestTable } from '../../src/install/download/manifest-table.js';
 import { _InstallerScreenState, type InstallerScreenStateOptions } from '../../src/install/installer-screen-state.js';
 import { displayMode, type InstallerRecord } from '../../src/install/state/installer-record.js';
+import type { ChannelHandler } from '../../src/platform/channels/request-channels.js';
+import type { DeviceInfo } from '../../src/platform/device/device-info.js';
 import { temporaryDirectoryAt } from '../../src/platform/files/temporary-directory.js';
 import { NodeHttpsClient } from '../../src/platform/http/node-https-client.js';
 import type { Timer } from '../../src/platform/time/timer.js';
@@ -13,7 +15,12 @@ import type { AppRoot } from '../../src/platform/ui/app-shell.js';
 import { runApp } from '../../src/platform/ui/run-app.js';
 import { InstallerScreen } from '../../src/ui/installer-screen.js';
 import { answeringHost } from './answering-host.js';
-import type { InstallerAppConfig, InstallerAppHello, InstallerRunFigures } from './installer-app-process.js';
+import type {
+  BenchPhone,
+  InstallerAppConfig,
+  InstallerAppHello,
+  InstallerRunFigures,
+} from './installer-app-process.js';
 
 /** Often enough to catch a peak that lasts a few chunks. */
 const RSS_SAMPLE_MS = 5;
@@ -22,12 +29,32 @@ const config = JSON.parse(process.argv[2] ?? '') as InstallerAppConfig;
 
 // The two fixed waits are for the user to read a line; what is timed is everything else.
 const noWaits: Timer = { wait: async () => {} };
-const host = answeringHost();
+
+/**
+ * The phone's two services: its ABI list, and the install channel's handler where it has its own.
+ * The adb library is loaded only for the phone over adb, so the other app's memory is as it was.
+ */
+async function phoneServices(phone: BenchPhone): Promise<{ device: DeviceInfo; installHandler?: ChannelHandler }> {
+  if (phone.kind !== 'adb') return { device: { supportedAbis: async () => phone.supportedAbis } };
+  const { createAdbPhone } = await import('../../host/adb/adb-phone.js');
+  return createAdbPhone({ serial: phone.serial, env: phone.env });
+}
+
+const { device, installHandler } = await phoneServices(config.phone);
+const host = answeringHost(installHandler);
+/** When the phone last gave its ABI list. */
+let deviceAnsweredAt = NaN;
 const stateOptions: Omit<InstallerScreenStateOptions, 'onRedrawDue'> = {
   services: {
     http: new NodeHttpsClient({ ca: readFileSync(config.certificatePath, 'utf8') }),
     temporaryDirectory: temporaryDirectoryAt(config.scratchDirectory),
-    device: { supportedAbis: async () => config.supportedAbis },
+    device: {
+      supportedAbis: async () => {
+        const abis = await device.supportedAbis();
+        deviceAnsweredAt = performance.now();
+        return abis;
+      },
+    },
     channels: host.channels,
     timer: noWaits,
   },
@@ -38,6 +65,7 @@ interface Marks {
   manifestAt: number;
   packageAt: number;
   digestAt: number;
+  handOffMs: number;
   updatesAtManifest: number;
   updatesAtPackage: number;
 }
@@ -81,6 +109,12 @@ class TimedInstallerScreenState extends _InstallerScreenState {
     return digest;
   }
 
+  override async _installApk(file: PackageFile): Promise<void> {
+    const startedAt = performance.now();
+    await super._installApk(file);
+    this.#marks.handOffMs = performance.now() - startedAt;
+  }
+
   async #timed(run: () => Promise<void>): Promise<InstallerRunFigures> {
     const readyRssBytes = process.memoryUsage.rss();
     let peakRssBytes = readyRssBytes;
@@ -90,6 +124,7 @@ class TimedInstallerScreenState extends _InstallerScreenState {
     const sampler = setInterval(sample, RSS_SAMPLE_MS);
     const handOffsBefore = host.handOffs();
     this.#marks = freshMarks();
+    deviceAnsweredAt = NaN;
     const startedAt = performance.now();
     try {
       await run();
@@ -101,9 +136,11 @@ class TimedInstallerScreenState extends _InstallerScreenState {
     const marks = this.#marks;
     return {
       totalMs: endedAt - startedAt,
+      deviceInMs: deviceAnsweredAt - startedAt,
       manifestInMs: marks.manifestAt - startedAt,
       packageInMs: marks.packageAt - startedAt,
       digestInMs: marks.digestAt - startedAt,
+      handOffMs: marks.handOffMs,
       mode: displayMode(this),
       errorMessage: this._errorMessage,
       handOffs: host.handOffs() - handOffsBefore,
@@ -116,7 +153,7 @@ class TimedInstallerScreenState extends _InstallerScreenState {
 }
 
 function freshMarks(): Marks {
-  return { manifestAt: NaN, packageAt: NaN, digestAt: NaN, updatesAtManifest: 0, updatesAtPackage: 0 };
+  return { manifestAt: NaN, packageAt: NaN, digestAt: NaN, handOffMs: NaN, updatesAtManifest: 0, updatesAtPackage: 0 };
 }
 
 class TimedInstallerScreen extends InstallerScreen {

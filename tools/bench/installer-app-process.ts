@@ -1,12 +1,20 @@
 import type { DisplayMode } from '../../src/install/state/installer-record.js';
 import { ChildChannel } from './child-channel.js';
 
+/**
+ * The phone the app runs on: one whose host answers the install at once, as the simulated
+ * phone's does, or a phone over adb, wired as `--phone usb` wires it.
+ */
+export type BenchPhone =
+  | { readonly kind: 'answering'; readonly supportedAbis: readonly string[] }
+  | { readonly kind: 'adb'; readonly serial: string; readonly env: NodeJS.ProcessEnv };
+
 /** Where the app process finds the server and keeps its files, and the phone it runs on. */
 export interface InstallerAppConfig {
   readonly origin: string;
   readonly certificatePath: string;
   readonly scratchDirectory: string;
-  readonly supportedAbis: readonly string[];
+  readonly phone: BenchPhone;
 }
 
 export interface InstallerAppHello {
@@ -18,12 +26,16 @@ export interface InstallerAppHello {
 export interface InstallerRunFigures {
   /** To the end of the call, with the record in its final mode. */
   readonly totalMs: number;
+  /** The phone's ABI list in. */
+  readonly deviceInMs: number;
   /** The manifest read and parsed. */
   readonly manifestInMs: number;
   /** The package stored and its file closed. */
   readonly packageInMs: number;
   /** The digest known, before the hand-off. */
   readonly digestInMs: number;
+  /** The hand-off alone: for a phone over adb, the package streamed and the package manager's verdict. */
+  readonly handOffMs: number;
   readonly mode: DisplayMode;
   readonly errorMessage: string;
   readonly handOffs: number;

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 
-/** What the installer is compared with: the same download done by hand, and the transfer alone. */
-export const peerCommands = ['curl', 'sha256sum'] as const;
+/** What the installer is compared with: the same job done by hand, and the transfer alone. */
+export const peerCommands = ['curl', 'sha256sum', 'adb'] as const;
 
 export class MissingCommandError extends Error {
   override readonly name = 'MissingCommandError';
@@ -12,9 +12,9 @@ interface Finished {
   readonly stdout: string;
 }
 
-function run(command: string, args: readonly string[]): Promise<Finished> {
+function run(command: string, args: readonly string[], env?: NodeJS.ProcessEnv): Promise<Finished> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], ...(env && { env }) });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
@@ -43,7 +43,7 @@ export async function requirePeerCommands(): Promise<void> {
   }
   if (missing.length > 0) {
     throw new MissingCommandError(
-      `The bench compares with ${peerCommands.join(' and ')}; missing: ${missing.join(', ')} (on Debian: apt-get install curl coreutils)`,
+      `The bench compares with ${peerCommands.join(' and ')}; missing: ${missing.join(', ')} (on Debian: apt-get install curl coreutils adb)`,
     );
   }
 }
@@ -54,6 +54,14 @@ export interface PeerRun {
   readonly curlMs?: number;
   /** The digest sha256sum printed; absent for the transfer alone. */
   readonly sha256?: string;
+  /** The `adb install` part alone, when the file was installed too. */
+  readonly adbInstallMs?: number;
+}
+
+/** A phone behind an adb server: the serial to pick it by, and the environment that finds the server. */
+export interface AdbTarget {
+  readonly serial: string;
+  readonly env: NodeJS.ProcessEnv;
 }
 
 /** `curl -sS --cacert CERT -o FILE URL && sha256sum FILE`, as a user would type it. */
@@ -63,6 +71,23 @@ export async function curlThenSha256sum(certificatePath: string, url: string, fi
   const curlMs = performance.now() - startedAt;
   const { stdout } = await run('sha256sum', [file]);
   return { ms: performance.now() - startedAt, curlMs, sha256: stdout.split(' ')[0] };
+}
+
+/** `curl ... -o FILE URL && sha256sum FILE && adb -s SERIAL install FILE`: the whole job by hand. */
+export async function curlSha256sumAdbInstall(
+  certificatePath: string,
+  url: string,
+  file: string,
+  phone: AdbTarget,
+): Promise<PeerRun> {
+  const startedAt = performance.now();
+  const fetched = await curlThenSha256sum(certificatePath, url, file);
+  const installStartedAt = performance.now();
+  const { stdout } = await run('adb', ['-s', phone.serial, 'install', file], phone.env);
+  const verdict = stdout.trim().split('\n').at(-1);
+  if (verdict !== 'Success') throw new Error(`adb install printed "${verdict}", not Success`);
+  const endedAt = performance.now();
+  return { ...fetched, ms: endedAt - startedAt, adbInstallMs: endedAt - installStartedAt };
 }
 
 /** `curl -sS --cacert CERT -o /dev/null URL`: the transfer alone, the limit for any client here. */
