@@ -1,8 +1,9 @@
 import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { Adb } from '@yume-chan/adb';
 import { CmdNoneProtocolService, PackageManager } from '@yume-chan/android-bin';
-import type { MaybeConsumable, ReadableStream, WritableStream } from '@yume-chan/stream-extra';
+import { Consumable, type MaybeConsumable, type ReadableStream, type WritableStream } from '@yume-chan/stream-extra';
 import { PhoneLostError } from './adb-failures.js';
 import { installRefusal } from './install-refusals.js';
 
@@ -32,6 +33,12 @@ export async function installPackage(adb: Adb, filePath: string, size: number): 
   throw installRefusal(verdict);
 }
 
+/**
+ * Two buffers of this size take the reads in turn, one filling while the other is sent, so a
+ * package streams without a new buffer per read, whose collection showed in the transfer's time.
+ */
+const SEND_BUFFER_BYTES = 256 * 1024;
+
 async function sendFile(
   filePath: string,
   stdin: WritableStream<MaybeConsumable<Uint8Array>>,
@@ -39,9 +46,22 @@ async function sendFile(
 ): Promise<void> {
   const writer = stdin.getWriter();
   try {
-    for await (const chunk of createReadStream(filePath)) {
-      if (stopped()) return;
-      await writer.write(chunk as Buffer);
+    const file = await open(filePath, 'r');
+    const buffers = [Buffer.allocUnsafe(SEND_BUFFER_BYTES), Buffer.allocUnsafe(SEND_BUFFER_BYTES)] as const;
+    let reading = file.read(buffers[0], 0, SEND_BUFFER_BYTES, null);
+    try {
+      for (let turn = 1; ; turn += 1) {
+        const { bytesRead, buffer } = await reading;
+        if (bytesRead === 0 || stopped()) return;
+        const chunk = new Consumable(buffer.subarray(0, bytesRead));
+        // The other buffer's chunk was consumed in the last turn, so it may take the next read.
+        reading = file.read(buffers[turn % 2]!, 0, SEND_BUFFER_BYTES, null);
+        await Promise.all([writer.write(chunk), chunk.consumed]);
+      }
+    } finally {
+      // A read still under way ends before the file closes; its bytes are not wanted.
+      await reading.catch(() => {});
+      await file.close();
     }
   } finally {
     writer.releaseLock();
