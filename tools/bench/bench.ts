@@ -20,10 +20,10 @@ import { type NodeTransferProcess, startNodeTransferProcess } from './node-trans
 import { countFrames, takeFrameTimes } from './page-frame-counter.js';
 import { type PageRun, pressAndTime, timeRuns } from './page-run-timer.js';
 import {
+  type ByHandInstall,
   curlSha256sumAdbInstall,
   curlThenSha256sum,
   curlToNowhere,
-  type PeerRun,
   requirePeerCommands,
 } from './peer-commands.js';
 import { type ServerHello, type ServerProcess, startServerProcess } from './server-process.js';
@@ -57,7 +57,7 @@ interface Round {
   readonly nodeTransferMs: number;
   /** The installer onto the phone over adb, and the same job by hand. */
   readonly overAdb: PressedRun;
-  readonly byHandInstall: PeerRun;
+  readonly byHandInstall: ByHandInstall;
 }
 
 const showsReady = (page: Page): Promise<unknown> =>
@@ -175,7 +175,7 @@ async function main(): Promise<void> {
         framesPerSecondMax: mostInWindow(frameTimes, 1000),
         framePace: pace(frameTimes),
         byHandMs: byHand.ms,
-        curlToFileMs: byHand.curlMs ?? NaN,
+        curlToFileMs: byHand.curlMs,
         transferMs: transfer.ms,
         nodeTransferMs: nodeTransfer.ms,
         overAdb,
@@ -209,7 +209,7 @@ async function main(): Promise<void> {
         `over adb: installer ${ms(overAdbMs)} ms (in the app: call ${overAdbMedianOf((i) => i.totalMs)}, ` +
         `device in at ${overAdbMedianOf((i) => i.deviceInMs)}, digest at ${overAdbMedianOf((i) => i.digestInMs)}, ` +
         `hand-off ${overAdbMedianOf((i) => i.handOffMs)}), curl + sha256sum + adb install ${ms(byHandInstallMs)} ms ` +
-        `(adb install ${ms(median(rounds.map((r) => r.byHandInstall.adbInstallMs ?? NaN)))})`,
+        `(${describeByHand((figure) => median(rounds.map((r) => figure(r.byHandInstall))))})`,
     );
     console.log(`ratio_vs_curl_sha256sum: ${(installerMs / byHandMs).toFixed(2)}`);
     console.log(`ratio_vs_curl_sha256sum_adb_install: ${(overAdbMs / byHandInstallMs).toFixed(2)}`);
@@ -245,8 +245,16 @@ function describeRound(label: string, round: Round): string {
     `device in at ${ms(overAdb.deviceInMs)}, manifest at ${ms(overAdb.manifestInMs)}, package at ${ms(overAdb.packageInMs)}, ` +
     `digest at ${ms(overAdb.digestInMs)}, hand-off ${ms(overAdb.handOffMs)}; ` +
     `rss +${mib(overAdb.peakRssBytes - overAdb.readyRssBytes)} MiB at peak) | ` +
-    `curl + sha256sum + adb install ${ms(round.byHandInstall.ms)} ms (curl ${ms(round.byHandInstall.curlMs ?? NaN)}, ` +
-    `adb install ${ms(round.byHandInstall.adbInstallMs ?? NaN)})`
+    `curl + sha256sum + adb install ${ms(round.byHandInstall.ms)} ms ` +
+    `(${describeByHand((figure) => figure(round.byHandInstall))})`
+  );
+}
+
+/** The three commands' times, each read through `value`: of one run, or a median. */
+function describeByHand(value: (figure: (run: ByHandInstall) => number) => number): string {
+  return (
+    `curl ${ms(value((r) => r.curlMs))}, sha256sum ${ms(value((r) => r.ms - r.curlMs - r.adbInstallMs))}, ` +
+    `adb install ${ms(value((r) => r.adbInstallMs))}`
   );
 }
 

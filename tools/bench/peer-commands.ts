@@ -50,12 +50,19 @@ export async function requirePeerCommands(): Promise<void> {
 
 export interface PeerRun {
   readonly ms: number;
-  /** The curl part alone, when a file was written: what storing the body costs curl. */
-  readonly curlMs?: number;
-  /** The digest sha256sum printed; absent for the transfer alone. */
-  readonly sha256?: string;
-  /** The `adb install` part alone, when the file was installed too. */
-  readonly adbInstallMs?: number;
+}
+
+/** The download by hand: the file written, then its digest. */
+export interface ByHandDownload extends PeerRun {
+  /** The curl part alone: what storing the body costs curl. */
+  readonly curlMs: number;
+  /** The digest sha256sum printed. */
+  readonly sha256: string;
+}
+
+/** The whole job by hand. */
+export interface ByHandInstall extends ByHandDownload {
+  readonly adbInstallMs: number;
 }
 
 /** A phone behind an adb server: the serial to pick it by, and the environment that finds the server. */
@@ -65,12 +72,12 @@ export interface AdbTarget {
 }
 
 /** `curl -sS --cacert CERT -o FILE URL && sha256sum FILE`, as a user would type it. */
-export async function curlThenSha256sum(certificatePath: string, url: string, file: string): Promise<PeerRun> {
+export async function curlThenSha256sum(certificatePath: string, url: string, file: string): Promise<ByHandDownload> {
   const startedAt = performance.now();
   await run('curl', ['-sS', '--cacert', certificatePath, '-o', file, url]);
   const curlMs = performance.now() - startedAt;
   const { stdout } = await run('sha256sum', [file]);
-  return { ms: performance.now() - startedAt, curlMs, sha256: stdout.split(' ')[0] };
+  return { ms: performance.now() - startedAt, curlMs, sha256: stdout.split(' ')[0] ?? '' };
 }
 
 /** `curl ... -o FILE URL && sha256sum FILE && adb -s SERIAL install FILE`: the whole job by hand. */
@@ -79,15 +86,14 @@ export async function curlSha256sumAdbInstall(
   url: string,
   file: string,
   phone: AdbTarget,
-): Promise<PeerRun> {
-  const startedAt = performance.now();
+): Promise<ByHandInstall> {
   const fetched = await curlThenSha256sum(certificatePath, url, file);
-  const installStartedAt = performance.now();
+  const startedAt = performance.now();
   const { stdout } = await run('adb', ['-s', phone.serial, 'install', file], phone.env);
   const verdict = stdout.trim().split('\n').at(-1);
   if (verdict !== 'Success') throw new Error(`adb install printed "${verdict}", not Success`);
-  const endedAt = performance.now();
-  return { ...fetched, ms: endedAt - startedAt, adbInstallMs: endedAt - installStartedAt };
+  const adbInstallMs = performance.now() - startedAt;
+  return { ...fetched, ms: fetched.ms + adbInstallMs, adbInstallMs };
 }
 
 /** `curl -sS --cacert CERT -o /dev/null URL`: the transfer alone, the limit for any client here. */
