@@ -43,7 +43,7 @@ export async function requirePeerCommands(): Promise<void> {
   }
   if (missing.length > 0) {
     throw new MissingCommandError(
-      `The bench compares with ${peerCommands.join(' and ')}; missing: ${missing.join(', ')} (on Debian: apt-get install curl coreutils adb)`,
+      `The bench compares with ${peerCommands.join(', ')}; missing: ${missing.join(', ')} (on Debian: apt-get install curl coreutils adb)`,
     );
   }
 }
