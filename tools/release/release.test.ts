@@ -11,13 +11,13 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { installerVersion } from '../../src/install/installer-version.js';
 import { packageTable } from '../../src/install/sequence/package-table.js';
 import { findChromium } from '../../src/platform/ui/browser-executable.js';
-import { freeLoopbackPort, startAdbServer, type TestAdbServer } from '../../testing/adb-server.js';
-import { startFakePhone } from '../../testing/fake-phone/fake-phone.js';
 import { folderRoutes } from '../../testing/folder-routes.js';
 import { type HttpsFixture, makeHttpsFixture } from '../../testing/https-fixture.js';
 import { enterPage } from '../../testing/page-session.js';
 import { watchOutput } from '../../testing/process-output.js';
 import { rawRequest } from '../../testing/raw-request.js';
+import { startFakePhone } from '../adb/fake-phone.js';
+import { freeLoopbackPort, type LoopbackAdbServer, startLoopbackAdbServer } from '../adb/loopback-adb-server.js';
 import { samplePackages } from '../download-server/sample-packages.js';
 import { buildRelease, type ReleaseBuild, releaseName } from './build-release.js';
 
@@ -225,9 +225,9 @@ describe('the release executable', () => {
 
   it('installs the package the manifest vouches for onto the phone behind the adb server', async () => {
     const phone = await startFakePhone({ abilist: 'arm64-v8a,armeabi-v7a,armeabi' });
-    let adb: TestAdbServer | undefined;
+    let adb: LoopbackAdbServer | undefined;
     try {
-      adb = await startAdbServer();
+      adb = await startLoopbackAdbServer();
       await adb.attach(phone.address);
       await inReleaseWindow({ ADB_SERVER_SOCKET: `tcp:127.0.0.1:${adb.port}` }, async (page) => {
         await page.click('text=Start Installation');
