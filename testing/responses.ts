@@ -47,13 +47,13 @@ export function stallAfter(body: Uint8Array, sentBytes: number): Handler {
 export function breakAfter(
   body: Uint8Array,
   sentBytes: number,
-  fault: 'reset' | 'close',
+  fault: 'reset' | 'close' | 'garble',
   clientHasRead: Promise<unknown>,
 ): Handler {
   return (_request, response, connection) => {
     response.writeHead(200, { 'content-length': body.byteLength });
     response.write(body.subarray(0, sentBytes));
-    void clientHasRead.then(() => (fault === 'reset' ? connection.reset() : connection.close()));
+    void clientHasRead.then(() => connection[fault]());
   };
 }
 

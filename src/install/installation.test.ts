@@ -286,6 +286,13 @@ describe('a failed run', () => {
       'part',
     ],
     [
+      'a TLS record garbled in the middle of the body',
+      () => ({ routes: { [`/${arm64}`]: breakAfter(arm64Package, sent, 'garble', untilReported(sent)) } }),
+      failureMessages.interrupted,
+      'part',
+      'part',
+    ],
+    [
       'a server that stalls in the middle of the body',
       () => ({ routes: { [`/${arm64}`]: stallAfter(arm64Package, sent) } }),
       failureMessages.interrupted,

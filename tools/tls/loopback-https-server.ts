@@ -12,7 +12,12 @@ export interface ConnectionControl {
   close(): void;
   /** Bytes straight onto the TLS stream, bypassing HTTP framing. */
   writeRaw(data: string | Uint8Array): void;
+  /** A TLS record that cannot be decrypted, straight onto the TCP socket: a stream corrupted on the way. */
+  garble(): void;
 }
+
+// An application-data record whose content no key decrypts.
+const garbledRecord = Buffer.concat([Buffer.from([0x17, 0x03, 0x03, 0x00, 0x40]), Buffer.alloc(0x40, 0x5a)]);
 
 export type Handler = (
   request: http.IncomingMessage,
@@ -50,6 +55,7 @@ export async function startLoopbackHttpsServer(options: LoopbackHttpsOptions): P
       reset: () => raw.resetAndDestroy(),
       close: () => secure.end(),
       writeRaw: (data) => secure.write(data),
+      garble: () => raw.write(garbledRecord),
     });
   });
 

@@ -14,8 +14,13 @@ export function classifyFailure(failure: unknown, { handshakeDone }: { handshake
     return new SocketError(`Network failure: ${describe(failure.errors[0] ?? failure)}.`, { cause: failure });
   }
   const { code, syscall } = failure as { code?: unknown; syscall?: unknown };
-  // OpenSSL reports a peer that does not speak TLS as `write EPROTO`: a handshake failure.
-  if (code === 'EPROTO') return handshakeDone ? failure : new SecureConnectionError(failure);
+  // OpenSSL reports a peer that does not speak TLS as `write EPROTO`: a handshake failure. Once
+  // the session is up, a TLS failure is the secured stream breaking in the middle of the exchange.
+  if (code === 'EPROTO' || (typeof code === 'string' && code.startsWith('ERR_SSL_'))) {
+    return handshakeDone
+      ? new ExchangeError('The secured stream broke in the middle of the response.', { cause: failure })
+      : new SecureConnectionError(failure);
+  }
   if (typeof syscall === 'string' || code === 'ERR_SOCKET_CONNECTION_TIMEOUT') {
     return new SocketError(`Network failure: ${describe(failure)}.`, { cause: failure });
   }

@@ -157,6 +157,18 @@ const failures: readonly FailureCase[] = [
     delivered: 'partial',
   },
   {
+    name: 'a TLS record that cannot be decrypted, in the middle of the body',
+    target: ({ firstChunkRead }) =>
+      serve({
+        '/': (_request, response, connection) => {
+          startPartialBody(response);
+          void firstChunkRead.then(() => connection.garble());
+        },
+      }),
+    expected: ExchangeError,
+    delivered: 'partial',
+  },
+  {
     name: 'a clean close before the head',
     target: () => serve({ '/': (_request, _response, connection) => connection.close() }),
     expected: ExchangeError,
