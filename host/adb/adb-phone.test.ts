@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createCipheriv, createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -15,6 +16,7 @@ import { temporaryDirectoryAt } from '../../src/platform/files/temporary-directo
 import { NodeHttpsClient } from '../../src/platform/http/node-https-client.js';
 import { type HttpsFixture, makeHttpsFixture } from '../../testing/https-fixture.js';
 import { bytes, json } from '../../testing/responses.js';
+import { startStandInListener } from '../../testing/stand-in-listener.js';
 import { type FakePhone, type FakePhoneOptions, startFakePhone } from '../../tools/adb/fake-phone.js';
 import {
   adbEnvironment,
@@ -345,4 +347,45 @@ describe('the phone over adb, behind the real adb server', () => {
       await killAdbServer(port);
     }
   });
+});
+
+/** Answers `host:version` as an adb server of protocol 41 does, and nothing else, ever. */
+function versionOnly(socket: net.Socket): void {
+  let request = '';
+  socket.setEncoding('latin1').on('data', (text: string) => {
+    request += text;
+    if (!request.endsWith('host:version')) return;
+    request = '';
+    socket.write('OKAY00040029');
+  });
+}
+
+describe('the phone over adb, where the adb server never answers', () => {
+  const RETRIES = 3;
+  const abandoned: { name: string; answer: (socket: net.Socket) => void; options?: AdbPhoneOptions }[] = [
+    { name: 'a listener that never answers', answer: () => {} },
+    { name: 'a server that never lists its phones', answer: versionOnly },
+    { name: 'a server that never connects to the phone', answer: versionOnly, options: { connect: '127.0.0.1:5555' } },
+  ];
+  for (const item of abandoned) {
+    test(`an attempt cut short by its limit leaves nothing open: ${item.name}`, async () => {
+      const listener = await startStandInListener(item.answer);
+      try {
+        const phone = createAdbPhone({
+          ...item.options,
+          // No adb on PATH: an abandoned attempt must not go on to start a server either.
+          env: adbEnvironment(scratch, listener.port, { pathVariable: scratch }),
+          limits: { queryMs: 300 },
+        });
+        for (let press = 0; press < RETRIES; press += 1) {
+          await assert.rejects(phone.device.supportedAbis(), { code: 'ERR_PHONE_TIMEOUT' });
+        }
+        assert.ok(listener.accepted >= RETRIES, `${listener.accepted} connections`);
+        await listener.settled(10_000);
+        assert.equal(listener.held, 0, `of ${listener.accepted} connections, ${listener.held} are still open`);
+      } finally {
+        await listener.close();
+      }
+    });
+  }
 });

@@ -48,23 +48,19 @@ export function createAdbPhone(setup: AdbPhoneSetup): AdbPhone {
   const limits = { ...adbLimits, ...setup.limits };
 
   const withPhone = async <T>(limitMs: number, work: (adb: Adb) => Promise<T>): Promise<T> => {
-    const session: { expired: boolean; adb?: Adb } = { expired: false };
+    const abandoned = new AbortController();
+    const session: { adb?: Adb } = {};
     const attempt = (async () => {
-      const client = await reachAdbServer(address, env, limits.startServerMs);
+      const client = await reachAdbServer(address, env, limits.startServerMs, abandoned.signal);
       if (setup.connect !== undefined) await connectPhone(client, setup.connect);
       const transportId = choosePhone(await listPhones(client), setup.serial ?? setup.connect);
-      const adb = await client.createAdb({ transportId });
-      if (session.expired) {
-        await adb.close();
-        throw new PhoneTimeoutError();
-      }
-      session.adb = adb;
-      return await work(adb);
+      session.adb = await client.createAdb({ transportId });
+      return await work(session.adb);
     })();
     let timer: NodeJS.Timeout | undefined;
     const deadline = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        session.expired = true;
+        abandoned.abort();
         reject(new PhoneTimeoutError());
       }, limitMs);
     });
@@ -74,9 +70,11 @@ export function createAdbPhone(setup: AdbPhoneSetup): AdbPhone {
       throw error instanceof HostFailure ? error : new PhoneLostError({ cause: error });
     } finally {
       clearTimeout(timer);
-      // An attempt cut short by the limit ends once its phone is closed; nobody waits for it.
+      // An attempt cut short by the limit has had its connections closed under it; nobody waits for it.
       attempt.catch(() => {});
       await session.adb?.close().catch(() => {});
+      // Whatever the library still holds, such as its watch for the phone going away, goes too.
+      abandoned.abort();
     }
   };
 

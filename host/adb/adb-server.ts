@@ -1,26 +1,29 @@
 import { spawn } from 'node:child_process';
 import { AdbServerClient } from '@yume-chan/adb';
-import { AdbServerNodeTcpConnector } from '@yume-chan/adb-server-node-tcp';
+import { AbandonableConnector } from './abandonable-connector.js';
 import { AdbNotInstalledError, AdbServerStartError, PhoneLostError } from './adb-failures.js';
 import type { AdbServerAddress } from './adb-server-address.js';
 
 /**
- * A client of the adb server that answers at `address`. When nothing listens there, `adb
- * start-server` is run once, as adb's own commands do, with the same environment so it starts
- * the server where we look.
+ * A client of the adb server that answers at `address`, for one attempt that is given up on
+ * when `abandoned` fires. When nothing listens there, `adb start-server` is run once, as adb's
+ * own commands do, with the same environment so it starts the server where we look.
  */
 export async function reachAdbServer(
   address: AdbServerAddress,
   env: NodeJS.ProcessEnv,
   startServerMs: number,
+  abandoned: AbortSignal,
 ): Promise<AdbServerClient> {
-  const client = new AdbServerClient(new AdbServerNodeTcpConnector({ host: address.host, port: address.port }));
+  const client = new AdbServerClient(new AbandonableConnector(address, abandoned));
   try {
     await client.getVersion();
     return client;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ECONNREFUSED') throw new PhoneLostError({ cause: error });
   }
+  // The user has been told this attempt failed; a server started now would surprise them.
+  abandoned.throwIfAborted();
   await startServer(env, startServerMs);
   try {
     await client.getVersion();
