@@ -1,7 +1,9 @@
 import net, { type AddressInfo } from 'node:net';
 
 /** A label over 63 octets cannot go into a DNS query: the lookup fails on this machine, sending nothing. */
-export const unresolvableOrigin = `https://${'x'.repeat(64)}.invalid`;
+export const unresolvableHost = `${'x'.repeat(64)}.invalid`;
+
+export const unresolvableOrigin = `https://${unresolvableHost}`;
 
 /** An origin on a loopback port that was free a moment ago, so connecting is refused. */
 export async function refusedOrigin(): Promise<string> {

@@ -1,4 +1,5 @@
 import { HostFailure } from '../../src/platform/channels/host-failure.js';
+import type { AdbServerAddress } from './adb-server-address.js';
 
 // Every way the phone over adb can fail, each a sentence that says what to do. None of them
 // carries text the phone or the adb server chose, beyond a package manager's code.
@@ -17,6 +18,17 @@ export class AdbServerStartError extends HostFailure {
   constructor(options?: ErrorOptions) {
     super(
       'The adb server would not start on this computer: run adb start-server to see why, then press Retry.',
+      options,
+    );
+  }
+}
+
+export class AdbServerUnreachableError extends HostFailure {
+  readonly code = 'ERR_ADB_SERVER_UNREACHABLE';
+  /** The address is the user's own, from the environment. */
+  constructor({ host, port }: AdbServerAddress, options?: ErrorOptions) {
+    super(
+      `No adb server answers at ${host.includes(':') ? `[${host}]` : host}:${port}: check ADB_SERVER_SOCKET, or stop what else listens on that port and run adb start-server, then press Retry.`,
       options,
     );
   }

@@ -16,7 +16,8 @@ import { temporaryDirectoryAt } from '../../src/platform/files/temporary-directo
 import { NodeHttpsClient } from '../../src/platform/http/node-https-client.js';
 import { type HttpsFixture, makeHttpsFixture } from '../../testing/https-fixture.js';
 import { bytes, json } from '../../testing/responses.js';
-import { startStandInListener } from '../../testing/stand-in-listener.js';
+import { type StandInListener, startStandInListener } from '../../testing/stand-in-listener.js';
+import { unresolvableHost } from '../../testing/unreachable-origins.js';
 import { type FakePhone, type FakePhoneOptions, startFakePhone } from '../../tools/adb/fake-phone.js';
 import {
   adbEnvironment,
@@ -360,7 +361,7 @@ function versionOnly(socket: net.Socket): void {
   });
 }
 
-describe('the phone over adb, where the adb server never answers', () => {
+describe('the phone over adb, where no adb server answers as one', () => {
   const RETRIES = 3;
   const abandoned: { name: string; answer: (socket: net.Socket) => void; options?: AdbPhoneOptions }[] = [
     { name: 'a listener that never answers', answer: () => {} },
@@ -385,6 +386,33 @@ describe('the phone over adb, where the adb server never answers', () => {
         assert.equal(listener.held, 0, `of ${listener.accepted} connections, ${listener.held} are still open`);
       } finally {
         await listener.close();
+      }
+    });
+  }
+
+  const notAdb: { name: string; answer?: (socket: net.Socket) => void; host?: string }[] = [
+    {
+      name: 'a web server',
+      answer: (socket) => socket.once('data', () => socket.end('HTTP/1.1 400 Bad Request\r\n\r\n')),
+    },
+    { name: 'a listener that hangs up on the request', answer: (socket) => socket.once('data', () => socket.end()) },
+    { name: 'a host name that resolves to nothing', host: unresolvableHost },
+  ];
+  for (const item of notAdb) {
+    test(`first contact with ${item.name} says no adb server answers there`, async () => {
+      let listener: StandInListener | undefined;
+      try {
+        if (item.answer) listener = await startStandInListener(item.answer);
+        const address = `${item.host ?? '127.0.0.1'}:${listener?.port ?? 5037}`;
+        const phone = createAdbPhone({
+          env: { ...adbEnvironment(scratch, 0, { pathVariable: scratch }), ADB_SERVER_SOCKET: `tcp:${address}` },
+        });
+        await assert.rejects(phone.device.supportedAbis(), {
+          code: 'ERR_ADB_SERVER_UNREACHABLE',
+          message: `No adb server answers at ${address}: check ADB_SERVER_SOCKET, or stop what else listens on that port and run adb start-server, then press Retry.`,
+        });
+      } finally {
+        await listener?.close();
       }
     });
   }

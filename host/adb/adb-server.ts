@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { AdbServerClient } from '@yume-chan/adb';
 import { AbandonableConnector } from './abandonable-connector.js';
-import { AdbNotInstalledError, AdbServerStartError, PhoneLostError } from './adb-failures.js';
+import { AdbNotInstalledError, AdbServerStartError, AdbServerUnreachableError } from './adb-failures.js';
 import type { AdbServerAddress } from './adb-server-address.js';
 
 /**
@@ -20,7 +20,9 @@ export async function reachAdbServer(
     await client.getVersion();
     return client;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ECONNREFUSED') throw new PhoneLostError({ cause: error });
+    if ((error as NodeJS.ErrnoException).code !== 'ECONNREFUSED') {
+      throw new AdbServerUnreachableError(address, { cause: error });
+    }
   }
   // The user has been told this attempt failed; a server started now would surprise them.
   abandoned.throwIfAborted();
