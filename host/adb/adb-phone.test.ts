@@ -179,6 +179,13 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'a refusal code longer than any Android has is not shown',
+    attached: [refusing(`Failure [INSTALL_FAILED_${'PHONE_CHOSEN_TEXT_'.repeat(220)}]`)],
+    outcome: {
+      message: `The phone refused to install Zolvex: please contact ${settings.supportEmail} for assistance.`,
+    },
+  },
+  {
     name: 'a verdict that is neither success nor a refusal',
     attached: [refusing('Error: java.lang.SecurityException: <script>alert(1)</script>')],
     outcome: {

@@ -14,22 +14,28 @@ const refusalSentences: Readonly<Record<string, string>> = {
   INSTALL_FAILED_NO_MATCHING_ABIS: `This Zolvex package does not run on the phone's processor: please contact ${settings.supportEmail} for assistance.`,
 };
 
-const REFUSAL_CODE = /\b(INSTALL_[A-Z0-9_]+)\b/;
+const REFUSAL_CODE = /\bINSTALL_[A-Z0-9_]+\b/;
+/** Longer than any code Android has, short enough that no phone fills the error box with its own text. */
+const SHOWN_CODE_LENGTH = 64;
 
 /**
  * The package manager's verdict, e.g. "Failure [INSTALL_FAILED_VERSION_DOWNGRADE: ...]", as a
  * failure; only its code is kept, never the rest of the phone's text.
  */
 export function installRefusal(verdict: string): InstallRefusedError {
-  const refusal = REFUSAL_CODE.exec(verdict)?.[1];
+  const refusal = REFUSAL_CODE.exec(verdict)?.[0];
   if (refusal === undefined) {
     return new InstallRefusedError(
       'The phone did not confirm the installation: unlock it, watch for its prompts, then press Retry.',
       undefined,
     );
   }
-  const sentence =
-    refusalSentences[refusal] ??
-    `The phone refused to install Zolvex (${refusal}): please contact ${settings.supportEmail} with this code.`;
-  return new InstallRefusedError(sentence, refusal);
+  const known = refusalSentences[refusal];
+  if (known !== undefined) return new InstallRefusedError(known, refusal);
+  return new InstallRefusedError(
+    refusal.length <= SHOWN_CODE_LENGTH
+      ? `The phone refused to install Zolvex (${refusal}): please contact ${settings.supportEmail} with this code.`
+      : `The phone refused to install Zolvex: please contact ${settings.supportEmail} for assistance.`,
+    refusal,
+  );
 }
