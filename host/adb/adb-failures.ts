@@ -55,7 +55,7 @@ export class SeveralPhonesError extends HostFailure {
 export class PhoneNotConnectedError extends HostFailure {
   readonly code = 'ERR_PHONE_NOT_CONNECTED';
   /** `serial` is the user's own, from the command line. */
-  constructor(readonly serial: string) {
+  constructor(serial: string) {
     super(
       `No phone with the serial ${serial} is connected: plug it in, check the serial with adb devices, then press Retry.`,
     );
@@ -90,7 +90,7 @@ export class UsbPermissionError extends HostFailure {
 export class PhoneUnreachableError extends HostFailure {
   readonly code = 'ERR_PHONE_UNREACHABLE';
   /** `address` is the user's own, from the command line. */
-  constructor(readonly address: string) {
+  constructor(address: string) {
     super(
       `The phone at ${address} cannot be reached: check that it is on this network with wireless debugging on, then press Retry.`,
     );
@@ -99,7 +99,7 @@ export class PhoneUnreachableError extends HostFailure {
 
 export class PhoneRefusedConnectionError extends HostFailure {
   readonly code = 'ERR_PHONE_REFUSED_CONNECTION';
-  constructor(readonly address: string) {
+  constructor(address: string) {
     super(
       `The phone at ${address} did not let this computer connect: unlock it, allow this computer for debugging, then press Retry.`,
     );
@@ -123,13 +123,7 @@ export class PhoneTimeoutError extends HostFailure {
   }
 }
 
+/** Its sentence comes from our own table, with at most the package manager's code in it. */
 export class InstallRefusedError extends HostFailure {
   readonly code = 'ERR_INSTALL_REFUSED';
-  /** `sentence` comes from our own table; `refusal` is the package manager's code, when it gave one. */
-  constructor(
-    sentence: string,
-    readonly refusal: string | undefined,
-  ) {
-    super(sentence);
-  }
 }

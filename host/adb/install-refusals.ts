@@ -27,15 +27,13 @@ export function installRefusal(verdict: string): InstallRefusedError {
   if (refusal === undefined) {
     return new InstallRefusedError(
       'The phone did not confirm the installation: unlock it, watch for its prompts, then press Retry.',
-      undefined,
     );
   }
   const known = refusalSentences[refusal];
-  if (known !== undefined) return new InstallRefusedError(known, refusal);
+  if (known !== undefined) return new InstallRefusedError(known);
   return new InstallRefusedError(
     refusal.length <= SHOWN_CODE_LENGTH
       ? `The phone refused to install Zolvex (${refusal}): please contact ${settings.supportEmail} with this code.`
       : `The phone refused to install Zolvex: please contact ${settings.supportEmail} for assistance.`,
-    refusal,
   );
 }

@@ -6,7 +6,7 @@ export interface AdbPacket {
   readonly payload: Buffer;
 }
 
-export const adbCommands = ['CNXN', 'AUTH', 'OPEN', 'OKAY', 'WRTE', 'CLSE', 'SYNC', 'STLS'] as const;
+const adbCommands = ['CNXN', 'AUTH', 'OPEN', 'OKAY', 'WRTE', 'CLSE', 'SYNC', 'STLS'] as const;
 export type AdbCommand = (typeof adbCommands)[number];
 
 const HEADER_BYTES = 24;

@@ -51,7 +51,7 @@ export function adbEnvironment(
 }
 
 /** Polls `check` until it gives a value, for at most POLL_ROUNDS rounds. */
-export async function pollUntil<T>(what: string, check: () => Promise<T | undefined>): Promise<T> {
+async function pollUntil<T>(what: string, check: () => Promise<T | undefined>): Promise<T> {
   for (let round = 0; round < POLL_ROUNDS; round += 1) {
     const value = await check().catch(() => undefined);
     if (value !== undefined) return value;

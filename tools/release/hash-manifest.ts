@@ -4,7 +4,7 @@ import { packageTable } from '../../src/install/sequence/package-table.js';
 import { fileSha256 } from './file-sha256.js';
 import { writeAtomically } from './write-atomically.js';
 
-export const manifestFileName = 'hashes.json';
+const manifestFileName = 'hashes.json';
 
 export interface ManifestOptions {
   /** Write the manifest even when a package the installer asks for is not in the folder. */

@@ -2,9 +2,8 @@ import type { DeviceInfo } from '../../platform/device/device-info.js';
 import { textForm } from '../state/clean-error-message.js';
 
 /** A device query that failed; its text form is the cause's sentence, without a class name before it. */
-export class DeviceQueryFailure extends Error {
+class DeviceQueryFailure extends Error {
   override readonly name = 'DeviceQueryFailure';
-  readonly code = 'ERR_DEVICE_QUERY';
 
   constructor(cause: unknown) {
     super(cause instanceof Error && cause.message !== '' ? cause.message : textForm(cause), { cause });
