@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { temporaryName } from '../files/temporary-name.js';
 import type { Certificate } from '../tls/loopback-certificate.js';
-import { temporaryName } from './cache-folder.js';
 
 export interface CachedPemPair extends Certificate {
   /** The certificate alone, e.g. for a client's extra trust anchors. */

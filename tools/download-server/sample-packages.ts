@@ -1,9 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { type PackageRow, packageTable } from '../../src/install/sequence/package-table.js';
+import { temporaryName } from '../files/temporary-name.js';
+import { writeAtomically } from '../files/write-atomically.js';
 import { type DemoApp, writeDemoApk } from './apk/demo-apk.js';
 import { type SigningKey, signingKey } from './apk/signing-key.js';
-import { cacheFolder, temporaryName } from './cache-folder.js';
+import { cacheFolder } from './cache-folder.js';
 
 export interface SamplePackage {
   readonly fileName: string;
@@ -106,10 +108,4 @@ async function cachedDigest(
   } catch {
     return undefined;
   }
-}
-
-async function writeAtomically(filePath: string, content: string): Promise<void> {
-  const temporary = temporaryName(filePath);
-  await fs.writeFile(temporary, content);
-  await fs.rename(temporary, filePath);
 }

@@ -9,10 +9,10 @@ import { installerVersion } from '../../src/install/installer-version.js';
 import { settings as checkoutSettings, type InstallerSettings } from '../../src/install/settings.js';
 import { projectRoot } from '../../src/platform/project-root.js';
 import { embeddedFileNames, morphLibraryPath } from '../../src/platform/ui/static-files.js';
-import { temporaryName } from '../download-server/cache-folder.js';
+import { temporaryName } from '../files/temporary-name.js';
+import { writeAtomically } from '../files/write-atomically.js';
 import { fileSha256 } from './file-sha256.js';
 import { type GivenSettings, releaseSettings } from './release-settings.js';
-import { writeAtomically } from './write-atomically.js';
 
 export interface ReleaseBuildOptions {
   /** The deployment's values; the build is refused unless both pass the checks. */

@@ -1,8 +1,8 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { packageTable } from '../../src/install/sequence/package-table.js';
+import { writeAtomically } from '../files/write-atomically.js';
 import { fileSha256 } from './file-sha256.js';
-import { writeAtomically } from './write-atomically.js';
 
 const manifestFileName = 'hashes.json';
 

@@ -1,5 +1,5 @@
 import { open, rename, rm } from 'node:fs/promises';
-import { temporaryName } from '../download-server/cache-folder.js';
+import { temporaryName } from './temporary-name.js';
 
 /**
  * Writes `content` under a private name beside `filePath`, flushes it to the disk, then renames
