@@ -12,6 +12,9 @@ interface Finished {
   readonly stdout: string;
 }
 
+/** Each takes seconds here; one still running after this waits on a peer that hangs. */
+const PEER_COMMAND_LIMIT_MS = 5 * 60_000;
+
 function run(command: string, args: readonly string[], env?: NodeJS.ProcessEnv): Promise<Finished> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], ...(env && { env }) });
@@ -19,10 +22,17 @@ function run(command: string, args: readonly string[], env?: NodeJS.ProcessEnv):
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
     child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      const minutes = PEER_COMMAND_LIMIT_MS / 60_000;
+      reject(new Error(`${command} ${args.join(' ')} did not finish in ${minutes} minutes and was stopped`));
+    }, PEER_COMMAND_LIMIT_MS);
     child.once('error', (error: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
       reject(error.code === 'ENOENT' ? new MissingCommandError(`${command} is not installed or not on PATH`) : error);
     });
     child.once('close', (code, signal) => {
+      clearTimeout(timer);
       if (code === 0) resolve({ stdout });
       else
         reject(
