@@ -6,8 +6,10 @@ import {
   lstat,
   mkdir,
   mkdtemp,
+  open,
   readdir,
   readFile,
+  readlink,
   rename,
   rm,
   statfs,
@@ -128,6 +130,30 @@ test('what cannot be removed, and a folder that is not private, are refused in p
     String(await fileWriterOpener()(path.join(scratch, 'missing', 'x.apk')).catch((error: unknown) => error)),
     'The package could not be stored on this device (ENOENT); please try again.',
   );
+});
+
+/** The descriptors of this process that are open on `target`. */
+async function descriptorsOn(target: string): Promise<string[]> {
+  const descriptors = await readdir('/proc/self/fd');
+  const names = await Promise.all(descriptors.map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => '')));
+  return descriptors.filter((_fd, i) => names[i] === target);
+}
+
+test('a file whose check through its descriptor fails is let go of, and the failure is told plainly', async (t) => {
+  const { target } = await place();
+  // No real file system fails fstat on a file just created, so the one call is made to.
+  const probe = await open(scratch, 'r');
+  const stat = t.mock.method(Object.getPrototypeOf(probe) as { stat(): Promise<unknown> }, 'stat');
+  await probe.close();
+  stat.mock.mockImplementationOnce(() =>
+    Promise.reject(Object.assign(new Error('EIO: i/o error, fstat'), { code: 'EIO', syscall: 'fstat' })),
+  );
+  const failure = await fileWriterOpener()(target).then(
+    () => assert.fail('opened'),
+    (error: unknown) => error,
+  );
+  assert.deepEqual(await descriptorsOn(target), [], 'no descriptor is left open on the file');
+  assert.equal(String(failure), 'The package could not be stored on this device (EIO); please try again.');
 });
 
 test('the file is in place until it is swapped, given a second name, or its folder is swapped', async () => {

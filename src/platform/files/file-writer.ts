@@ -62,12 +62,14 @@ async function openFileWriter(filePath: string, spare: SparePiece): Promise<File
   const file = await open(filePath, createFresh, 0o600).catch((error: NodeJS.ErrnoException) => {
     throw error.code === 'EEXIST' ? inTheWay(filePath) : plainFileFailure(error);
   });
-  const info = await file.stat();
-  if (!info.isFile() || info.nlink !== 1) {
-    await file.close();
-    throw inTheWay(filePath);
+  try {
+    const info = await file.stat();
+    if (!info.isFile() || info.nlink !== 1) throw inTheWay(filePath);
+    return new PackageFileWriter(filePath, directory, file, spare);
+  } catch (failure) {
+    await file.close().catch(() => {});
+    throw plainFileFailure(failure);
   }
-  return new PackageFileWriter(filePath, directory, file, spare);
 }
 
 async function removeWhatStandsAt(filePath: string): Promise<void> {
