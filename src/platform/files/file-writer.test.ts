@@ -209,6 +209,24 @@ test('writers of one opener that overlap share nothing, and the next one reuses 
   await next.release();
 });
 
+/** Bytes this process has read so far, files and sockets alike, as the kernel counts them. */
+async function bytesReadByThisProcess(): Promise<number> {
+  return Number(/^rchar: (\d+)$/m.exec(await readFile('/proc/self/io', 'utf8'))?.[1]);
+}
+
+test('a writer let go of before its close reads back no more than the piece under way', async () => {
+  const { target } = await place();
+  const writer = await fileWriterOpener()(target);
+  const size = 32 * 1024 * 1024;
+  writer.write(Buffer.alloc(size, 3));
+  const readBefore = await bytesReadByThisProcess();
+  await writer.release();
+  const read = (await bytesReadByThisProcess()) - readBefore;
+  // The digest reads 2 MiB at a time; finishing it would read the whole file.
+  assert.ok(read < 4 * 1024 * 1024, `${read} bytes read back`);
+  assert.equal((await lstat(target)).size, size, 'what was written stays');
+});
+
 const noSmallDisk = await smallFileSystemUnavailable();
 
 test('a full disk is reported plainly, by the pause or by the close, and left with its space', {

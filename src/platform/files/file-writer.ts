@@ -174,8 +174,8 @@ class PackageFileWriter implements FileWriter {
   release(): Promise<void> {
     this.#released ??= (async () => {
       await this.#finishWriting();
-      // The digest gives its buffer back once it ends, and must not read from a closed descriptor.
-      await this.#digested().catch(() => {});
+      // The digest must not read from a closed descriptor, nor read on for a file nobody checks.
+      await this.#digest.stop();
       await this.#file.close().catch(() => {});
     })();
     return this.#released;

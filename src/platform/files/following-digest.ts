@@ -36,6 +36,7 @@ export class FollowingDigest {
   #stored = 0;
   #hashed = 0;
   #reading: Promise<void> | undefined;
+  #stopped = false;
   #failure: { readonly error: unknown } | undefined;
   #result: Promise<Uint8Array> | undefined;
 
@@ -53,12 +54,28 @@ export class FollowingDigest {
 
   /** The writer is done: digests the rest, to the end of the file, and gives the buffer back. */
   complete(): Promise<Uint8Array> {
-    this.#result ??= this.#finish();
+    this.#result ??= this.#stopped ? Promise.reject(new Error('The digest was stopped')) : this.#finish();
     return this.#result;
   }
 
+  /**
+   * Nobody will ask for the digest: reads nothing more, and gives the buffer back once the piece
+   * under way (or a completion already started) is read, so the descriptor may then be closed.
+   */
+  async stop(): Promise<void> {
+    if (this.#result !== undefined) {
+      await this.#result.catch(() => {});
+      return;
+    }
+    this.#stopped = true;
+    await this.#reading;
+    this.#spare.giveBack(this.#piece);
+  }
+
   #readAhead(): void {
-    if (this.#reading !== undefined || this.#result !== undefined || this.#failure !== undefined) return;
+    if (this.#reading !== undefined || this.#result !== undefined || this.#failure !== undefined || this.#stopped) {
+      return;
+    }
     if (this.#stored - this.#hashed < pieceBytes) return;
     this.#reading = this.#readTo(this.#stored).then(
       () => {
@@ -86,7 +103,7 @@ export class FollowingDigest {
   }
 
   async #readTo(limit: number): Promise<void> {
-    while (this.#hashed < limit) {
+    while (this.#hashed < limit && !this.#stopped) {
       const wanted = Math.min(pieceBytes, limit - this.#hashed);
       const { bytesRead } = await this.#file.read(this.#piece, 0, wanted, this.#hashed);
       if (bytesRead === 0) {
