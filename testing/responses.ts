@@ -107,10 +107,10 @@ export function drippedHead(intervalMs = 20): Handler {
   };
 }
 
-/** Declares the whole body, then sends it one byte every `intervalMs`. */
-export function drippedBody(body: Uint8Array, intervalMs = 20): Handler {
+/** Declares the whole body under `status`, then sends it one byte every `intervalMs`. */
+export function drippedBody(body: Uint8Array, { status = 200, intervalMs = 20 } = {}): Handler {
   return (request, response) => {
-    response.writeHead(200, { 'content-length': body.byteLength });
+    response.writeHead(status, { 'content-length': body.byteLength });
     let at = 0;
     whileOpen(request, intervalMs, body.byteLength, () => response.write(body.subarray(at, ++at)));
   };

@@ -392,6 +392,30 @@ describe('a failed run', () => {
       0.15,
       'nothing',
     ],
+    // The refusal is told before its body is judged, whatever the body is and however it comes.
+    [
+      'a manifest answered 404 with a body longer than any real manifest',
+      () => ({
+        routes: { '/hashes.json': bytes(Buffer.alloc(httpLimits.maxWholeBodyBytes + 1, ' '), { status: 404 }) },
+      }),
+      failureMessages.manifestRefused,
+      0.15,
+      'nothing',
+    ],
+    [
+      'a manifest answered 404 in a coding the client cannot read',
+      () => ({ routes: { '/hashes.json': bytes('?', { status: 404, headers: { 'content-encoding': 'zstd' } }) } }),
+      failureMessages.manifestRefused,
+      0.15,
+      'nothing',
+    ],
+    [
+      'a manifest answered 404 with a trickling body',
+      () => ({ routes: { '/hashes.json': drippedBody(Buffer.alloc(4096, ' '), { status: 404 }) } }),
+      failureMessages.manifestRefused,
+      0.15,
+      'nothing',
+    ],
     [
       'a manifest answered 500',
       () => ({ routes: { '/hashes.json': status(500) } }),

@@ -10,8 +10,12 @@ import { withNetworkFailureMapping } from './network-failure-mapping.js';
 export function fetchHashes(http: HttpClient, downloadBaseUrl: string): Promise<ManifestTable> {
   return withNetworkFailureMapping(async () => {
     const response = await http.get(`${downloadBaseUrl}/hashes.json`);
-    if (response.status !== 200) throw new InstallerException(failureMessages.manifestRefused);
-    const document = parseJson(manifestText(response.body, response.headers['content-type']));
+    if (response.status !== 200) {
+      // Whatever the body of a refusal holds or however it comes, the refusal is the answer.
+      await response.cancel();
+      throw new InstallerException(failureMessages.manifestRefused);
+    }
+    const document = parseJson(manifestText(await response.readWhole(), response.headers['content-type']));
     if (typeof document !== 'object' || document === null || Array.isArray(document)) {
       throw new ManifestError('ERR_MANIFEST_NOT_OBJECT');
     }

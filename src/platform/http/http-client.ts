@@ -1,9 +1,15 @@
-/** A response read whole, for small documents such as the hash manifest; see `maxWholeBodyBytes`. */
-export interface WholeResponse {
+/**
+ * A response to a GET for a small document such as the hash manifest, whose head is in. The body
+ * is judged only when it is read, so that a refusal is a refusal whatever its body holds.
+ */
+export interface DocumentResponse {
   readonly status: number;
   /** Header names in lower case. */
   readonly headers: Readonly<Record<string, string>>;
-  readonly body: Uint8Array;
+  /** The whole body, decoded, within `maxWholeBodyBytes` and the deadline of the `get`; read once at most. */
+  readWhole(): Promise<Uint8Array>;
+  /** Releases the connection with the body unread; resolves once it is released. */
+  cancel(): Promise<void>;
 }
 
 /** The body of a streamed response: ordered chunks, decoded if it came coded, that can be given up early. */
@@ -31,6 +37,7 @@ export interface StreamedResponse {
  * refused certificate or a redirect to http, is one of the `PlainError`s of plain-http-errors.ts.
  */
 export interface HttpClient {
-  get(url: string): Promise<WholeResponse>;
+  /** Resolves once the final response head is in; the caller reads the body or cancels it. */
+  get(url: string): Promise<DocumentResponse>;
   getStreamed(url: string): Promise<StreamedResponse>;
 }

@@ -95,6 +95,11 @@ async function listen(t: TestContext, server: net.Server): Promise<string> {
   return `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
+/** A whole document: the head, then the body read within the client's bounds. */
+async function readDocument(httpsClient: NodeHttpsClient, url: string): Promise<Buffer> {
+  return Buffer.from(await (await httpsClient.get(url)).readWhole());
+}
+
 async function collect(body: AsyncIterable<Uint8Array>): Promise<Buffer> {
   const chunks: Uint8Array[] = [];
   for await (const chunk of body) chunks.push(chunk);
@@ -331,7 +336,7 @@ describe('NodeHttpsClient answers', { timeout: 30_000 }, () => {
     assert.equal(response.status, 200);
     assert.equal(response.headers['content-type'], 'application/json');
     assert.equal(response.headers['x-trace'], 'abc');
-    assert.equal(Buffer.from(response.body).toString(), '{"a":1}');
+    assert.equal(Buffer.from(await response.readWhole()).toString(), '{"a":1}');
     assert.deepEqual(asked, {
       host: new URL(origin).host,
       connection: 'close',
@@ -360,7 +365,7 @@ describe('NodeHttpsClient answers', { timeout: 30_000 }, () => {
       );
       // The last chunk comes once the coded body is in whole, so a progress bar ends full.
       assert.equal(counts.at(-1), declaredLength, coding);
-      assert.ok(Buffer.from((await client().get(`${origin}/${coding}`)).body).equals(text), coding);
+      assert.ok((await readDocument(client(), `${origin}/${coding}`)).equals(text), coding);
     }
   });
 
@@ -397,7 +402,9 @@ describe('NodeHttpsClient answers', { timeout: 30_000 }, () => {
       ['/moved-nowhere', 302],
       ['/broken', 500],
     ] as const) {
-      assert.equal((await client().get(`${origin}${path}`)).status, status);
+      const document = await client().get(`${origin}${path}`);
+      assert.equal(document.status, status);
+      await document.cancel();
       const streamed = await client().getStreamed(`${origin}${path}`);
       assert.equal(streamed.status, status);
       await streamed.body.cancel();
@@ -452,9 +459,23 @@ describe('NodeHttpsClient reads a whole response within bounds', { timeout: 30_0
   for (const [name, handler, limits, expected] of cases) {
     test(name, async () => {
       const origin = await serve({ '/': handler });
-      await assert.rejects(client(limits).get(origin), expected);
+      await assert.rejects(readDocument(client(limits), origin), expected);
     });
   }
+
+  test('get resolves at the head, so a body never asked for is not judged, and cancel lets it go', async () => {
+    let serverSideClosed: Promise<void> | undefined;
+    const origin = await serve({
+      '/': (request, response, connection) => {
+        serverSideClosed = new Promise((resolve) => request.socket.once('close', () => resolve()));
+        endless()(request, response, connection);
+      },
+    });
+    const document = await client().get(origin);
+    assert.equal(document.status, 200);
+    await document.cancel();
+    await serverSideClosed;
+  });
 
   test('the deadline spans the redirects: each hop in time is not enough', async () => {
     const later =
@@ -462,7 +483,7 @@ describe('NodeHttpsClient reads a whole response within bounds', { timeout: 30_0
       (...args) =>
         void setTimeout(() => handler(...args), shortLimitMs * 0.6);
     const origin = await serve({ '/': later(redirect('/moved')), '/moved': later(answer('{}')) });
-    await assert.rejects(client({ wholeResponseTimeoutMs: shortLimitMs }).get(origin), ExchangeError);
+    await assert.rejects(readDocument(client({ wholeResponseTimeoutMs: shortLimitMs }), origin), ExchangeError);
   });
 });
 
@@ -479,13 +500,12 @@ describe('NodeHttpsClient follows redirects', { timeout: 30_000 }, () => {
       });
       const response = await client().get(`${origin}/start`);
       assert.equal(response.status, 200);
-      assert.equal(Buffer.from(response.body).toString(), 'here');
+      assert.equal(Buffer.from(await response.readWhole()).toString(), 'here');
     });
   }
 
   test('five times, one for each redirect status', async () => {
-    const response = await client().get(`${await serve(hopRoutes())}/hop/5`);
-    assert.equal(Buffer.from(response.body).toString(), 'arrived');
+    assert.equal((await readDocument(client(), `${await serve(hopRoutes())}/hop/5`)).toString(), 'arrived');
   });
 
   test('but gives up on a loop as soon as an address comes round again', async () => {

@@ -1,4 +1,4 @@
-import type { HttpClient, StreamedResponse, WholeResponse } from './http-client.js';
+import type { DocumentResponse, HttpClient, ResponseBody, StreamedResponse } from './http-client.js';
 import { ExchangeError } from './http-errors.js';
 import { type HttpLimits, httpLimits } from './http-limits.js';
 import { type Exchange, type ExchangeSettings, openExchange } from './https-exchange.js';
@@ -23,25 +23,18 @@ export class NodeHttpsClient implements HttpClient {
     this.#settings = { ca: typeof ca === 'string' || ca === undefined ? ca : [...ca], limits, userAgent };
   }
 
-  async get(url: string): Promise<WholeResponse> {
+  async get(url: string): Promise<DocumentResponse> {
     const { wholeResponseTimeoutMs, maxWholeBodyBytes } = this.#settings.limits;
     const { status, headers, declaredLength, body } = await this.#follow(
       url,
       performance.now() + wholeResponseTimeoutMs,
     );
-    if (declaredLength !== null && declaredLength > maxWholeBodyBytes) {
-      await body.cancel();
-      throw new ResponseTooLargeError();
-    }
-    const chunks: Uint8Array[] = [];
-    let decodedBytes = 0;
-    for await (const chunk of body) {
-      decodedBytes += chunk.byteLength;
-      // Leaving the loop releases the connection, so nothing more is read.
-      if (Math.max(decodedBytes, body.receivedBytes) > maxWholeBodyBytes) throw new ResponseTooLargeError();
-      chunks.push(chunk);
-    }
-    return { status, headers, body: Buffer.concat(chunks) };
+    return {
+      status,
+      headers,
+      readWhole: () => readWhole(body, declaredLength, maxWholeBodyBytes),
+      cancel: () => body.cancel(),
+    };
   }
 
   async getStreamed(url: string): Promise<StreamedResponse> {
@@ -68,4 +61,21 @@ export class NodeHttpsClient implements HttpClient {
       if (seen.has(target.href)) throw new ExchangeError('The server redirected in a loop.');
     }
   }
+}
+
+/** The body in one piece, refused once it declares or delivers more than `maxBytes`, as sent or as decoded. */
+async function readWhole(body: ResponseBody, declaredLength: number | null, maxBytes: number): Promise<Uint8Array> {
+  if (declaredLength !== null && declaredLength > maxBytes) {
+    await body.cancel();
+    throw new ResponseTooLargeError();
+  }
+  const chunks: Uint8Array[] = [];
+  let decodedBytes = 0;
+  for await (const chunk of body) {
+    decodedBytes += chunk.byteLength;
+    // Leaving the loop releases the connection, so nothing more is read.
+    if (Math.max(decodedBytes, body.receivedBytes) > maxBytes) throw new ResponseTooLargeError();
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
 }
