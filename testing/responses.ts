@@ -116,14 +116,19 @@ export function drippedBody(body: Uint8Array, { status = 200, intervalMs = 20 } 
   };
 }
 
-/** A chunked body of spaces, as fast as the client reads, until it goes away (or 256 MiB have gone). */
-export function endless(contentType = 'application/json'): Handler {
+/**
+ * A chunked body of spaces, as fast as the client reads, until it goes away (or 256 MiB have gone);
+ * `sent` hears the bytes written so far after each piece.
+ */
+export function endless(contentType = 'application/json', sent?: (bytes: number) => void): Handler {
   const piece = Buffer.alloc(64 * 1024, 0x20);
   return (_request, response) => {
     let left = 4096;
     const pump = (): void => {
       while (left-- > 0 && !response.destroyed) {
-        if (!response.write(piece)) {
+        const room = response.write(piece);
+        sent?.((4096 - left) * piece.byteLength);
+        if (!room) {
           response.once('drain', pump);
           return;
         }

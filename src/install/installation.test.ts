@@ -962,6 +962,64 @@ describe('starting and retrying', () => {
     }
   });
 
+  test('a transfer under way stops at once when its run is superseded, whatever the server declares', {
+    timeout: 30_000,
+  }, async (t) => {
+    const bodies: [name: string, body: (midTransfer: () => void) => Handler][] = [
+      // Far more than the sockets between the two ends hold, so the run is storing the body by then.
+      [
+        'a body of no declared length, sent as fast as it is read',
+        (midTransfer) => endless('application/octet-stream', (sent) => sent >= 16 * MiB && midTransfer()),
+      ],
+      // Told by the run's first progress report; after that the server sends nothing more.
+      ['a declared body that stalls', () => stallAfter(arm64Package, 256 * 1024)],
+    ];
+    for (const [name, body] of bodies) {
+      await t.test(name, async () => {
+        let midTransfer: () => void = () => {};
+        const reached = new Promise<void>((resolve) => (midTransfer = resolve));
+        let serverSideClosed: Promise<void> | undefined;
+        const server = await fixture.serve({
+          '/hashes.json': json(manifest),
+          [`/${arm64}`]: (request, response, connection) => {
+            serverSideClosed = new Promise((resolve) => request.socket.once('close', () => resolve()));
+            body(midTransfer)(request, response, connection);
+          },
+        });
+        const directory = await mkdtemp(path.join(scratch, 'superseded-transfer-'));
+        const handedOver: unknown[] = [];
+        const channels = new HostChannels();
+        channels.setHandler(installChannel.name, (_method, argument) => void handedOver.push(argument));
+        // The client's own limits, which a transfer left to run would wait out far beyond this test's.
+        const state: _InstallerScreenState = new _InstallerScreenState({
+          services: {
+            http: new NodeHttpsClient({ ca: fixture.certificate.cert }),
+            temporaryDirectory: temporaryDirectoryAt(directory),
+            device: { supportedAbis: async () => ['arm64-v8a'] },
+            channels,
+            timer: { wait: async () => {} },
+          },
+          settings: { downloadBaseUrl: server.origin },
+          onRedrawDue: () => {
+            if (state._statusText.startsWith('Downloading... ')) midTransfer();
+          },
+        });
+
+        const superseded = state._startInstallation();
+        await reached;
+        state._retry();
+        const afterRetry = recordOf(state);
+        await serverSideClosed;
+        await superseded;
+        assert.deepEqual(recordOf(state), afterRetry);
+        assert.deepEqual(handedOver, []);
+        // What was stored before the Retry stays; the rest of what the server offered never came.
+        const stored = (await lstat(path.join(directory, arm64))).size;
+        assert.ok(stored > 0 && stored < 256 * MiB, `${stored} bytes stored`);
+      });
+    }
+  });
+
   test('a full disk leaves the package file empty, and the retry succeeds once space is made', {
     skip: noSmallDisk,
   }, async () => {

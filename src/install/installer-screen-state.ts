@@ -64,12 +64,9 @@ export class _InstallerScreenState implements InstallerRecord, InstallationRun {
     return fetchHashes(this.services.http, this.settings.downloadBaseUrl);
   }
 
-  _downloadApk(url: string, fileName: string): Promise<PackageFile> {
-    // Only the current run calls this, so the run it serves is the one current now.
-    const superseded = this.#superseding.signal;
+  /** `superseded` is the signal of the run that asks, if a run asks. */
+  _downloadApk(url: string, fileName: string, superseded?: AbortSignal): Promise<PackageFile> {
     return downloadApk(this.services, url, fileName, superseded, (received, total) => {
-      // A superseded run's transfer ends at its next chunk, before it reports anything.
-      superseded.throwIfAborted();
       const report = progressReport(received, total);
       this._setState((record) => recordUpdates.downloadProgress(record, report.progress, report.statusText));
     });

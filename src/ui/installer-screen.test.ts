@@ -65,9 +65,9 @@ async function openInstaller(options: Options = {}) {
       calls.http++;
       return https.get(url);
     },
-    getStreamed: (url) => {
+    getStreamed: (url, signal) => {
       calls.http++;
-      return https.getStreamed(url);
+      return https.getStreamed(url, signal);
     },
   };
   const directory = await mkdtemp(path.join(scratch, 'run-'));

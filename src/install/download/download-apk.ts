@@ -22,19 +22,21 @@ export type ProgressListener = (received: number, total: number) => void;
 /**
  * Streams `url` into the temporary directory as `fileName`, in place of what an earlier
  * attempt left there. A refused package, or one too large for the disk, opens no file; a
- * failed one keeps what arrived, unless the disk filled up. A superseded run opens nothing.
+ * failed one keeps what arrived, unless the disk filled up. Once `superseded` aborts, the
+ * transfer stops at once and nothing more is stored; the file stays as far as it got, and
+ * is not opened at all if it was not yet.
  */
 export function downloadApk(
   services: DownloadServices,
   url: string,
   fileName: string,
-  superseded: AbortSignal,
+  superseded: AbortSignal | undefined,
   onProgress: ProgressListener,
 ): Promise<PackageFile> {
   return withNetworkFailureMapping(async () => {
     const directory = await services.temporaryDirectory.path();
     const path = `${directory}/${fileName}`;
-    const response = await services.http.getStreamed(url);
+    const response = await services.http.getStreamed(url, superseded);
     const { body } = response;
     let writer: FileWriter | undefined;
     try {
@@ -44,9 +46,11 @@ export function downloadApk(
         const free = await services.freeSpaceFor(path);
         if (total > free) throw new NotEnoughSpaceError(total, free);
       }
-      superseded.throwIfAborted();
+      superseded?.throwIfAborted();
       writer = await services.openFileWriter(path);
       for await (const chunk of body) {
+        // A chunk the body had taken in before the abort is not stored.
+        superseded?.throwIfAborted();
         const hasRoom = writer.write(chunk);
         // Counted as sent, so a coded body still ends at its declared length.
         if (total >= 1) onProgress(body.receivedBytes, total);

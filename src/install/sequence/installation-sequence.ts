@@ -18,7 +18,8 @@ export interface InstallationRun extends Readonly<InstallerRecord> {
   _setState(change: (record: InstallerRecord) => void): void;
   _cleanErrorMessage(text: string): string;
   _fetchHashes(): Promise<ManifestTable>;
-  _downloadApk(url: string, fileName: string): Promise<PackageFile>;
+  /** Stops its transfer at once when `superseded` aborts. */
+  _downloadApk(url: string, fileName: string, superseded: AbortSignal): Promise<PackageFile>;
   _computeSha256(file: PackageFile): Promise<string>;
   _installApk(file: PackageFile): Promise<void>;
 }
@@ -28,7 +29,8 @@ export interface InstallationRun extends Readonly<InstallerRecord> {
  * applied before the first wait, so a second press in the same frame finds the run started.
  * Every failure ends here, in the failure update; nothing escapes and nothing is retried.
  * Once `superseded` is aborted (a retry while the run is in flight), the run goes no further
- * than its current wait: it writes nothing more into the record and hands nothing over.
+ * than its current wait, which only the package's transfer cuts short: it writes nothing more
+ * into the record and hands nothing over.
  */
 export async function startInstallation(run: InstallationRun, superseded: AbortSignal): Promise<void> {
   if (run._isInstalling || run._isComplete) return;
@@ -51,7 +53,7 @@ export async function startInstallation(run: InstallationRun, superseded: AbortS
     const expectedDigest = (await resumed(run._fetchHashes())).lookUp(chosen.fileName);
     if (expectedDigest === null) throw new InstallerException(failureMessages.configuration(run.settings.supportEmail));
     // Kept before the check, so that a superseded run still lets go of its file.
-    file = await run._downloadApk(`${run.settings.downloadBaseUrl}/${chosen.fileName}`, chosen.fileName);
+    file = await run._downloadApk(`${run.settings.downloadBaseUrl}/${chosen.fileName}`, chosen.fileName, superseded);
     superseded.throwIfAborted();
 
     run._setState(recordUpdates.verifying);

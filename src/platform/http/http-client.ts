@@ -39,5 +39,9 @@ export interface StreamedResponse {
 export interface HttpClient {
   /** Resolves once the final response head is in; the caller reads the body or cancels it. */
   get(url: string): Promise<DocumentResponse>;
-  getStreamed(url: string): Promise<StreamedResponse>;
+  /**
+   * Resolves once the final response head is in. Once `signal` aborts, the request or the body's
+   * transfer stops at once, and what waits on either rejects with the signal's reason.
+   */
+  getStreamed(url: string, signal?: AbortSignal): Promise<StreamedResponse>;
 }

@@ -23,12 +23,22 @@ export interface Exchange {
   readonly body: ResponseBody;
 }
 
-/**
- * One GET on a connection of its own; resolves once the response head is in. `deadline`, a
- * `performance.now()` time, is when the exchange is given up, body included, if still going.
- */
-export function openExchange(url: URL, settings: ExchangeSettings, deadline?: number): Promise<Exchange> {
+/** What ends an exchange, body included, besides its own limits. */
+export interface ExchangeEnding {
+  /** A `performance.now()` time at which it is given up if still going. */
+  readonly deadline?: number;
+  /** Stops it at once when aborted; its reason is what the exchange then fails with. */
+  readonly signal?: AbortSignal;
+}
+
+/** One GET on a connection of its own; resolves once the response head is in. */
+export function openExchange(
+  url: URL,
+  settings: ExchangeSettings,
+  { deadline, signal }: ExchangeEnding = {},
+): Promise<Exchange> {
   const { connectTimeoutMs, headTimeoutMs, idleTimeoutMs } = settings.limits;
+  if (signal?.aborted) return Promise.reject(signal.reason);
   return new Promise((resolve, reject) => {
     // A fresh agent per request pools nothing.
     const request = https.request(url, { agent: false, ca: settings.ca, headers: requestHeaders(settings) });
@@ -43,6 +53,13 @@ export function openExchange(url: URL, settings: ExchangeSettings, deadline?: nu
       note(error);
       request.destroy(error);
     };
+    // What a failure raised later reports: the first one, sorted, unless the caller stopped the exchange.
+    const reported = (raised: unknown): unknown => {
+      const first = failure ?? raised;
+      return signal?.aborted && first === signal.reason ? first : classifyFailure(first, { handshakeDone });
+    };
+    const stopped = (): void => abort(signal?.reason);
+    signal?.addEventListener('abort', stopped, { once: true });
 
     const connectTimer = setTimeout(() => {
       abort(new SocketError(`Connection timed out after ${seconds(connectTimeoutMs)}.`));
@@ -62,6 +79,7 @@ export function openExchange(url: URL, settings: ExchangeSettings, deadline?: nu
       clearTimeout(connectTimer);
       clearTimeout(headTimer);
       clearTimeout(deadlineTimer);
+      signal?.removeEventListener('abort', stopped);
     });
     request.once('socket', (socket) => {
       socket.once('secureConnect', () => {
@@ -76,7 +94,7 @@ export function openExchange(url: URL, settings: ExchangeSettings, deadline?: nu
     request.on('error', (error) => {
       note(error);
       // Once the head is in this does nothing: the body reports the failure.
-      reject(classifyFailure(failure, { handshakeDone }));
+      reject(reported(error));
     });
     // A 101 answer, or a close before any head, ends in `close` alone.
     request.once('close', () => reject(new ExchangeError('The connection closed before a response head came.')));
@@ -93,7 +111,7 @@ export function openExchange(url: URL, settings: ExchangeSettings, deadline?: nu
         status: response.statusCode!,
         headers: flatten(response.headers),
         declaredLength: length === undefined ? null : Number(length),
-        body: responseBody(response, { firstFailure: () => failure, note, abort, release }, settings.limits),
+        body: responseBody(response, { reported, note, abort, release }, settings.limits),
       });
     });
     request.end();

@@ -442,6 +442,43 @@ describe('NodeHttpsClient answers', { timeout: 30_000 }, () => {
   }
 });
 
+describe('NodeHttpsClient stops a streamed GET once its signal aborts', { timeout: 30_000 }, () => {
+  const moments: readonly { name: string; respond: Handler; abortAt: 'the call' | 'the request' | 'the body' }[] = [
+    { name: 'before the call', respond: answer('never asked for'), abortAt: 'the call' },
+    { name: 'while the head is awaited', respond: () => {}, abortAt: 'the request' },
+    {
+      name: 'in the middle of the body',
+      respond: (_request, response) => startPartialBody(response),
+      abortAt: 'the body',
+    },
+  ];
+  for (const { name, respond, abortAt } of moments) {
+    test(`${name}, failing with the signal's reason and leaving no connection open`, async () => {
+      const controller = new AbortController();
+      let serverSideClosed: Promise<void> | undefined;
+      let asked: () => void = () => {};
+      const requestArrived = new Promise<void>((resolve) => (asked = resolve));
+      const origin = await serve({
+        '/': (request, response, connection) => {
+          serverSideClosed = new Promise((resolve) => request.socket.once('close', () => resolve()));
+          asked();
+          respond(request, response, connection);
+        },
+      });
+      if (abortAt === 'the call') controller.abort();
+      if (abortAt === 'the request') void requestArrived.then(() => controller.abort());
+      const outcome = client()
+        .getStreamed(origin, controller.signal)
+        .then(async ({ body }) => {
+          for await (const _chunk of body) controller.abort();
+        });
+      await assert.rejects(outcome, (failure) => failure === controller.signal.reason);
+      if (abortAt === 'the call') assert.equal(serverSideClosed, undefined, 'nothing was asked');
+      else await serverSideClosed;
+    });
+  }
+});
+
 describe('NodeHttpsClient reads a whole response within bounds', { timeout: 30_000 }, () => {
   const cap = httpLimits.maxWholeBodyBytes;
   const cases: [name: string, handler: Handler, limits: Partial<HttpLimits>, expected: ErrorClass][] = [

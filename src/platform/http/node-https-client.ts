@@ -1,7 +1,7 @@
 import type { DocumentResponse, HttpClient, ResponseBody, StreamedResponse } from './http-client.js';
 import { ExchangeError } from './http-errors.js';
 import { type HttpLimits, httpLimits } from './http-limits.js';
-import { type Exchange, type ExchangeSettings, openExchange } from './https-exchange.js';
+import { type Exchange, type ExchangeEnding, type ExchangeSettings, openExchange } from './https-exchange.js';
 import { InsecureRedirectError, ResponseTooLargeError } from './plain-http-errors.js';
 
 const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
@@ -25,10 +25,9 @@ export class NodeHttpsClient implements HttpClient {
 
   async get(url: string): Promise<DocumentResponse> {
     const { wholeResponseTimeoutMs, maxWholeBodyBytes } = this.#settings.limits;
-    const { status, headers, declaredLength, body } = await this.#follow(
-      url,
-      performance.now() + wholeResponseTimeoutMs,
-    );
+    const { status, headers, declaredLength, body } = await this.#follow(url, {
+      deadline: performance.now() + wholeResponseTimeoutMs,
+    });
     return {
       status,
       headers,
@@ -37,19 +36,19 @@ export class NodeHttpsClient implements HttpClient {
     };
   }
 
-  async getStreamed(url: string): Promise<StreamedResponse> {
-    const { status, declaredLength, body } = await this.#follow(url);
+  async getStreamed(url: string, signal?: AbortSignal): Promise<StreamedResponse> {
+    const { status, declaredLength, body } = await this.#follow(url, { signal });
     return { status, declaredLength, body };
   }
 
   /** Asks for `url`, then for each redirect target in turn, up to the final response. */
-  async #follow(url: string, deadline?: number): Promise<Exchange> {
+  async #follow(url: string, ending: ExchangeEnding): Promise<Exchange> {
     const { maxRedirects } = this.#settings.limits;
     let target = new URL(url);
     const seen = new Set<string>();
     for (let redirects = 0; ; redirects += 1) {
       seen.add(target.href);
-      const exchange = await openExchange(target, this.#settings, deadline);
+      const exchange = await openExchange(target, this.#settings, ending);
       const location = redirectStatuses.has(exchange.status) ? exchange.headers['location'] : undefined;
       if (location === undefined) return exchange;
       await exchange.body.cancel();

@@ -1,6 +1,5 @@
 import type { IncomingMessage } from 'node:http';
 import { pipeline, type Transform } from 'node:stream';
-import { classifyFailure } from './classify-failure.js';
 import { contentDecoder } from './content-decoding.js';
 import type { ResponseBody } from './http-client.js';
 import { ExchangeError } from './http-errors.js';
@@ -8,8 +7,11 @@ import type { HttpLimits } from './http-limits.js';
 
 /** What the body needs of the exchange that carries it. */
 export interface BodyConnection {
-  /** The first failure seen on the exchange; it decides over what the stream reports after it. */
-  firstFailure(): unknown;
+  /**
+   * What the body fails with when its stream raises `raised`: the first failure seen on the
+   * exchange, which decides over what the stream reports after it, in the client's kinds.
+   */
+  reported(raised: unknown): unknown;
   /** Keeps `failure` as the first one unless another came before. */
   note(failure: unknown): void;
   /** Ends the exchange with `failure`. */
@@ -36,7 +38,7 @@ export function responseBody(response: IncomingMessage, connection: BodyConnecti
       try {
         yield* decoder === null ? asSent(response, count) : decoded(response, decoder(), count, connection);
       } catch (error) {
-        throw classifyFailure(connection.firstFailure() ?? error, { handshakeDone: true });
+        throw connection.reported(error);
       } finally {
         await connection.release();
       }
