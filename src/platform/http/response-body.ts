@@ -36,7 +36,13 @@ export function responseBody(response: IncomingMessage, connection: BodyConnecti
     },
     async *[Symbol.asyncIterator]() {
       try {
-        yield* decoder === null ? asSent(response, count) : decoded(response, decoder(), count, connection);
+        // Read in this generator itself: one of its own would cost every chunk a promise hop more.
+        if (decoder === null) {
+          for await (const chunk of response) {
+            count((chunk as Uint8Array).byteLength);
+            yield chunk as Uint8Array;
+          }
+        } else yield* decoded(response, decoder(), count, connection);
       } catch (error) {
         throw connection.reported(error);
       } finally {
@@ -45,13 +51,6 @@ export function responseBody(response: IncomingMessage, connection: BodyConnecti
     },
     cancel: () => connection.release(),
   };
-}
-
-async function* asSent(response: IncomingMessage, count: (bytes: number) => void): AsyncGenerator<Uint8Array> {
-  for await (const chunk of response) {
-    count((chunk as Uint8Array).byteLength);
-    yield chunk as Uint8Array;
-  }
 }
 
 async function* decoded(
