@@ -35,7 +35,10 @@ export interface FileWriter {
    * cannot be freed and handed to a look-alike meanwhile.
    */
   isStillInPlace(): Promise<boolean>;
-  /** Stops writing if it has not ended and closes the file; the file stays where it is. Never fails. */
+  /**
+   * Stops writing if it has not ended and closes the file, reading back no more of it for the
+   * digest than the piece under way; the file stays where it is. Never fails.
+   */
   release(): Promise<void>;
 }
 
