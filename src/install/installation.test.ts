@@ -945,6 +945,7 @@ describe('starting and retrying', () => {
         const superseded = state._startInstallation();
         await held;
         state._retry();
+        assert.deepEqual(recordOf(state), initialRecord, 'the retry gives back the initial record');
         await state._startInstallation();
         assert.equal(displayMode(state), 'succeeded');
         const [record, redrawsThen] = [recordOf(state), redraws];
@@ -1009,6 +1010,7 @@ describe('starting and retrying', () => {
         await reached;
         state._retry();
         const afterRetry = recordOf(state);
+        assert.deepEqual(afterRetry, initialRecord, 'the retry gives back the initial record');
         await serverSideClosed;
         await superseded;
         assert.deepEqual(recordOf(state), afterRetry);

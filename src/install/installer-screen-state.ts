@@ -53,7 +53,10 @@ export class _InstallerScreenState implements InstallerRecord, InstallationRun {
   _retry(): void {
     this.#superseding.abort();
     this.#superseding = new AbortController();
-    this._setState(recordUpdates.retry);
+    this._setState((record) => {
+      recordUpdates.retry(record);
+      if (record._isDownloading) recordUpdates.downloadAbandoned(record);
+    });
   }
 
   _cleanErrorMessage(text: string): string {

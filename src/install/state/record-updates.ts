@@ -55,4 +55,11 @@ export const recordUpdates = {
     record._isInstalling = false;
     record._isComplete = false;
   },
+  /**
+   * With the retry, when it supersedes a run still downloading: no failure update came to clear
+   * the flag, and left set it would show the next run's first lines in the Downloading mode.
+   */
+  downloadAbandoned(record: InstallerRecord): void {
+    record._isDownloading = false;
+  },
 };
