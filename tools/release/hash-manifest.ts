@@ -23,8 +23,8 @@ export interface ManifestOutcome {
 }
 
 /** A manifest the command will not write; the message says why and what would do. */
-export class ManifestError extends Error {
-  override readonly name = 'ManifestError';
+export class ManifestRefusal extends Error {
+  override readonly name = 'ManifestRefusal';
 
   constructor(
     readonly code: 'ERR_NO_FOLDER' | 'ERR_PACKAGES_MISSING' | 'ERR_MANIFEST_DIFFERS',
@@ -52,7 +52,7 @@ export async function writeHashManifest(folder: string, options: ManifestOptions
   const missing = packageTable.filter((row) => !names.includes(row.fileName));
   if (missing.length > 0 && options.allowMissing !== true) {
     const list = missing.map((row) => `${row.fileName} (for ${row.abi} devices)`).join(' and ');
-    throw new ManifestError(
+    throw new ManifestRefusal(
       'ERR_PACKAGES_MISSING',
       `${folder} has no ${list}, which the installer asks for; add ${missing.length === 1 ? 'it' : 'them'}, or pass --allow-missing to leave ${missing.length === 1 ? 'it' : 'them'} out.`,
       warnings,
@@ -74,7 +74,7 @@ export async function writeHashManifest(folder: string, options: ManifestOptions
   if (existing !== undefined && options.force !== true) {
     const differences = differencesFrom(existing, new Map(entries));
     if (differences.length > 0) {
-      throw new ManifestError(
+      throw new ManifestRefusal(
         'ERR_MANIFEST_DIFFERS',
         `${manifestPath} differs from the folder: ${differences.join('; ')}; pass --force to replace it.`,
         warnings,
@@ -88,8 +88,8 @@ export async function writeHashManifest(folder: string, options: ManifestOptions
 /** The names of the package files in `folder`, sorted by code unit as the manifest lists them. */
 async function packageFileNames(folder: string): Promise<string[]> {
   const info = await stat(folder).catch(() => undefined);
-  if (info === undefined) throw new ManifestError('ERR_NO_FOLDER', `${folder} does not exist.`);
-  if (!info.isDirectory()) throw new ManifestError('ERR_NO_FOLDER', `${folder} is not a folder.`);
+  if (info === undefined) throw new ManifestRefusal('ERR_NO_FOLDER', `${folder} does not exist.`);
+  if (!info.isDirectory()) throw new ManifestRefusal('ERR_NO_FOLDER', `${folder} is not a folder.`);
   const names: string[] = [];
   for (const name of await readdir(folder)) {
     if (name.startsWith('.') || path.extname(name).toLowerCase() !== '.apk') continue;

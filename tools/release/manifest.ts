@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { ManifestError, writeHashManifest } from './hash-manifest.js';
+import { ManifestRefusal, writeHashManifest } from './hash-manifest.js';
 
 // Writes the hash manifest a deployment publishes beside its packages.
 const usage = `Usage: npm run manifest -- [--allow-missing] [--force] DIR
@@ -38,7 +38,7 @@ try {
   console.log(outcome.written ? `Wrote ${outcome.manifestPath} (${count}).` : `${outcome.manifestPath} is up to date.`);
 } catch (error) {
   const message = (error as Error).message;
-  if (!(error instanceof ManifestError)) console.error(`The manifest could not be written: ${message}`);
+  if (!(error instanceof ManifestRefusal)) console.error(`The manifest could not be written: ${message}`);
   else {
     for (const warning of error.warnings) console.error(`Warning: ${warning}`);
     console.error(`Refused: ${message}`);
