@@ -12,7 +12,7 @@ import { embeddedFileNames, morphLibraryPath } from '../../src/platform/ui/stati
 import { temporaryName } from '../files/temporary-name.js';
 import { writeAtomically } from '../files/write-atomically.js';
 import { fileSha256 } from './file-sha256.js';
-import { type GivenSettings, releaseSettings } from './release-settings.js';
+import { type GivenSettings, releaseSettings, unreachableOriginWarning } from './release-settings.js';
 
 export interface ReleaseBuildOptions {
   /** The deployment's values; the build is refused unless both pass the checks. */
@@ -26,6 +26,8 @@ export interface ReleaseBuild {
   readonly checksumPath: string;
   readonly sha256: string;
   readonly size: number;
+  /** What the build allowed but the deployment should know, such as an origin users cannot reach. */
+  readonly warnings: readonly string[];
 }
 
 /** A step of the build that failed; the message says which and carries the tool's own output. */
@@ -79,7 +81,9 @@ export async function buildRelease(options: ReleaseBuildOptions): Promise<Releas
     await Promise.all([rm(work, { recursive: true, force: true }), rm(unfinished, { force: true })]);
   }
   await writeAtomically(checksumPath, `${sha256}  ${path.basename(executablePath)}\n`);
-  return { executablePath, checksumPath, sha256, size: (await stat(executablePath)).size };
+  const warning = unreachableOriginWarning(settings.downloadBaseUrl);
+  const warnings = warning === undefined ? [] : [warning];
+  return { executablePath, checksumPath, sha256, size: (await stat(executablePath)).size, warnings };
 }
 
 /** One CommonJS script, as a single executable runs it, with the settings module generated. */

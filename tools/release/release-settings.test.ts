@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { settings as checkoutSettings } from '../../src/install/settings.js';
-import { type GivenSettings, ReleaseSettingsError, releaseSettings } from './release-settings.js';
+import {
+  type GivenSettings,
+  ReleaseSettingsError,
+  releaseSettings,
+  unreachableOriginWarning,
+} from './release-settings.js';
 
 const good = { downloadBaseUrl: 'https://dl.zolvex.example', supportEmail: 'help@zolvex.example' };
 
@@ -60,6 +65,32 @@ describe('the release settings', () => {
       /must be written as https:\/\/dl\.zolvex\.example\.$/,
     ],
     [
+      'the unspecified IPv4 address',
+      { ...good, downloadBaseUrl: 'https://0.0.0.0' },
+      /^--download-base-url https:\/\/0\.0\.0\.0 is the unspecified address, which names no server; give the download server's own host\.$/,
+    ],
+    [
+      'the unspecified address spelt short',
+      { ...good, downloadBaseUrl: 'https://0:8443' },
+      /is the unspecified address/,
+    ],
+    ['the unspecified IPv6 address', { ...good, downloadBaseUrl: 'https://[::]' }, /\[::\] is the unspecified address/],
+    [
+      'the unspecified address mapped into IPv6',
+      { ...good, downloadBaseUrl: 'https://[::ffff:0.0.0.0]' },
+      /is the unspecified address/,
+    ],
+    [
+      'a host name ending in a dot',
+      { ...good, downloadBaseUrl: 'https://dl.zolvex.example.' },
+      /^--download-base-url must not end its host name with a dot; write https:\/\/dl\.zolvex\.example\.$/,
+    ],
+    [
+      'a host name ending in dots, with a port',
+      { ...good, downloadBaseUrl: 'https://dl.zolvex.example..:8443' },
+      /must not end its host name with a dot; write https:\/\/dl\.zolvex\.example:8443\.$/,
+    ],
+    [
       "the demo's address",
       { ...good, downloadBaseUrl: checkoutSettings.downloadBaseUrl },
       /is the demo's own server; a release needs the deployment's\.$/,
@@ -108,4 +139,38 @@ describe('the release settings', () => {
       );
     });
   }
+
+  it("warns of an origin users' machines will not reach, and of no other", () => {
+    const kinds: readonly (readonly [string, string | undefined])[] = [
+      ['https://127.0.0.1', 'loopback'],
+      ['https://127.8.9.10:8443', 'loopback'],
+      ['https://[::1]:8443', 'loopback'],
+      ['https://localhost:8443', 'loopback'],
+      ['https://staging.localhost', 'loopback'],
+      ['https://10.0.0.5', 'private'],
+      ['https://172.31.255.1', 'private'],
+      ['https://192.168.1.20:8443', 'private'],
+      ['https://[fd12::5]', 'private'],
+      ['https://[::ffff:a00:5]', 'private'],
+      ['https://169.254.10.1', 'link-local'],
+      ['https://[fe80::1]', 'link-local'],
+      [good.downloadBaseUrl, undefined],
+      ['https://172.32.0.1', undefined],
+      ['https://11.0.0.1', undefined],
+      ['https://[2001:db8::5]', undefined],
+      ['https://localhost.zolvex.example', undefined],
+    ];
+    for (const [downloadBaseUrl, kind] of kinds) {
+      // Still a release's setting: the build goes on.
+      assert.equal(releaseSettings({ ...good, downloadBaseUrl }).downloadBaseUrl, downloadBaseUrl);
+      const warning = unreachableOriginWarning(downloadBaseUrl);
+      if (kind === undefined) assert.equal(warning, undefined, downloadBaseUrl);
+      else {
+        assert.equal(
+          warning,
+          `--download-base-url ${downloadBaseUrl} is a ${kind} address, which users' machines will not reach; this release suits tests and staging only.`,
+        );
+      }
+    }
+  });
 });

@@ -1,5 +1,6 @@
 import type { InstallerSettings } from '../../src/install/settings.js';
 import { settings as checkoutSettings } from '../../src/install/settings.js';
+import { hostAddressKind } from './host-address-kind.js';
 
 /** A setting the release cannot be built with; the message is one sentence saying why. */
 export class ReleaseSettingsError extends Error {
@@ -53,11 +54,32 @@ function checkDownloadBaseUrl(text: string | undefined): string {
   if (text.endsWith('/')) {
     throw new ReleaseSettingsError(`${option} must not end with a slash; write ${url.origin}.`);
   }
+  if (url.hostname.endsWith('.')) {
+    // The dot would go into the TLS server name and the Host header, which servers' virtual hosts do not match.
+    const bare = url.hostname.replace(/\.+$/, '');
+    const written = bare === '' ? '' : `; write https://${bare}${url.port === '' ? '' : `:${url.port}`}`;
+    throw new ReleaseSettingsError(`${option} must not end its host name with a dot${written}.`);
+  }
+  if (hostAddressKind(url.hostname) === 'unspecified') {
+    throw new ReleaseSettingsError(
+      `${option} ${url.origin} is the unspecified address, which names no server; give the download server's own host.`,
+    );
+  }
   if (text !== url.origin) throw new ReleaseSettingsError(`${option} must be written as ${url.origin}.`);
   if (text === checkoutSettings.downloadBaseUrl) {
     throw new ReleaseSettingsError(`${option} ${text} is the demo's own server; a release needs the deployment's.`);
   }
   return text;
+}
+
+/**
+ * A warning for a checked origin that only this machine or one network reaches, which tests and
+ * staging build with; undefined for any other.
+ */
+export function unreachableOriginWarning(downloadBaseUrl: string): string | undefined {
+  const kind = hostAddressKind(new URL(downloadBaseUrl).hostname);
+  if (kind === undefined || kind === 'unspecified') return undefined;
+  return `--download-base-url ${downloadBaseUrl} is a ${kind} address, which users' machines will not reach; this release suits tests and staging only.`;
 }
 
 // The form HTML's email fields accept, with at least one dot in the domain.

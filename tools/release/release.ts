@@ -34,6 +34,7 @@ try {
 
 try {
   const release = await buildRelease({ settings, outputDirectory: path.join(projectRoot(), 'release') });
+  for (const warning of release.warnings) console.error(`Warning: ${warning}`);
   const mib = (release.size / 1048576).toFixed(1);
   console.log(
     `Built ${path.relative(process.cwd(), release.executablePath)} (${mib} MiB) for ${settings.downloadBaseUrl}`,
