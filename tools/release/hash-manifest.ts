@@ -1,8 +1,10 @@
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { lstat, readdir, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { packageTable } from '../../src/install/sequence/package-table.js';
 import { writeAtomically } from '../files/write-atomically.js';
+import { asciiJson } from './ascii-json.js';
 import { fileSha256 } from './file-sha256.js';
+import { shownName } from './shown-name.js';
 
 const manifestFileName = 'hashes.json';
 
@@ -27,7 +29,7 @@ export class ManifestRefusal extends Error {
   override readonly name = 'ManifestRefusal';
 
   constructor(
-    readonly code: 'ERR_NO_FOLDER' | 'ERR_PACKAGES_MISSING' | 'ERR_MANIFEST_DIFFERS',
+    readonly code: 'ERR_NO_FOLDER' | 'ERR_LINK_OUT_OF_FOLDER' | 'ERR_PACKAGES_MISSING' | 'ERR_MANIFEST_DIFFERS',
     message: string,
     /** What was noticed before the refusal, which may explain it (a name in the wrong case). */
     readonly warnings: readonly string[] = [],
@@ -90,11 +92,31 @@ async function packageFileNames(folder: string): Promise<string[]> {
   const info = await stat(folder).catch(() => undefined);
   if (info === undefined) throw new ManifestRefusal('ERR_NO_FOLDER', `${folder} does not exist.`);
   if (!info.isDirectory()) throw new ManifestRefusal('ERR_NO_FOLDER', `${folder} is not a folder.`);
+  const realFolder = await realpath(folder);
   const names: string[] = [];
+  const linksOut: string[] = [];
   for (const name of await readdir(folder)) {
     if (name.startsWith('.') || path.extname(name).toLowerCase() !== '.apk') continue;
-    // A link to a package is published as the file it leads to.
-    if ((await stat(path.join(folder, name)).catch(() => undefined))?.isFile()) names.push(name);
+    const filePath = path.join(folder, name);
+    if (!(await stat(filePath).catch(() => undefined))?.isFile()) continue;
+    // A link within the folder is published as the file it leads to. One that leads out of it
+    // would vouch for a file the folder does not hold, which its server may serve otherwise.
+    if ((await lstat(filePath)).isSymbolicLink()) {
+      const target = await realpath(filePath);
+      const within = path.relative(realFolder, target);
+      if (within === '..' || within.startsWith(`..${path.sep}`) || path.isAbsolute(within)) {
+        linksOut.push(`The link ${shownName(name)} leads out of ${folder}, to ${shownName(target)}.`);
+        continue;
+      }
+    }
+    names.push(name);
+  }
+  if (linksOut.length > 0) {
+    const put = linksOut.length === 1 ? 'the package itself' : 'the packages themselves';
+    throw new ManifestRefusal(
+      'ERR_LINK_OUT_OF_FOLDER',
+      `${linksOut.join(' ')} Put ${put} in the folder, or link to a file within it.`,
+    );
   }
   return names.sort();
 }
@@ -103,21 +125,13 @@ function unknownNameWarning(name: string): string | undefined {
   if (packageTable.some((row) => row.fileName === name)) return undefined;
   const lookalike = packageTable.find((row) => row.fileName.toLowerCase() === name.toLowerCase());
   const hint = lookalike === undefined ? '' : ` (it asks for ${lookalike.fileName}, letter case and all)`;
-  return `${name} is not a package the installer asks for${hint}; it is listed, but no installer reads it.`;
+  return `${shownName(name)} is not a package the installer asks for${hint}; it is listed, but no installer reads it.`;
 }
 
 function manifestText(entries: readonly (readonly [string, string])[]): string {
   if (entries.length === 0) return '{}\n';
   const members = entries.map(([name, digest]) => `  ${asciiJson(name)}: "${digest}"`);
   return `{\n${members.join(',\n')}\n}\n`;
-}
-
-/** A JSON string with every character past ASCII escaped. */
-function asciiJson(text: string): string {
-  return JSON.stringify(text).replace(
-    /[\u007f-\uffff]/g,
-    (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
 }
 
 /** How the manifest in `existing` differs from `entries`; empty when it lists the same. */
@@ -135,9 +149,10 @@ function differencesFrom(existing: string, entries: ReadonlyMap<string, string>)
   const changed = [...entries].filter(([name, digest]) => old.has(name) && old.get(name) !== digest);
   const added = [...entries.keys()].filter((name) => !old.has(name));
   const removed = [...old.keys()].filter((name) => !entries.has(name));
+  const list = (names: readonly string[]): string => names.map(shownName).join(', ');
   return [
-    ...(changed.length > 0 ? [`it has another digest for ${changed.map(([name]) => name).join(', ')}`] : []),
-    ...(added.length > 0 ? [`it has no entry for ${added.join(', ')}`] : []),
-    ...(removed.length > 0 ? [`it lists ${removed.join(', ')}, which the folder does not hold`] : []),
+    ...(changed.length > 0 ? [`it has another digest for ${list(changed.map(([name]) => name))}`] : []),
+    ...(added.length > 0 ? [`it has no entry for ${list(added)}`] : []),
+    ...(removed.length > 0 ? [`it lists ${list(removed)}, which the folder does not hold`] : []),
   ];
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -100,6 +100,77 @@ describe('npm run manifest', () => {
       assert.equal(table.lookUp(lookalike), sha256('c'));
       assert.equal(table.lookUp(arm64), sha256('a'));
     }
+  });
+
+  it('quotes a name that holds control characters wherever it prints it, so no line is forged', async () => {
+    const forged = `${sha256('forged')}  ${arm64}`;
+    const names = [`note.apk\n${forged}\nWrote nothing.apk`, 'bell\u0007 and \u001b[2J and \u009b.apk'];
+    const folder = await folderWith({ [arm64]: 'a', [armv7]: 'b', [names[0]!]: 'c', [names[1]!]: 'd' });
+    const outcome = await runManifest([folder]);
+    assert.equal(outcome.code, 0, outcome.stderr);
+    const quoted = [`"note.apk\\n${forged}\\nWrote nothing.apk"`, '"bell\\u0007 and \\u001b[2J and \\u009b.apk"'];
+    const lines = outcome.stdout.split('\n');
+    assert.ok(lines.includes(`${sha256('c')}  ${quoted[0]}`), outcome.stdout);
+    assert.ok(lines.includes(`${sha256('d')}  ${quoted[1]}`), outcome.stdout);
+    assert.equal(lines.filter((line) => line.startsWith(sha256('forged'))).length, 0, outcome.stdout);
+    assert.ok(!/\p{Cc}/u.test(`${outcome.stdout}${outcome.stderr}`.replaceAll('\n', '')));
+    const warnings = outcome.stderr.split('\n');
+    for (const name of quoted) {
+      assert.ok(
+        warnings.some((line) => line.startsWith(`Warning: ${name} is not a package`)),
+        outcome.stderr,
+      );
+    }
+    for (const table of asTheInstallerReads(await readFile(path.join(folder, 'hashes.json')))) {
+      assert.equal(table.lookUp(names[0]!), sha256('c'));
+      assert.equal(table.lookUp(names[1]!), sha256('d'));
+    }
+  });
+
+  it('refuses a package linked from out of the folder, naming the link, and writes nothing', async () => {
+    const outside = await folderWith({ 'elsewhere.apk': 'not published' });
+    const cases: readonly (readonly [string, (folder: string) => Promise<void>])[] = [
+      ['a link straight out', (folder) => symlink(path.join(outside, 'elsewhere.apk'), path.join(folder, armv7))],
+      [
+        'a link to a link within that leads out',
+        async (folder) => {
+          await mkdir(path.join(folder, 'store'));
+          await symlink(path.join(outside, 'elsewhere.apk'), path.join(folder, 'store', 'real.apk'));
+          await symlink(path.join('store', 'real.apk'), path.join(folder, armv7));
+        },
+      ],
+      [
+        'a relative link up and out',
+        (folder) => symlink(path.join('..', path.basename(outside), 'elsewhere.apk'), path.join(folder, armv7)),
+      ],
+    ];
+    for (const [name, link] of cases) {
+      const folder = await folderWith({ [arm64]: 'a' });
+      await link(folder);
+      const outcome = await runManifest([folder]);
+      assert.equal(outcome.code, 1, `${name}: ${outcome.stderr}`);
+      assert.equal(
+        outcome.stderr,
+        `Refused: The link ${armv7} leads out of ${folder}, to ${path.join(outside, 'elsewhere.apk')}. Put the package itself in the folder, or link to a file within it.\n`,
+        name,
+      );
+      assert.equal(outcome.stdout, '');
+      assert.equal(await readFile(path.join(folder, 'hashes.json'), 'utf8').catch(() => undefined), undefined);
+    }
+  });
+
+  it('publishes a link within the folder as the file it leads to, the folder named through a link too', async () => {
+    const folder = await folderWith({ [arm64]: 'a' });
+    await mkdir(path.join(folder, 'store'));
+    await writeFile(path.join(folder, 'store', 'armv7-build-17.apk'), 'armv7 build 17');
+    await symlink(path.join('store', 'armv7-build-17.apk'), path.join(folder, armv7));
+    const named = path.join(scratch, `link-to-${path.basename(folder)}`);
+    await symlink(folder, named);
+    const outcome = await runManifest([named]);
+    assert.equal(outcome.code, 0, outcome.stderr);
+    const [table] = asTheInstallerReads(await readFile(path.join(folder, 'hashes.json')));
+    assert.equal(table?.lookUp(armv7), sha256('armv7 build 17'));
+    assert.equal(table?.lookUp(arm64), sha256('a'));
   });
 
   it('leaves a manifest that is up to date alone, and replaces one that differs only with --force', async () => {

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { ManifestRefusal, writeHashManifest } from './hash-manifest.js';
+import { shownName } from './shown-name.js';
 
 // Writes the hash manifest a deployment publishes beside its packages.
 const usage = `Usage: npm run manifest -- [--allow-missing] [--force] DIR
@@ -33,7 +34,7 @@ try {
 try {
   const outcome = await writeHashManifest(folder, options);
   for (const warning of outcome.warnings) console.error(`Warning: ${warning}`);
-  for (const [name, digest] of outcome.entries) console.log(`${digest}  ${name}`);
+  for (const [name, digest] of outcome.entries) console.log(`${digest}  ${shownName(name)}`);
   const count = `${outcome.entries.length} ${outcome.entries.length === 1 ? 'entry' : 'entries'}`;
   console.log(outcome.written ? `Wrote ${outcome.manifestPath} (${count}).` : `${outcome.manifestPath} is up to date.`);
 } catch (error) {
