@@ -16,7 +16,7 @@ import { type HttpsFixture, makeHttpsFixture } from '../../testing/https-fixture
 import { enterPage } from '../../testing/page-session.js';
 import { watchOutput } from '../../testing/process-output.js';
 import { rawRequest } from '../../testing/raw-request.js';
-import { startFakePhone } from '../adb/fake-phone.js';
+import { type FakePhone, startFakePhone } from '../adb/fake-phone.js';
 import { freeLoopbackPort, type LoopbackAdbServer, startLoopbackAdbServer } from '../adb/loopback-adb-server.js';
 import { samplePackages } from '../download-server/sample-packages.js';
 import { buildRelease, type ReleaseBuild, releaseName } from './build-release.js';
@@ -133,6 +133,20 @@ async function inReleaseWindow(
   }
 }
 
+/** A fake phone listing `abilist` behind Debian's adb server on loopback, while `use` runs. */
+async function withPhone(abilist: string, use: (phone: FakePhone, adbSocket: string) => Promise<void>): Promise<void> {
+  const phone = await startFakePhone({ abilist });
+  let adb: LoopbackAdbServer | undefined;
+  try {
+    adb = await startLoopbackAdbServer();
+    await adb.attach(phone.address);
+    await use(phone, `tcp:127.0.0.1:${adb.port}`);
+  } finally {
+    await adb?.stop();
+    await phone.close();
+  }
+}
+
 describe('the release executable', () => {
   before(async () => {
     scratch = await mkdtemp(path.join(os.tmpdir(), 'release-test-'));
@@ -193,6 +207,22 @@ describe('the release executable', () => {
     }
   });
 
+  it('was built for the loopback origin, with a warning that users will not reach it', () => {
+    assert.deepEqual(release.warnings, [
+      `--download-base-url ${origin} is a loopback address, which users' machines will not reach; this release suits tests and staging only.`,
+    ]);
+  });
+
+  it('runs what NODE_OPTIONS preloads before any code of its own, as the README says', async () => {
+    // Node 20 gives a single executable no way to refuse this: the file runs before the entry does.
+    const preload = path.join(scratch, 'preload.cjs');
+    await writeFile(preload, "process.stdout.write('preloaded from NODE_OPTIONS\\n');\n");
+    const run = startRelease(['--version'], { PATH: '', NODE_OPTIONS: `--require ${preload}` });
+    const [code] = await run.closed;
+    assert.equal(code, 0, run.text());
+    assert.match(run.text(), /^preloaded from NODE_OPTIONS\nZolvex Installer /);
+  });
+
   it('prints its version and the settings built into it', async () => {
     const run = startRelease(['--version'], { PATH: '' });
     const [code] = await run.closed;
@@ -212,6 +242,8 @@ describe('the release executable', () => {
       ],
       [['--serial', 'A', '--connect', '10.0.0.2:5555'], /not both\nUsage:/],
       [['--phone', 'arm64'], /^Unknown option '--phone'[\s\S]*\nUsage: zolvex-installer /],
+      // Node's own options are not the executable's: no preload runs from its arguments.
+      [['--require', '/nonexistent/preload.cjs'], /^Unknown option '--require'[\s\S]*\nUsage: zolvex-installer /],
     ] as const) {
       const run = startRelease(args, { PATH: '' });
       const [code] = await run.closed;
@@ -224,12 +256,8 @@ describe('the release executable', () => {
   });
 
   it('installs the package the manifest vouches for onto the phone behind the adb server', async () => {
-    const phone = await startFakePhone({ abilist: 'arm64-v8a,armeabi-v7a,armeabi' });
-    let adb: LoopbackAdbServer | undefined;
-    try {
-      adb = await startLoopbackAdbServer();
-      await adb.attach(phone.address);
-      await inReleaseWindow({ ADB_SERVER_SOCKET: `tcp:127.0.0.1:${adb.port}` }, async (page) => {
+    await withPhone('arm64-v8a,armeabi-v7a,armeabi', async (phone, adbSocket) => {
+      await inReleaseWindow({ ADB_SERVER_SOCKET: adbSocket }, async (page) => {
         await page.click('text=Start Installation');
         // 82 MiB through the download and the adb server: a limit far past what it takes.
         await page.waitForSelector('text=Installation complete', { timeout: 120_000 });
@@ -244,10 +272,21 @@ describe('the release executable', () => {
         phone.installs.map(({ declaredSize, receivedBytes, sha256 }) => ({ declaredSize, receivedBytes, sha256 })),
         [{ declaredSize: size, receivedBytes: size, sha256: manifest[fileName] }],
       );
-    } finally {
-      await adb?.stop();
-      await phone.close();
-    }
+    });
+  });
+
+  it('trusts the download server only through NODE_EXTRA_CA_CERTS, which the install above was given', async () => {
+    await withPhone('arm64-v8a', async (phone, adbSocket) => {
+      await inReleaseWindow({ ADB_SERVER_SOCKET: adbSocket, NODE_EXTRA_CA_CERTS: '' }, async (page) => {
+        await page.click('text=Start Installation');
+        await page.waitForSelector('text=Installation failed');
+        assert.match(
+          (await page.textContent('.error-message')) ?? '',
+          /^A secure connection to the server could not be made/,
+        );
+      });
+      assert.deepEqual(phone.installs, []);
+    });
   });
 
   it('opens its page in the Chromium on PATH, drawn from what it carries, and closes both on a signal', async () => {
@@ -301,6 +340,21 @@ describe('npm run release', () => {
       'a base URL with a trailing slash',
       ['--download-base-url', 'https://dl.zolvex.example/', '--support-email', supportEmail],
       /^Refused: --download-base-url must not end with a slash; write https:\/\/dl\.zolvex\.example\.\nUsage: npm run release/,
+    ],
+    [
+      'the unspecified address',
+      ['--download-base-url', 'https://0.0.0.0', '--support-email', supportEmail],
+      /^Refused: --download-base-url https:\/\/0\.0\.0\.0 is the unspecified address, which names no server;/,
+    ],
+    [
+      'the unspecified IPv6 address',
+      ['--download-base-url', 'https://[::]', '--support-email', supportEmail],
+      /^Refused: --download-base-url https:\/\/\[::\] is the unspecified address/,
+    ],
+    [
+      'a host name ending in a dot',
+      ['--download-base-url', 'https://dl.zolvex.example.', '--support-email', supportEmail],
+      /^Refused: --download-base-url must not end its host name with a dot; write https:\/\/dl\.zolvex\.example\.\n/,
     ],
     [
       'a support address of no usual form',
