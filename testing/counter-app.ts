@@ -1,5 +1,5 @@
-import type { AppRoot, AppShell, Page, Theme } from '../src/platform/ui/app-shell.js';
-import { h } from '../src/platform/ui/element.js';
+import type { AppRoot, AppShell, Page, Theme } from '../src/runtime/app-shell.js';
+import { h } from '../src/runtime/element.js';
 
 export interface CounterState {
   count: number;

@@ -1,5 +1,5 @@
 // Runs the counter page as a whole app, for tests that need their own process to signal.
-import { runApp } from '../src/platform/ui/run-app.js';
+import { runApp } from '../src/runtime/run-app.js';
 import { CounterPage, counterRoot } from './counter-app.js';
 
 await runApp(counterRoot(new CounterPage()), { openWindow: false });

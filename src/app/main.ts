@@ -1,4 +1,4 @@
-import { runApp } from '../platform/ui/run-app.js';
+import { runApp } from '../runtime/run-app.js';
 import { ZolvexInstallerApp } from './zolvex-installer-app.js';
 
 const app = new ZolvexInstallerApp();

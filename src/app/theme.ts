@@ -1,4 +1,4 @@
-import type { Theme } from '../platform/ui/app-shell.js';
+import type { Theme } from '../runtime/app-shell.js';
 import { accentGold } from '../ui/screen-colors.js';
 
 /** The one theme, used whatever the device's light, dark or high-contrast setting. */

@@ -1,4 +1,4 @@
-import type { AppRoot, AppShell } from '../platform/ui/app-shell.js';
+import type { AppRoot, AppShell } from '../runtime/app-shell.js';
 import { InstallerScreen } from '../ui/installer-screen.js';
 import { darkTheme } from './theme.js';
 

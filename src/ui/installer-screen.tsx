@@ -1,7 +1,7 @@
 import { _InstallerScreenState, type InstallerScreenStateOptions } from '../install/installer-screen-state.js';
 import { displayMode, type InstallerRecord } from '../install/state/installer-record.js';
-import type { Page } from '../platform/ui/app-shell.js';
-import { type Element, Fragment, h, shared } from '../platform/ui/element.js';
+import type { Page } from '../runtime/app-shell.js';
+import { type Element, Fragment, h, shared } from '../runtime/element.js';
 import { installerScreenStyles } from './installer-screen-styles.js';
 import { screenColors } from './screen-colors.js';
 

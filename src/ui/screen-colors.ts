@@ -1,5 +1,5 @@
-import type { Argb } from '../platform/ui/app-shell.js';
-import { argbToCss, withOpacity } from '../platform/ui/color.js';
+import type { Argb } from '../runtime/app-shell.js';
+import { argbToCss, withOpacity } from '../runtime/color.js';
 
 export const accentGold: Argb = 0xffffd700;
 export const errorRed: Argb = 0xffe63946;

@@ -1,7 +1,7 @@
 import { progressReport } from '../../src/install/download/progress-report.js';
 import { _InstallerScreenState } from '../../src/install/installer-screen-state.js';
 import { recordUpdates } from '../../src/install/state/record-updates.js';
-import { renderFrame } from '../../src/platform/ui/render-html.js';
+import { renderFrame } from '../../src/runtime/render-html.js';
 import { buildInstallerScreen } from '../../src/ui/installer-screen.js';
 
 const WARM_UP_FRAMES = 2_000;

@@ -11,8 +11,8 @@ import type { DeviceInfo } from '../../src/platform/device/device-info.js';
 import { temporaryDirectoryAt } from '../../src/platform/files/temporary-directory.js';
 import { NodeHttpsClient } from '../../src/platform/http/node-https-client.js';
 import type { Timer } from '../../src/platform/time/timer.js';
-import type { AppRoot } from '../../src/platform/ui/app-shell.js';
-import { runApp } from '../../src/platform/ui/run-app.js';
+import type { AppRoot } from '../../src/runtime/app-shell.js';
+import { runApp } from '../../src/runtime/run-app.js';
 import { InstallerScreen } from '../../src/ui/installer-screen.js';
 import { answeringHost } from './answering-host.js';
 import type {

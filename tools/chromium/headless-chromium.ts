@@ -1,5 +1,5 @@
 import { type Browser, chromium } from 'playwright-core';
-import { findChromium, runningAsRoot } from '../../src/platform/ui/browser-executable.js';
+import { findChromium, runningAsRoot } from '../../src/runtime/browser-executable.js';
 
 /** A headless Chromium from PATH with a fresh profile, for browser tests and the bench; close it when done. */
 export async function launchChromium(): Promise<Browser> {

@@ -8,7 +8,7 @@ import { build, type Plugin } from 'esbuild';
 import { installerVersion } from '../../src/install/installer-version.js';
 import { settings as checkoutSettings, type InstallerSettings } from '../../src/install/settings.js';
 import { projectRoot } from '../../src/platform/project-root.js';
-import { embeddedFileNames, morphLibraryPath } from '../../src/platform/ui/static-files.js';
+import { embeddedFileNames, morphLibraryPath } from '../../src/runtime/static-files.js';
 import { temporaryName } from '../files/temporary-name.js';
 import { writeAtomically } from '../files/write-atomically.js';
 import { fileSha256 } from './file-sha256.js';

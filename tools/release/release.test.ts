@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { installerVersion } from '../../src/install/installer-version.js';
 import { packageTable } from '../../src/install/sequence/package-table.js';
-import { findChromium } from '../../src/platform/ui/browser-executable.js';
+import { findChromium } from '../../src/runtime/browser-executable.js';
 import { folderRoutes } from '../../testing/folder-routes.js';
 import { type HttpsFixture, makeHttpsFixture } from '../../testing/https-fixture.js';
 import { enterPage } from '../../testing/page-session.js';

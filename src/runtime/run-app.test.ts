@@ -4,12 +4,12 @@ import { once } from 'node:events';
 import http from 'node:http';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { CounterPage, counterRoot } from '../../../testing/counter-app.js';
-import { enterPage, type PageSession } from '../../../testing/page-session.js';
-import { readWhenWritten, standInBrowser } from '../../../testing/stand-in-browser.js';
+import { CounterPage, counterRoot } from '../../testing/counter-app.js';
+import { enterPage, type PageSession } from '../../testing/page-session.js';
+import { readWhenWritten, standInBrowser } from '../../testing/stand-in-browser.js';
 import { runApp } from './run-app.js';
 
-const fixture = fileURLToPath(new URL('../../../testing/run-counter-app.js', import.meta.url));
+const fixture = fileURLToPath(new URL('../../testing/run-counter-app.js', import.meta.url));
 const launchAddress = /http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]{43}/;
 const announcement = new RegExp(`^Counter is running at (${launchAddress.source})$`);
 

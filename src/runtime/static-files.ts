@@ -2,7 +2,7 @@ import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { getAsset, isSea } from 'node:sea';
 import { fileURLToPath } from 'node:url';
-import { projectRoot } from '../project-root.js';
+import { projectRoot } from '../platform/project-root.js';
 
 export interface StaticFile {
   readonly body: Buffer;

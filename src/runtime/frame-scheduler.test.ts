@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { CounterPage } from '../../../testing/counter-app.js';
+import { CounterPage } from '../../testing/counter-app.js';
 import { type Frame, FrameScheduler } from './frame-scheduler.js';
 
 /** A scheduler on a fresh counter page, recording every frame it sends. */
