@@ -4,7 +4,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { findChromium, runningAsRoot } from './browser-executable.js';
-import { appWindowQuitMs, appWindowSize } from './runtime-constants.js';
+
+/** A common phone's viewport, in CSS pixels, for the app window. */
+export const appWindowSize = { width: 412, height: 915 } as const;
+
+/** How long the app window may take to quit before it is killed outright. */
+const appWindowQuitMs = 5000;
 
 export interface AppWindow {
   /** Ends the browser and removes its profile. */

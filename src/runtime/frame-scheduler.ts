@@ -1,7 +1,9 @@
 import type { Page } from './app-shell.js';
 import type { PressHandler } from './element.js';
 import { renderFrame } from './render-html.js';
-import { displayFrameMs } from './runtime-constants.js';
+
+/** One display frame at 60 Hz: the shortest gap between two frames. */
+const displayFrameMs = 1000 / 60;
 
 /** A drawing as sent to the page; ids grow by one with every frame that is sent. */
 export interface Frame {

@@ -1,5 +1,7 @@
 import type { IncomingMessage } from 'node:http';
-import { maxPressBodyBytes } from './runtime-constants.js';
+
+/** A press body is `{"frame":…,"press":…}`; anything much larger is not one. */
+const maxPressBodyBytes = 4096;
 
 export interface Press {
   readonly frame: number;

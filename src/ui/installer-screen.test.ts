@@ -18,8 +18,8 @@ import type { HttpClient } from '../platform/http/http-client.js';
 import { NodeHttpsClient } from '../platform/http/node-https-client.js';
 import { projectRoot } from '../platform/project-root.js';
 import type { Page } from '../runtime/app-shell.js';
+import { appWindowSize } from '../runtime/app-window.js';
 import { type RunningApp, runApp } from '../runtime/run-app.js';
-import { appWindowSize } from '../runtime/runtime-constants.js';
 import { InstallerScreen } from './installer-screen.js';
 
 const screenshots = path.join(projectRoot(), '.cache', 'screenshots');

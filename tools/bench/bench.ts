@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { choosePackage } from '../../src/install/sequence/package-table.js';
 import { statusTexts } from '../../src/install/state/status-texts.js';
-import { appWindowSize } from '../../src/runtime/runtime-constants.js';
+import { appWindowSize } from '../../src/runtime/app-window.js';
 import { launchChromium } from '../chromium/headless-chromium.js';
 import { type AdbBenchPhone, startAdbBenchPhone } from './adb-bench-phone.js';
 import { frameBuildTimesMs } from './frame-build-timing.js';
