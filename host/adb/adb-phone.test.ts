@@ -5,7 +5,7 @@ import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { failureMessages } from '../../src/install/failure-messages.js';
+import { failureMessages } from '../../src/install/installer-failures.js';
 import { _InstallerScreenState } from '../../src/install/installer-screen-state.js';
 import { installChannel } from '../../src/install/sequence/install-channel.js';
 import { packageTable } from '../../src/install/sequence/package-table.js';

@@ -43,7 +43,7 @@ import {
   SecureConnectionError,
 } from '../platform/http/plain-http-errors.js';
 import { ManifestError } from './download/manifest-error.js';
-import { failureMessages } from './failure-messages.js';
+import { failureMessages } from './installer-failures.js';
 import { _InstallerScreenState } from './installer-screen-state.js';
 import { type InstallerServices, installerHttpClient } from './installer-services.js';
 import { installerVersion } from './installer-version.js';

@@ -1,5 +1,5 @@
 import { ManifestError } from '../../src/install/download/manifest-error.js';
-import { failureMessages } from '../../src/install/failure-messages.js';
+import { failureMessages } from '../../src/install/installer-failures.js';
 import type { DisplayMode } from '../../src/install/state/installer-record.js';
 import type { FaultMode } from '../download-server/fault-modes.js';
 

@@ -1,10 +1,12 @@
 import type { FileWriter, OpenFileWriter } from '../../platform/files/file-writer.js';
 import type { TemporaryDirectory } from '../../platform/files/temporary-directory.js';
 import type { HttpClient } from '../../platform/http/http-client.js';
-import { failureMessages } from '../failure-messages.js';
-import { InstallerException } from '../installer-exception.js';
-import { withNetworkFailureMapping } from './network-failure-mapping.js';
-import { NotEnoughSpaceError } from './not-enough-space-error.js';
+import {
+  failureMessages,
+  InstallerException,
+  NotEnoughSpaceError,
+  withNetworkFailureMapping,
+} from '../installer-failures.js';
 
 /** A stored package, by its absolute path, held open until the run lets go of it. */
 export type PackageFile = Pick<FileWriter, 'path' | 'storedSha256' | 'isStillInPlace' | 'release'>;

@@ -1,10 +1,8 @@
 import type { HttpClient } from '../../platform/http/http-client.js';
-import { failureMessages } from '../failure-messages.js';
-import { InstallerException } from '../installer-exception.js';
+import { failureMessages, InstallerException, withNetworkFailureMapping } from '../installer-failures.js';
 import { ManifestError } from './manifest-error.js';
 import { ManifestTable } from './manifest-table.js';
 import { manifestText } from './manifest-text.js';
-import { withNetworkFailureMapping } from './network-failure-mapping.js';
 
 /** Fetches "hashes.json" under `downloadBaseUrl`; only a 200 holding a JSON object will do. */
 export function fetchHashes(http: HttpClient, downloadBaseUrl: string): Promise<ManifestTable> {

@@ -1,8 +1,7 @@
 import { HostFailure } from '../../platform/channels/host-failure.js';
 import type { RequestChannels } from '../../platform/channels/request-channels.js';
 import type { PackageFile } from '../download/download-apk.js';
-import { failureMessages } from '../failure-messages.js';
-import { InstallerException } from '../installer-exception.js';
+import { failureMessages, InstallerException } from '../installer-failures.js';
 import { installChannel } from './install-channel.js';
 
 /** Asks the host to open the system's package installer on the file; any reply without an error will do. */

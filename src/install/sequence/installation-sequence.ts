@@ -1,7 +1,6 @@
 import type { PackageFile } from '../download/download-apk.js';
 import type { ManifestTable } from '../download/manifest-table.js';
-import { failureMessages } from '../failure-messages.js';
-import { InstallerException } from '../installer-exception.js';
+import { failureMessages, InstallerException } from '../installer-failures.js';
 import type { InstallerServices } from '../installer-services.js';
 import type { InstallerSettings } from '../settings.js';
 import { textForm } from '../state/clean-error-message.js';

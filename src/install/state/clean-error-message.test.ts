@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { InstallerException } from '../installer-exception.js';
+import { InstallerException } from '../installer-failures.js';
 import { cleanErrorMessage, textForm } from './clean-error-message.js';
 
 test('cleaning a failure text removes "Exception: " once, then "Exception " once, then trims', () => {
