@@ -50,6 +50,7 @@ import { installerVersion } from './installer-version.js';
 import { installChannel } from './sequence/install-channel.js';
 import { packageTable } from './sequence/package-table.js';
 import { displayMode, type InstallerRecord, initialRecord } from './state/installer-record.js';
+import { downloadProgress } from './state/progress-scale.js';
 
 const MiB = 1048576;
 const supportEmail = 'help@zolvex.test';
@@ -214,7 +215,7 @@ let readWatch: { progress: number; resolve: () => void } | undefined;
 /** Resolves once the run has reported the first `sentBytes` of the arm64 package received. */
 function untilReported(sentBytes: number): Promise<void> {
   return new Promise((resolve) => {
-    readWatch = { progress: (sentBytes / arm64Package.byteLength) * 0.75 + 0.2, resolve };
+    readWatch = { progress: downloadProgress(sentBytes, arm64Package.byteLength), resolve };
   });
 }
 

@@ -8,8 +8,7 @@ import { installApk } from './sequence/install-apk.js';
 import { type InstallationRun, startInstallation } from './sequence/installation-sequence.js';
 import { settings as builtInSettings, type InstallerSettings } from './settings.js';
 import { cleanErrorMessage } from './state/clean-error-message.js';
-import { type InstallerRecord, initialRecord } from './state/installer-record.js';
-import { recordUpdates } from './state/record-updates.js';
+import { type InstallerRecord, initialRecord, recordUpdates } from './state/installer-record.js';
 
 export interface InstallerScreenStateOptions {
   readonly services?: Partial<InstallerServices>;

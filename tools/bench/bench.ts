@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { choosePackage } from '../../src/install/sequence/package-table.js';
-import { statusTexts } from '../../src/install/state/status-texts.js';
+import { statusTexts } from '../../src/install/state/installer-record.js';
 import { appWindowSize } from '../../src/runtime/app-window.js';
 import { launchChromium } from '../chromium/headless-chromium.js';
 import { type AdbBenchPhone, startAdbBenchPhone } from './adb-bench-phone.js';

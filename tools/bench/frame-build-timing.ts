@@ -1,6 +1,6 @@
 import { progressReport } from '../../src/install/download/progress-report.js';
 import { _InstallerScreenState } from '../../src/install/installer-screen-state.js';
-import { recordUpdates } from '../../src/install/state/record-updates.js';
+import { recordUpdates } from '../../src/install/state/installer-record.js';
 import { renderFrame } from '../../src/runtime/render-html.js';
 import { buildInstallerScreen } from '../../src/ui/installer-screen.js';
 

@@ -1,3 +1,5 @@
+import { downloadProgress } from '../state/progress-scale.js';
+
 const bytesPerMegabyte = 1048576;
 
 // toFixed rounds the exact binary value, halves up: 262144 bytes (0.25 MB) reads 0.3.
@@ -11,7 +13,7 @@ export interface ProgressReport {
 
 export function progressReport(received: number, total: number): ProgressReport {
   return {
-    progress: (received / total) * 0.75 + 0.2,
+    progress: downloadProgress(received, total),
     statusText: `Downloading... ${megabytes(received)} MB / ${megabytes(total)} MB`,
   };
 }

@@ -5,7 +5,7 @@ import type { InstallerServices } from '../installer-services.js';
 import type { InstallerSettings } from '../settings.js';
 import { textForm } from '../state/clean-error-message.js';
 import type { InstallerRecord } from '../state/installer-record.js';
-import { recordUpdates } from '../state/record-updates.js';
+import { recordUpdates } from '../state/installer-record.js';
 import { querySupportedAbis } from './device-query.js';
 import { choosePackage } from './package-table.js';
 import { waits } from './waits.js';
