@@ -5,7 +5,7 @@ import { HostFailure } from '../../src/platform/channels/host-failure.js';
 import { type ChannelHandler, hostChannels } from '../../src/platform/channels/request-channels.js';
 import { type DeviceInfo, registerDeviceInfo } from '../../src/platform/device/device-info.js';
 import { installRequestPath } from '../install-request.js';
-import { PhoneLostError, PhoneTimeoutError } from './adb-failures.js';
+import { AdbFailure } from './adb-failures.js';
 import { type AdbLimits, adbLimits } from './adb-limits.js';
 import { reachAdbServer } from './adb-server.js';
 import { adbServerAddress } from './adb-server-address.js';
@@ -61,13 +61,13 @@ export function createAdbPhone(setup: AdbPhoneSetup): AdbPhone {
     const deadline = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
         abandoned.abort();
-        reject(new PhoneTimeoutError());
+        reject(new AdbFailure('ERR_PHONE_TIMEOUT'));
       }, limitMs);
     });
     try {
       return await Promise.race([attempt, deadline]);
     } catch (error) {
-      throw error instanceof HostFailure ? error : new PhoneLostError({ cause: error });
+      throw error instanceof HostFailure ? error : new AdbFailure('ERR_PHONE_LOST', { cause: error });
     } finally {
       clearTimeout(timer);
       // An attempt cut short by the limit has had its connections closed under it; nobody waits for it.

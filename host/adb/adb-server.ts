@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { AdbServerClient } from '@yume-chan/adb';
 import { AbandonableConnector } from './abandonable-connector.js';
-import { AdbNotInstalledError, AdbServerStartError, AdbServerUnreachableError } from './adb-failures.js';
+import { AdbFailure } from './adb-failures.js';
 import type { AdbServerAddress } from './adb-server-address.js';
 
 /**
@@ -21,7 +21,7 @@ export async function reachAdbServer(
     return client;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ECONNREFUSED') {
-      throw new AdbServerUnreachableError(address, { cause: error });
+      throw new AdbFailure('ERR_ADB_SERVER_UNREACHABLE', address, { cause: error });
     }
   }
   // The user has been told this attempt failed; a server started now would surprise them.
@@ -30,7 +30,7 @@ export async function reachAdbServer(
   try {
     await client.getVersion();
   } catch (error) {
-    throw new AdbServerStartError({ cause: error });
+    throw new AdbFailure('ERR_ADB_SERVER_NOT_STARTED', { cause: error });
   }
   return client;
 }
@@ -41,16 +41,20 @@ function startServer(env: NodeJS.ProcessEnv, limitMs: number): Promise<void> {
     const child = spawn('adb', ['start-server'], { env, stdio: 'ignore' });
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      reject(new AdbServerStartError());
+      reject(new AdbFailure('ERR_ADB_SERVER_NOT_STARTED'));
     }, limitMs);
     child.once('error', (error: NodeJS.ErrnoException) => {
       clearTimeout(timer);
-      reject(error.code === 'ENOENT' ? new AdbNotInstalledError() : new AdbServerStartError({ cause: error }));
+      reject(
+        error.code === 'ENOENT'
+          ? new AdbFailure('ERR_ADB_NOT_INSTALLED')
+          : new AdbFailure('ERR_ADB_SERVER_NOT_STARTED', { cause: error }),
+      );
     });
     child.once('exit', (code) => {
       clearTimeout(timer);
       if (code === 0) resolve();
-      else reject(new AdbServerStartError());
+      else reject(new AdbFailure('ERR_ADB_SERVER_NOT_STARTED'));
     });
   });
 }

@@ -1,5 +1,5 @@
 import { settings } from '../../src/install/settings.js';
-import { InstallRefusedError } from './adb-failures.js';
+import { AdbFailure } from './adb-failures.js';
 
 /** What the user can do about the refusals a package manager gives most often. */
 const refusalSentences: Readonly<Record<string, string>> = {
@@ -22,16 +22,18 @@ const SHOWN_CODE_LENGTH = 64;
  * The package manager's verdict, e.g. "Failure [INSTALL_FAILED_VERSION_DOWNGRADE: ...]", as a
  * failure; only its code is kept, never the rest of the phone's text.
  */
-export function installRefusal(verdict: string): InstallRefusedError {
+export function installRefusal(verdict: string): AdbFailure {
   const refusal = REFUSAL_CODE.exec(verdict)?.[0];
   if (refusal === undefined) {
-    return new InstallRefusedError(
+    return new AdbFailure(
+      'ERR_INSTALL_REFUSED',
       'The phone did not confirm the installation: unlock it, watch for its prompts, then press Retry.',
     );
   }
   const known = refusalSentences[refusal];
-  if (known !== undefined) return new InstallRefusedError(known);
-  return new InstallRefusedError(
+  if (known !== undefined) return new AdbFailure('ERR_INSTALL_REFUSED', known);
+  return new AdbFailure(
+    'ERR_INSTALL_REFUSED',
     refusal.length <= SHOWN_CODE_LENGTH
       ? `The phone refused to install Zolvex (${refusal}): please contact ${settings.supportEmail} with this code.`
       : `The phone refused to install Zolvex: please contact ${settings.supportEmail} for assistance.`,

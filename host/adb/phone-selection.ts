@@ -1,14 +1,5 @@
 import type { AdbServerClient } from '@yume-chan/adb';
-import {
-  NoPhoneError,
-  PhoneNotConnectedError,
-  PhoneOfflineError,
-  PhoneRefusedConnectionError,
-  PhoneUnauthorizedError,
-  PhoneUnreachableError,
-  SeveralPhonesError,
-  UsbPermissionError,
-} from './adb-failures.js';
+import { AdbFailure } from './adb-failures.js';
 
 /** One line of the adb server's device list. */
 export interface ListedPhone {
@@ -41,11 +32,12 @@ export function parseDeviceList(text: string): ListedPhone[] {
 export function choosePhone(phones: readonly ListedPhone[], serial: string | undefined): bigint {
   const candidates = serial === undefined ? phones : phones.filter((phone) => phone.serial === serial);
   const [phone, ...others] = candidates;
-  if (phone === undefined) throw serial === undefined ? new NoPhoneError() : new PhoneNotConnectedError(serial);
-  if (others.length > 0) throw new SeveralPhonesError();
-  if (phone.state === 'unauthorized' || phone.state === 'authorizing') throw new PhoneUnauthorizedError();
-  if (phone.state.startsWith('no permissions')) throw new UsbPermissionError();
-  if (phone.state !== 'device' || phone.transportId === undefined) throw new PhoneOfflineError();
+  if (phone === undefined)
+    throw serial === undefined ? new AdbFailure('ERR_NO_PHONE') : new AdbFailure('ERR_PHONE_NOT_CONNECTED', serial);
+  if (others.length > 0) throw new AdbFailure('ERR_SEVERAL_PHONES');
+  if (phone.state === 'unauthorized' || phone.state === 'authorizing') throw new AdbFailure('ERR_PHONE_UNAUTHORIZED');
+  if (phone.state.startsWith('no permissions')) throw new AdbFailure('ERR_USB_NO_PERMISSION');
+  if (phone.state !== 'device' || phone.transportId === undefined) throw new AdbFailure('ERR_PHONE_OFFLINE');
   return phone.transportId;
 }
 
@@ -71,7 +63,7 @@ export async function connectPhone(client: AdbServerClient, address: string): Pr
   // A bare "failed to connect" means the phone answered but let nobody in; a reached-for-nothing
   // address comes with the reason after it.
   if (reply.startsWith('failed to authenticate to ') || reply === `failed to connect to ${address}`) {
-    throw new PhoneRefusedConnectionError(address);
+    throw new AdbFailure('ERR_PHONE_REFUSED_CONNECTION', address);
   }
-  throw new PhoneUnreachableError(address);
+  throw new AdbFailure('ERR_PHONE_UNREACHABLE', address);
 }

@@ -4,7 +4,7 @@ import { Readable } from 'node:stream';
 import type { Adb } from '@yume-chan/adb';
 import { CmdNoneProtocolService, PackageManager } from '@yume-chan/android-bin';
 import { Consumable, type MaybeConsumable, type ReadableStream, type WritableStream } from '@yume-chan/stream-extra';
-import { PhoneLostError } from './adb-failures.js';
+import { AdbFailure } from './adb-failures.js';
 import { installRefusal } from './install-refusals.js';
 
 /** The package manager's own word for a good install. */
@@ -29,7 +29,7 @@ export async function installPackage(adb: Adb, filePath: string, size: number): 
   const verdict = await readVerdict(installer.output);
   stopSending = true;
   if (verdict === SUCCESS) return;
-  if (verdict === undefined) throw new PhoneLostError();
+  if (verdict === undefined) throw new AdbFailure('ERR_PHONE_LOST');
   throw installRefusal(verdict);
 }
 
@@ -93,6 +93,6 @@ async function pushAndInstall(adb: Adb, filePath: string): Promise<void> {
     const lines = (error instanceof Error ? error.message : '').split('\n').map((line) => line.trim());
     if (lines.at(-1) === SUCCESS) return;
     const refusal = lines.find((line) => line.startsWith('Failure'));
-    throw refusal === undefined ? new PhoneLostError({ cause: error }) : installRefusal(refusal);
+    throw refusal === undefined ? new AdbFailure('ERR_PHONE_LOST', { cause: error }) : installRefusal(refusal);
   }
 }
