@@ -1,8 +1,9 @@
 import path from 'node:path';
 import { installChannel } from '../src/install/sequence/install-channel.js';
+import { Failure } from '../src/platform/failure.js';
 
 /** A failure the host sends back over a channel; `code` is stable, the message is for people. */
-export class HostError extends Error {
+export class HostError extends Failure {
   override readonly name = 'HostError';
 
   constructor(

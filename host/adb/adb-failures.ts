@@ -1,4 +1,5 @@
 import { HostFailure } from '../../src/platform/channels/host-failure.js';
+import { type FailureArguments, sentenceFrom } from '../../src/platform/failure.js';
 import type { AdbServerAddress } from './adb-server-address.js';
 
 // Every way the phone over adb can fail, each a sentence that says what to do. None of them
@@ -38,24 +39,15 @@ const sentences = {
   ERR_INSTALL_REFUSED: (sentence: string) => sentence,
 } as const;
 
-type Sentences = typeof sentences;
-export type AdbFailureCode = keyof Sentences;
-
-/** The code, then what its sentence names (if it names anything), then the cause. */
-type AdbFailureArguments = {
-  [C in AdbFailureCode]: Sentences[C] extends (detail: infer D) => string
-    ? [code: C, detail: D, options?: ErrorOptions]
-    : [code: C, options?: ErrorOptions];
-}[AdbFailureCode];
+export type AdbFailureCode = keyof typeof sentences;
 
 /** A failure of the phone over adb: a stable code and the sentence the table gives it. */
 export class AdbFailure extends HostFailure {
   readonly code: AdbFailureCode;
 
-  constructor(...[code, ...rest]: AdbFailureArguments) {
-    const sentence: string | ((detail: never) => string) = sentences[code];
-    const options = (typeof sentence === 'string' ? rest[0] : rest[1]) as ErrorOptions | undefined;
-    super(typeof sentence === 'string' ? sentence : sentence(rest[0] as never), options);
-    this.code = code;
+  constructor(...failure: FailureArguments<typeof sentences>) {
+    const { sentence, options } = sentenceFrom(sentences, failure);
+    super(sentence, options);
+    this.code = failure[0];
   }
 }

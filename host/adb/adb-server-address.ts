@@ -1,3 +1,5 @@
+import { Failure } from '../../src/platform/failure.js';
+
 /** Where the adb server listens. */
 export interface AdbServerAddress {
   readonly host: string;
@@ -5,7 +7,7 @@ export interface AdbServerAddress {
 }
 
 /** An adb server address in the environment that adb itself would not accept either. */
-export class AdbServerAddressError extends Error {
+export class AdbServerAddressError extends Failure {
   override readonly name = 'AdbServerAddressError';
   readonly code = 'ERR_ADB_SERVER_ADDRESS';
 }

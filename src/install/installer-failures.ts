@@ -1,5 +1,5 @@
+import { PlainError } from '../platform/failure.js';
 import { ExchangeError, SocketError } from '../platform/http/http-errors.js';
-import { PlainError } from '../platform/plain-error.js';
 import { megabytes } from './download/progress-report.js';
 
 // The installer's failures and every sentence of its own they can carry. The platform's

@@ -1,5 +1,7 @@
+import { Failure } from './failure.js';
+
 /** A platform service that is missing or refused; `code` is stable, the message is for people. */
-export class PlatformError extends Error {
+export class PlatformError extends Failure {
   override readonly name = 'PlatformError';
 
   constructor(

@@ -1,4 +1,4 @@
-import { PlainError } from '../../platform/plain-error.js';
+import { PlainError } from '../../platform/failure.js';
 
 const sentences = {
   ERR_MANIFEST_MEDIA_TYPE: 'could not be read',

@@ -1,4 +1,4 @@
-import { PlainError } from '../plain-error.js';
+import { PlainError } from '../failure.js';
 
 /**
  * A failure of the host code that knows better than the installer what the user should do: its

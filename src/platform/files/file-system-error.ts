@@ -1,23 +1,30 @@
-import { PlainError } from '../plain-error.js';
+import { type FailureArguments, PlainError, sentenceFrom } from '../failure.js';
 
-export type FileSystemErrorCode =
-  | 'ERR_DISK_FULL'
-  | 'ERR_FILE_ACCESS'
-  | 'ERR_FILE_IN_THE_WAY'
-  | 'ERR_FILE_CHANGED'
-  | 'ERR_FILE_SYSTEM'
-  | 'ERR_UNSAFE_TEMPORARY_DIRECTORY';
+/** The sentence for each code; an errno code in it is kept short, for support. */
+const sentences = {
+  ERR_DISK_FULL: 'The device ran out of storage space while saving the package; free up some space and try again.',
+  ERR_FILE_ACCESS: (errno: string) =>
+    `The installer is not allowed to save the package in its storage folder (${errno}).`,
+  ERR_FILE_IN_THE_WAY: (filePath: string) =>
+    `Something the installer cannot remove stands where the package goes, ${filePath}; delete it and try again.`,
+  ERR_FILE_CHANGED: 'The package changed on the device while it was being checked; please try again.',
+  ERR_FILE_SYSTEM: (errno: string | undefined) =>
+    `The package could not be stored on this device${errno === undefined ? '' : ` (${errno})`}; please try again.`,
+  ERR_UNSAFE_TEMPORARY_DIRECTORY: (directory: string) =>
+    `The installer's storage folder ${directory} is not private to you, so it was not used; delete it and try again.`,
+} as const;
+
+export type FileSystemErrorCode = keyof typeof sentences;
 
 /** The disk or the file system let the download down; the system's own text stays in `cause`. */
 export class FileSystemError extends PlainError {
   override readonly name = 'FileSystemError';
+  readonly code: FileSystemErrorCode;
 
-  constructor(
-    readonly code: FileSystemErrorCode,
-    message: string,
-    options?: ErrorOptions,
-  ) {
-    super(message, options);
+  constructor(...failure: FailureArguments<typeof sentences>) {
+    const { sentence, options } = sentenceFrom(sentences, failure);
+    super(sentence, options);
+    this.code = failure[0];
   }
 }
 
@@ -30,22 +37,10 @@ export function plainFileFailure(error: unknown): FileSystemError {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   const errno = typeof code === 'string' && /^E[A-Z0-9]+$/.test(code) ? code : undefined;
   if (errno !== undefined && spaceCodes.has(errno)) {
-    return new FileSystemError(
-      'ERR_DISK_FULL',
-      'The device ran out of storage space while saving the package; free up some space and try again.',
-      { cause: error },
-    );
+    return new FileSystemError('ERR_DISK_FULL', { cause: error });
   }
   if (errno !== undefined && accessCodes.has(errno)) {
-    return new FileSystemError(
-      'ERR_FILE_ACCESS',
-      `The installer is not allowed to save the package in its storage folder (${errno}).`,
-      { cause: error },
-    );
+    return new FileSystemError('ERR_FILE_ACCESS', errno, { cause: error });
   }
-  return new FileSystemError(
-    'ERR_FILE_SYSTEM',
-    `The package could not be stored on this device${errno === undefined ? '' : ` (${errno})`}; please try again.`,
-    { cause: error },
-  );
+  return new FileSystemError('ERR_FILE_SYSTEM', errno, { cause: error });
 }

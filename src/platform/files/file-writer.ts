@@ -88,11 +88,7 @@ async function removeWhatStandsAt(filePath: string): Promise<void> {
   if (!removed) throw inTheWay(filePath);
 }
 
-const inTheWay = (filePath: string): FileSystemError =>
-  new FileSystemError(
-    'ERR_FILE_IN_THE_WAY',
-    `Something the installer cannot remove stands where the package goes, ${filePath}; delete it and try again.`,
-  );
+const inTheWay = (filePath: string): FileSystemError => new FileSystemError('ERR_FILE_IN_THE_WAY', filePath);
 
 class PackageFileWriter implements FileWriter {
   readonly path: string;

@@ -107,10 +107,7 @@ export class FollowingDigest {
       const wanted = Math.min(pieceBytes, limit - this.#hashed);
       const { bytesRead } = await this.#file.read(this.#piece, 0, wanted, this.#hashed);
       if (bytesRead === 0) {
-        throw new FileSystemError(
-          'ERR_FILE_CHANGED',
-          'The package changed on the device while it was being checked; please try again.',
-        );
+        throw new FileSystemError('ERR_FILE_CHANGED');
       }
       this.#hash.update(this.#piece.subarray(0, bytesRead));
       this.#hashed += bytesRead;

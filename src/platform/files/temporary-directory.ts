@@ -68,10 +68,7 @@ export async function checkPrivateDirectory(directory: string): Promise<Director
   });
   const uid = process.getuid?.();
   if (!info.isDirectory() || (uid !== undefined && info.uid !== BigInt(uid)) || (info.mode & 0o077n) !== 0n) {
-    throw new FileSystemError(
-      'ERR_UNSAFE_TEMPORARY_DIRECTORY',
-      `The installer's storage folder ${directory} is not private to you, so it was not used; delete it and try again.`,
-    );
+    throw new FileSystemError('ERR_UNSAFE_TEMPORARY_DIRECTORY', directory);
   }
   return { dev: info.dev, ino: info.ino };
 }

@@ -1,4 +1,4 @@
-import { PlainError } from '../plain-error.js';
+import { PlainError } from '../failure.js';
 import { ExchangeError, HttpClientError, SocketError } from './http-errors.js';
 import { SecureConnectionError } from './plain-http-errors.js';
 

@@ -1,7 +1,7 @@
+import { Failure } from '../failure.js';
+
 /** A failure of the HTTP client itself, as opposed to one of TLS or of the caller. */
-export abstract class HttpClientError extends Error {
-  abstract readonly code: string;
-}
+export abstract class HttpClientError extends Failure {}
 
 /** The network let us down: no name resolution, no connection, or the socket failed. */
 export class SocketError extends HttpClientError {

@@ -19,7 +19,7 @@ import {
 import { refusedOrigin, unresolvableOrigin } from '../../../testing/unreachable-origins.js';
 import { type Certificate, makeLoopbackCertificate } from '../../../tools/tls/loopback-certificate.js';
 import { type Handler, startLoopbackHttpsServer } from '../../../tools/tls/loopback-https-server.js';
-import { PlainError } from '../plain-error.js';
+import { PlainError } from '../failure.js';
 import type { ResponseBody } from './http-client.js';
 import { ExchangeError, HttpClientError, SocketError } from './http-errors.js';
 import { type HttpLimits, httpLimits } from './http-limits.js';

@@ -1,4 +1,4 @@
-import { PlainError } from '../plain-error.js';
+import { PlainError } from '../failure.js';
 
 // Codes the TLS layer gives, such as CERT_HAS_EXPIRED; anything else is not shown.
 const tlsReasonPattern = /^[A-Z][A-Z0-9_]{0,63}$/;

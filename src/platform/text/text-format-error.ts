@@ -1,8 +1,10 @@
+import { Failure } from '../failure.js';
+
 /**
  * Text that does not have the form it claims: a media type that cannot be read, or bytes
  * invalid in their character set.
  */
-export class TextFormatError extends Error {
+export class TextFormatError extends Failure {
   override readonly name = 'TextFormatError';
 
   constructor(
