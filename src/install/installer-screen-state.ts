@@ -5,7 +5,7 @@ import { progressReport } from './download/progress-report.js';
 import { type InstallerServices, platformServices } from './installer-services.js';
 import { computeSha256 } from './sequence/compute-sha256.js';
 import { installApk } from './sequence/install-apk.js';
-import { type InstallationRun, startInstallation } from './sequence/installation-sequence.js';
+import { type InstallationRun, type RunStep, startInstallation } from './sequence/installation-sequence.js';
 import { settings as builtInSettings, type InstallerSettings } from './settings.js';
 import { cleanErrorMessage } from './state/clean-error-message.js';
 import { type InstallerRecord, initialRecord, recordUpdates } from './state/installer-record.js';
@@ -15,6 +15,8 @@ export interface InstallerScreenStateOptions {
   readonly settings?: Partial<InstallerSettings>;
   /** Told after every state update that the screen should be drawn again. */
   readonly onRedrawDue?: () => void;
+  /** Told each moment a run passes, for a watcher that times the steps (the bench). */
+  readonly onStep?: (step: RunStep) => void;
 }
 
 /** The installer screen's state object: it owns the record and the operations that change it. */
@@ -30,6 +32,7 @@ export class _InstallerScreenState implements InstallerRecord, InstallationRun {
   readonly services: InstallerServices;
   readonly settings: InstallerSettings;
   readonly #onRedrawDue: () => void;
+  readonly #onStep: (step: RunStep) => void;
   /** Aborted by every retry: the run then in flight, if any, is superseded and may change nothing more. */
   #superseding = new AbortController();
 
@@ -37,12 +40,17 @@ export class _InstallerScreenState implements InstallerRecord, InstallationRun {
     this.services = { ...platformServices(), ...options.services };
     this.settings = { ...builtInSettings, ...options.settings };
     this.#onRedrawDue = options.onRedrawDue ?? (() => {});
+    this.#onStep = options.onStep ?? (() => {});
   }
 
   /** Applies a change at once, then asks for a redraw; changes with no wait between them are drawn together. */
   _setState(change: (record: InstallerRecord) => void): void {
     change(this);
     this.#onRedrawDue();
+  }
+
+  observeStep(step: RunStep): void {
+    this.#onStep(step);
   }
 
   _startInstallation(): Promise<void> {

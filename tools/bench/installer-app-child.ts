@@ -1,11 +1,8 @@
 // The app process of the bench: the UI runtime drawing the real installer screen, whose runs the
-// page starts with a press of "Start Installation". Each run is timed from the call it makes.
+// page starts with a press of "Start Installation". Each run is timed from the moments it tells.
 import { readFileSync } from 'node:fs';
 import { ZolvexInstallerApp } from '../../src/app/zolvex-installer-app.js';
-import type { PackageFile } from '../../src/install/download/download-apk.js';
-import type { ManifestTable } from '../../src/install/download/manifest-table.js';
-import { _InstallerScreenState, type InstallerScreenStateOptions } from '../../src/install/installer-screen-state.js';
-import { displayMode, type InstallerRecord } from '../../src/install/state/installer-record.js';
+import type { InstallerScreenStateOptions } from '../../src/install/installer-screen-state.js';
 import type { ChannelHandler } from '../../src/platform/channels/request-channels.js';
 import type { DeviceInfo } from '../../src/platform/device/device-info.js';
 import { temporaryDirectoryAt } from '../../src/platform/files/temporary-directory.js';
@@ -21,9 +18,7 @@ import type {
   InstallerAppHello,
   InstallerRunFigures,
 } from './installer-app-process.js';
-
-/** Often enough to catch a peak that lasts a few chunks. */
-const RSS_SAMPLE_MS = 5;
+import { RunTimer } from './run-timer.js';
 
 const config = JSON.parse(process.argv[2] ?? '') as InstallerAppConfig;
 
@@ -42,8 +37,7 @@ async function phoneServices(phone: BenchPhone): Promise<{ device: DeviceInfo; i
 
 const { device, installHandler } = await phoneServices(config.phone);
 const host = answeringHost(installHandler);
-/** When the phone last gave its ABI list. */
-let deviceAnsweredAt = NaN;
+const timer = new RunTimer(host.handOffs);
 const stateOptions: Omit<InstallerScreenStateOptions, 'onRedrawDue'> = {
   services: {
     http: new NodeHttpsClient({ ca: readFileSync(config.certificatePath, 'utf8') }),
@@ -51,7 +45,7 @@ const stateOptions: Omit<InstallerScreenStateOptions, 'onRedrawDue'> = {
     device: {
       supportedAbis: async () => {
         const abis = await device.supportedAbis();
-        deviceAnsweredAt = performance.now();
+        timer.deviceAnswered();
         return abis;
       },
     },
@@ -61,124 +55,20 @@ const stateOptions: Omit<InstallerScreenStateOptions, 'onRedrawDue'> = {
   settings: { downloadBaseUrl: config.origin },
 };
 
-interface Marks {
-  manifestAt: number;
-  packageAt: number;
-  digestAt: number;
-  handOffMs: number;
-  updatesAtManifest: number;
-  updatesAtPackage: number;
-}
-
-/** The real state object, noting when each step of a run hands back its result. */
-class TimedInstallerScreenState extends _InstallerScreenState {
-  /** The run under way, or the last one ended, until the bench takes its figures. */
-  timedRun: Promise<InstallerRunFigures> | undefined;
-  #updates = 0;
-  #marks: Marks = freshMarks();
-
-  override _setState(change: (record: InstallerRecord) => void): void {
-    this.#updates += 1;
-    super._setState(change);
-  }
-
-  override _startInstallation(): Promise<void> {
-    // A press while a timed run is pending meets the start guard; it is not a run of its own.
-    if (this.timedRun !== undefined) return super._startInstallation();
-    this.timedRun = this.#timed(() => super._startInstallation());
-    return this.timedRun.then(() => {});
-  }
-
-  override async _fetchHashes(): Promise<ManifestTable> {
-    const table = await super._fetchHashes();
-    this.#marks.manifestAt = performance.now();
-    this.#marks.updatesAtManifest = this.#updates;
-    return table;
-  }
-
-  override async _downloadApk(url: string, fileName: string): Promise<PackageFile> {
-    const file = await super._downloadApk(url, fileName);
-    this.#marks.packageAt = performance.now();
-    this.#marks.updatesAtPackage = this.#updates;
-    return file;
-  }
-
-  override async _computeSha256(file: PackageFile): Promise<string> {
-    const digest = await super._computeSha256(file);
-    this.#marks.digestAt = performance.now();
-    return digest;
-  }
-
-  override async _installApk(file: PackageFile): Promise<void> {
-    const startedAt = performance.now();
-    await super._installApk(file);
-    this.#marks.handOffMs = performance.now() - startedAt;
-  }
-
-  async #timed(run: () => Promise<void>): Promise<InstallerRunFigures> {
-    const readyRssBytes = process.memoryUsage.rss();
-    let peakRssBytes = readyRssBytes;
-    const sample = (): void => {
-      peakRssBytes = Math.max(peakRssBytes, process.memoryUsage.rss());
-    };
-    const sampler = setInterval(sample, RSS_SAMPLE_MS);
-    const handOffsBefore = host.handOffs();
-    this.#marks = freshMarks();
-    deviceAnsweredAt = NaN;
-    const startedAt = performance.now();
-    try {
-      await run();
-    } finally {
-      clearInterval(sampler);
-    }
-    const endedAt = performance.now();
-    sample();
-    const marks = this.#marks;
-    return {
-      totalMs: endedAt - startedAt,
-      deviceInMs: deviceAnsweredAt - startedAt,
-      manifestInMs: marks.manifestAt - startedAt,
-      packageInMs: marks.packageAt - startedAt,
-      digestInMs: marks.digestAt - startedAt,
-      handOffMs: marks.handOffMs,
-      mode: displayMode(this),
-      errorMessage: this._errorMessage,
-      handOffs: host.handOffs() - handOffsBefore,
-      // Between the manifest and the stored file, the only updates are the download's progress reports.
-      progressReports: marks.updatesAtPackage - marks.updatesAtManifest,
-      readyRssBytes,
-      peakRssBytes,
-    };
-  }
-}
-
-function freshMarks(): Marks {
-  return { manifestAt: NaN, packageAt: NaN, digestAt: NaN, handOffMs: NaN, updatesAtManifest: 0, updatesAtPackage: 0 };
-}
-
-class TimedInstallerScreen extends InstallerScreen {
-  state: TimedInstallerScreenState | undefined;
-
-  override createState(markNeedsBuild: () => void): TimedInstallerScreenState {
-    this.state = new TimedInstallerScreenState({ ...stateOptions, onRedrawDue: markNeedsBuild });
-    return this.state;
-  }
-}
-
-const screen = new TimedInstallerScreen();
+const screen = new InstallerScreen({ ...stateOptions, onStep: (step) => timer.observe(step) });
 // The app's own shell, with the screen wired to the bench's server and phone.
-const shell = { ...new ZolvexInstallerApp().describe(), home: screen };
+const shell = { ...new ZolvexInstallerApp().describe(), home: timer.page(screen) };
 const root: AppRoot = { describe: () => shell };
 
 const app = await runApp(root, { openWindow: false });
-const { state } = screen;
+const { state } = timer;
 if (state === undefined) throw new Error('The runtime made no state for the installer screen');
 
 /** The figures of the run the page started, once it has ended; then back to Ready for the next press. */
 const finishRun = async (): Promise<InstallerRunFigures> => {
-  if (state.timedRun === undefined) throw new Error('No run was started before the bench asked for its figures');
-  const figures = await state.timedRun;
-  state.timedRun = undefined;
+  if (timer.timedRun === undefined) throw new Error('No run was started before the bench asked for its figures');
+  const figures = await timer.timedRun;
+  timer.timedRun = undefined;
   state._retry();
   return figures;
 };

@@ -10,11 +10,19 @@ import { querySupportedAbis } from './device-query.js';
 import { choosePackage } from './package-table.js';
 import { waits } from './waits.js';
 
+/**
+ * The moments a run passes, in order: started past the guard, each step's result in hand,
+ * the hand-off begun and done, and ended (its file let go). A watcher of them changes nothing.
+ */
+export type RunStep = 'started' | 'manifest' | 'package' | 'digest' | 'handOff' | 'handedOff' | 'ended';
+
 /** What one run needs of the state object that owns it. */
 export interface InstallationRun extends Readonly<InstallerRecord> {
   readonly services: InstallerServices;
   readonly settings: InstallerSettings;
   _setState(change: (record: InstallerRecord) => void): void;
+  /** Told each moment of the run as it passes. */
+  observeStep(step: RunStep): void;
   _cleanErrorMessage(text: string): string;
   _fetchHashes(): Promise<ManifestTable>;
   /** Stops its transfer at once when `superseded` aborts. */
@@ -34,6 +42,7 @@ export interface InstallationRun extends Readonly<InstallerRecord> {
 export async function startInstallation(run: InstallationRun, superseded: AbortSignal): Promise<void> {
   if (run._isInstalling || run._isComplete) return;
   run._setState(recordUpdates.started);
+  run.observeStep('started');
   const resumed = async <T>(step: Promise<T>): Promise<T> => {
     const value = await step;
     superseded.throwIfAborted();
@@ -49,14 +58,19 @@ export async function startInstallation(run: InstallationRun, superseded: AbortS
     await resumed(run.services.timer.wait(waits.afterDetectionMs));
 
     run._setState(recordUpdates.fetching);
-    const expectedDigest = (await resumed(run._fetchHashes())).lookUp(chosen.fileName);
+    const manifest = await resumed(run._fetchHashes());
+    run.observeStep('manifest');
+    const expectedDigest = manifest.lookUp(chosen.fileName);
     if (expectedDigest === null) throw new InstallerException(failureMessages.configuration(run.settings.supportEmail));
     // Kept before the check, so that a superseded run still lets go of its file.
     file = await run._downloadApk(`${run.settings.downloadBaseUrl}/${chosen.fileName}`, chosen.fileName, superseded);
     superseded.throwIfAborted();
+    run.observeStep('package');
 
     run._setState(recordUpdates.verifying);
-    if ((await resumed(run._computeSha256(file))) !== expectedDigest) {
+    const digest = await resumed(run._computeSha256(file));
+    run.observeStep('digest');
+    if (digest !== expectedDigest) {
       throw new InstallerException(failureMessages.securityCheck);
     }
 
@@ -64,7 +78,9 @@ export async function startInstallation(run: InstallationRun, superseded: AbortS
     await resumed(run.services.timer.wait(waits.afterVerificationMs));
     // The host opens the file by its path, which must still name the file that was verified.
     if (!(await resumed(file.isStillInPlace()))) throw new InstallerException(failureMessages.securityCheck);
+    run.observeStep('handOff');
     await resumed(run._installApk(file));
+    run.observeStep('handedOff');
     run._setState(recordUpdates.complete);
   } catch (failure) {
     if (!superseded.aborted) {
@@ -72,5 +88,6 @@ export async function startInstallation(run: InstallationRun, superseded: AbortS
     }
   } finally {
     await file?.release();
+    run.observeStep('ended');
   }
 }
