@@ -35,6 +35,8 @@ const sentences = {
   ERR_PHONE_LOST:
     'The connection to the phone was lost: check the cable or the network, unlock the phone, then press Retry.',
   ERR_PHONE_TIMEOUT: 'The phone did not answer in time: unlock it, check the cable or the network, then press Retry.',
+  ERR_PHONE_ANSWER_TOO_LONG:
+    'The phone sent far more than expected, so its answer was not read: restart the phone, then press Retry.',
   /** Its sentence comes from the refusal table, with at most the package manager's code in it. */
   ERR_INSTALL_REFUSED: (sentence: string) => sentence,
 } as const;

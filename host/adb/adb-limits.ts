@@ -13,3 +13,9 @@ export const adbLimits: AdbLimits = {
   queryMs: 60_000,
   installMs: 10 * 60_000,
 };
+
+/**
+ * More than any ABI list or package manager's verdict is long. A phone that answers with more is
+ * not read any further, so it cannot fill this computer's memory.
+ */
+export const answerBytes = 4096;

@@ -5,6 +5,7 @@ import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { failureMessages } from '../../src/install/installer-failures.js';
 import { _InstallerScreenState } from '../../src/install/installer-screen-state.js';
 import { installChannel } from '../../src/install/sequence/install-channel.js';
@@ -45,6 +46,10 @@ const refusing = (installReply: string, more: Partial<FakePhoneOptions> = {}): F
   ...more,
 });
 const SERIAL_NOT_THERE = 'R58M123ABC';
+const tooLong =
+  'The phone sent far more than expected, so its answer was not read: restart the phone, then press Retry.';
+const lost =
+  'The connection to the phone was lost: check the cable or the network, unlock the phone, then press Retry.';
 
 interface Case {
   readonly name: string;
@@ -201,6 +206,26 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'an ABI list of 256 MiB of commas',
+    attached: [{ abilist: ',', hugeAnswer: { to: 'getprop', bytes: 256 * MiB } }],
+    outcome: { message: tooLong },
+  },
+  {
+    name: 'an ABI list of 512 MiB with no comma',
+    attached: [{ abilist: 'arm64-v8a', hugeAnswer: { to: 'getprop', bytes: 512 * MiB } }],
+    outcome: { message: tooLong },
+  },
+  {
+    name: 'a verdict of 256 MiB',
+    attached: [refusing('Success', { hugeAnswer: { to: 'install', bytes: 256 * MiB } })],
+    outcome: { message: tooLong },
+  },
+  {
+    name: 'a connection that drops in the middle of the install',
+    attached: [{ ...arm64Phone, dropAfterBytes: MiB }],
+    outcome: { message: lost },
+  },
+  {
     name: 'no adb at all: no server listening and no adb on PATH',
     server: 'absent',
     outcome: {
@@ -264,6 +289,12 @@ async function runInstaller(phoneSetup: Parameters<typeof createAdbPhone>[0]) {
   return state;
 }
 
+/** Waits, for a bounded while, until the adb server has closed every answer the phone was sending. */
+async function answersEnded(phone: FakePhone): Promise<void> {
+  for (let round = 0; round < 200 && phone.answers.open > 0; round += 1) await sleep(50);
+  assert.equal(phone.answers.open, 0, 'an answer is still being sent');
+}
+
 describe('the phone over adb, behind the real adb server', () => {
   for (const item of cases) {
     test(item.name, async () => {
@@ -298,6 +329,12 @@ describe('the phone over adb, behind the real adb server', () => {
         });
 
         const { outcome } = item;
+        for (const [i, phone] of attached.entries()) {
+          const answerBytes = item.attached?.[i]?.hugeAnswer?.bytes;
+          if (answerBytes === undefined) continue;
+          await answersEnded(phone);
+          assert.ok(phone.answers.sentBytes < answerBytes / 16, `the phone sent ${phone.answers.sentBytes} bytes`);
+        }
         if ('message' in outcome) {
           assert.equal(state._errorMessage, outcome.message.replace('{address}', onNetwork?.address ?? ''));
           assert.equal(displayMode(state), 'failed');

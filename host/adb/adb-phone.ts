@@ -9,6 +9,7 @@ import { AdbFailure } from './adb-failures.js';
 import { type AdbLimits, adbLimits } from './adb-limits.js';
 import { reachAdbServer } from './adb-server.js';
 import { adbServerAddress } from './adb-server-address.js';
+import { askPhone } from './phone-answer.js';
 import { choosePhone, connectPhone, listPhones } from './phone-selection.js';
 import { installPackage } from './streamed-install.js';
 
@@ -91,8 +92,8 @@ export function createAdbPhone(setup: AdbPhoneSetup): AdbPhone {
 
 /** `ro.product.cpu.abilist` in the phone's order; phones before Android 5 only have `ro.product.cpu.abi`. */
 async function readAbis(adb: Adb): Promise<readonly string[]> {
-  const list = splitAbis(await adb.getProp('ro.product.cpu.abilist'));
-  return list.length > 0 ? list : splitAbis(await adb.getProp('ro.product.cpu.abi'));
+  const list = splitAbis(await askPhone(adb, ['getprop', 'ro.product.cpu.abilist']));
+  return list.length > 0 ? list : splitAbis(await askPhone(adb, ['getprop', 'ro.product.cpu.abi']));
 }
 
 const splitAbis = (value: string): string[] =>

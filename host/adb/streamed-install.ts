@@ -1,16 +1,15 @@
+import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { Adb } from '@yume-chan/adb';
-import { CmdNoneProtocolService, PackageManager } from '@yume-chan/android-bin';
+import { CmdNoneProtocolService } from '@yume-chan/android-bin';
 import { Consumable, type MaybeConsumable, type ReadableStream, type WritableStream } from '@yume-chan/stream-extra';
-import { AdbFailure } from './adb-failures.js';
 import { installRefusal } from './install-refusals.js';
+import { answerOf, askPhone, wholeLines } from './phone-answer.js';
 
 /** The package manager's own word for a good install. */
 const SUCCESS = 'Success';
-/** More than any verdict is long; the rest of what the phone prints is not kept. */
-const VERDICT_BYTES = 4096;
 
 /**
  * Streams the file to the phone's package manager (`abb_exec` where offered, else `cmd package
@@ -26,11 +25,13 @@ export async function installPackage(adb: Adb, filePath: string, size: number): 
   // The package manager may give up before it has the whole file: its verdict, not the broken
   // pipe that follows, is what the user needs, so a failed send is only a reason to stop.
   sendFile(filePath, installer.stdin, () => stopSending).catch(() => {});
-  const verdict = await readVerdict(installer.output);
-  stopSending = true;
+  const answer = await answerOf(installer).finally(() => {
+    stopSending = true;
+  });
+  // The first line the package manager prints before it hangs up.
+  const [verdict] = wholeLines(answer);
   if (verdict === SUCCESS) return;
-  if (verdict === undefined) throw new AdbFailure('ERR_PHONE_LOST');
-  throw installRefusal(verdict);
+  throw installRefusal(verdict ?? '');
 }
 
 /**
@@ -68,31 +69,25 @@ async function sendFile(
   }
 }
 
-/** The first line the package manager prints before it hangs up; undefined when the connection broke. */
-async function readVerdict(output: ReadableStream<Uint8Array>): Promise<string | undefined> {
-  const kept: Uint8Array[] = [];
-  let keptBytes = 0;
-  try {
-    for await (const chunk of output) {
-      if (keptBytes < VERDICT_BYTES) kept.push(chunk.subarray(0, VERDICT_BYTES - keptBytes));
-      keptBytes += chunk.byteLength;
-    }
-  } catch {
-    return undefined;
-  }
-  return Buffer.concat(kept).toString('utf8').trim().split('\n')[0]?.trim() ?? '';
-}
+/** Where a phone without streamed installs takes the package; `pm` may read there, and the file goes afterwards. */
+const PUSHED_PACKAGE_FOLDER = '/data/local/tmp';
 
 async function pushAndInstall(adb: Adb, filePath: string): Promise<void> {
   const file = Readable.toWeb(createReadStream(filePath)) as unknown as ReadableStream<Uint8Array>;
+  const pushedPath = `${PUSHED_PACKAGE_FOLDER}/zolvex-${randomUUID()}.apk`;
+  const sync = await adb.sync();
   try {
-    await new PackageManager(adb).pushAndInstallStream(file);
-  } catch (error) {
-    // The library throws the package manager's output as its message, and takes the old pm's
-    // "pkg: PATH" line before its verdict for a failure too.
-    const lines = (error instanceof Error ? error.message : '').split('\n').map((line) => line.trim());
-    if (lines.at(-1) === SUCCESS) return;
-    const refusal = lines.find((line) => line.startsWith('Failure'));
-    throw refusal === undefined ? new AdbFailure('ERR_PHONE_LOST', { cause: error }) : installRefusal(refusal);
+    await sync.write({ filename: pushedPath, file });
+  } finally {
+    await sync.dispose();
   }
+  let lines: string[];
+  try {
+    lines = wholeLines(await askPhone(adb, ['pm', 'install', '-r', pushedPath]));
+  } finally {
+    await askPhone(adb, ['rm', '-f', pushedPath]).catch(() => {});
+  }
+  // The old pm prints a "pkg: PATH" line before its verdict.
+  if (lines.at(-1) === SUCCESS) return;
+  throw installRefusal(lines.find((line) => line.startsWith('Failure')) ?? lines[0] ?? '');
 }

@@ -27,6 +27,10 @@ export interface FakePhoneOptions {
   readonly replyAfterBytes?: number;
   /** Accepts the connection and never answers it. */
   readonly silent?: boolean;
+  /** One of its answers (to getprop, or the package manager's verdict) repeated to this many bytes, made as it is sent. */
+  readonly hugeAnswer?: { readonly to: 'getprop' | 'install'; readonly bytes: number };
+  /** Drops the connection once this many bytes of a package are in, as a pulled cable does. */
+  readonly dropAfterBytes?: number;
 }
 
 /** One install the package manager was asked for. */
@@ -42,6 +46,8 @@ export interface FakePhone {
   /** Where the adb server reaches it, e.g. "127.0.0.1:40123"; also its serial once connected. */
   readonly address: string;
   readonly installs: readonly ReceivedInstall[];
+  /** The bytes it has sent in answers, and how many of the streams it answers on are still open. */
+  readonly answers: { readonly sentBytes: number; readonly open: number };
   close(): Promise<void>;
 }
 
@@ -51,6 +57,7 @@ const FAKE_PHONE_MAX_PAYLOAD = 256 * 1024;
 /** The adbd side of the adb transport over TCP, enough for the installer: getprop and a streamed install. */
 export async function startFakePhone(options: FakePhoneOptions): Promise<FakePhone> {
   const installs: ReceivedInstall[] = [];
+  const answers = { sentBytes: 0, open: 0 };
   const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {
     sockets.add(socket);
@@ -60,13 +67,14 @@ export async function startFakePhone(options: FakePhoneOptions): Promise<FakePho
     socket.on('close', () => sockets.delete(socket));
     // The adb server hangs up when it is stopped; that is no concern of a phone.
     socket.on('error', () => {});
-    if (!options.silent) new Connection(socket, options, installs);
+    if (!options.silent) new Connection(socket, options, installs, answers);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     address: `127.0.0.1:${port}`,
     installs,
+    answers,
     close: async () => {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -79,19 +87,48 @@ class Stream {
   #queue: Buffer[] = [];
   #awaitingOkay = false;
   #ending = false;
-  closed = false;
+  #closed = false;
+  /** Makes the rest of an answer as it goes out, so a huge one is never held whole. */
+  #source: (() => Buffer | undefined) | undefined;
 
   constructor(
     private readonly connection: Connection,
     readonly localId: number,
     readonly remoteId: number,
-  ) {}
+    private readonly counted: { sentBytes: number; open: number },
+  ) {
+    counted.open += 1;
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.counted.open -= 1;
+  }
 
   write(data: Buffer): void {
     for (let at = 0; at < data.byteLength; at += this.connection.payloadBytes) {
       this.#queue.push(data.subarray(at, at + this.connection.payloadBytes));
     }
     this.#flush();
+  }
+
+  /** Sends `text` over and over up to `bytes` in all, then ends. */
+  writeRepeated(text: string, bytes: number): void {
+    const unit = Buffer.from(text);
+    const payload = Buffer.alloc(this.connection.payloadBytes - (this.connection.payloadBytes % unit.byteLength), unit);
+    let left = bytes;
+    this.#source = () => {
+      if (left <= 0) return undefined;
+      const next = payload.subarray(0, Math.min(left, payload.byteLength));
+      left -= next.byteLength;
+      return next;
+    };
+    this.end();
   }
 
   end(): void {
@@ -105,13 +142,14 @@ class Stream {
   }
 
   #flush(): void {
-    if (this.#awaitingOkay || this.closed) return;
-    const next = this.#queue.shift();
+    if (this.#awaitingOkay || this.#closed) return;
+    const next = this.#queue.shift() ?? this.#source?.();
     if (next !== undefined) {
       this.#awaitingOkay = true;
+      this.counted.sentBytes += next.byteLength;
       this.connection.send('WRTE', this.localId, this.remoteId, next);
     } else if (this.#ending) {
-      this.closed = true;
+      this.close();
       this.connection.send('CLSE', this.localId, this.remoteId);
     }
   }
@@ -127,7 +165,11 @@ class Connection {
     private readonly socket: net.Socket,
     private readonly options: FakePhoneOptions,
     private readonly installs: ReceivedInstall[],
+    private readonly answers: { sentBytes: number; open: number },
   ) {
+    socket.on('close', () => {
+      for (const { stream } of this.#streams.values()) stream.close();
+    });
     socket.on('data', (data: Buffer) => {
       try {
         for (const packet of this.#reader.push(data)) this.#receive(packet);
@@ -165,7 +207,7 @@ class Connection {
         open.onData(packet.payload);
         break;
       case 'CLSE':
-        if (open !== undefined) open.stream.closed = true;
+        open?.stream.close();
         this.#streams.delete(packet.arg1);
         break;
       default:
@@ -191,12 +233,11 @@ class Connection {
       this.send('CLSE', 0, remoteId);
       return;
     }
-    const stream = new Stream(this, this.#nextId++, remoteId);
+    const stream = new Stream(this, this.#nextId++, remoteId, this.answers);
     this.send('OKAY', stream.localId, remoteId);
     if (property) {
       this.#streams.set(stream.localId, { stream, onData: () => {} });
-      stream.write(Buffer.from(`${this.#property(command.words[1] ?? '')}\n`));
-      stream.end();
+      this.#answer(stream, 'getprop', `${this.#property(command.words[1] ?? '')}\n`);
     } else {
       this.#streams.set(stream.localId, { stream, onData: this.#packageManager(stream, service, installSize ?? 0) });
     }
@@ -210,6 +251,16 @@ class Connection {
     const flag = words.indexOf('-S', prefix.length);
     const size = flag === -1 ? undefined : words[flag + 1];
     return size !== undefined && /^\d+$/.test(size) ? Number(size) : undefined;
+  }
+
+  #answer(stream: Stream, to: 'getprop' | 'install', text: string): void {
+    const huge = this.options.hugeAnswer;
+    if (huge?.to === to) {
+      stream.writeRepeated(text.trimEnd(), huge.bytes);
+    } else {
+      stream.write(Buffer.from(text));
+      stream.end();
+    }
   }
 
   #property(key: string): string {
@@ -231,12 +282,11 @@ class Connection {
         sha256: hash.digest('hex'),
       });
       const verdict = this.options.installReply === undefined ? 'Success' : this.options.installReply;
-      if (verdict === null) return;
-      stream.write(Buffer.from(`${verdict}\n`));
-      stream.end();
+      if (verdict !== null) this.#answer(stream, 'install', `${verdict}\n`);
     };
     if (giveUpAt === 0) queueMicrotask(reply);
     return (data) => {
+      if (received >= (this.options.dropAfterBytes ?? Number.POSITIVE_INFINITY)) this.socket.destroy();
       if (received >= giveUpAt) return;
       const taken = data.subarray(0, giveUpAt - received);
       hash.update(taken);
