@@ -5,6 +5,8 @@ import { escapeHtml } from './render-html.js';
 
 /** The id of the element whose content every frame replaces. */
 export const frameRootId = 'root';
+/** The class of the notice the page shows in place of the frame once the app behind it has gone. */
+export const appStoppedClass = 'app-stopped';
 
 /** The document around the frames, with the current frame already in place so nothing flashes empty. */
 export function shellPage(shell: AppShell, frame: Frame): string {
@@ -39,6 +41,7 @@ export function shellStylesheet(shell: AppShell): string {
     `html, body { background-color: ${argbToCss(theme.pageBackground)}; }\n` +
     `body { color: ${argbToCss(theme.colorScheme.onBackground)}; font-family: system-ui, sans-serif; }\n` +
     `#${frameRootId} { height: 100%; }\n` +
+    `.${appStoppedClass} { margin: 0; padding: 48px 24px; text-align: center; font-size: 18px; line-height: 1.5; }\n` +
     shell.home.stylesheet
   );
 }
