@@ -80,6 +80,22 @@ const cases: Case[] = [
     outcome: { installedOn: 0, package: 'arm64', service: /^abb_exec:package install -r -S \d+$/ },
   },
   {
+    name: 'a phone older than Android 7 gets the package pushed and installed with pm',
+    attached: [{ ...arm64Phone, beforeAndroid7: true }],
+    outcome: {
+      installedOn: 0,
+      package: 'arm64',
+      service: /^exec:pm install -r \/data\/local\/tmp\/zolvex-[0-9a-f-]{36}\.apk$/,
+    },
+  },
+  {
+    name: 'a phone older than Android 7 whose pm refuses the package',
+    attached: [refusing('Failure [INSTALL_FAILED_VERSION_DOWNGRADE]', { beforeAndroid7: true })],
+    outcome: {
+      message: 'The phone already has a newer version of Zolvex: uninstall it from the phone, then press Retry.',
+    },
+  },
+  {
     name: 'a 32-bit phone gets the armv7 package',
     attached: [{ abilist: 'armeabi-v7a,armeabi' }],
     outcome: { installedOn: 0, package: 'armv7', service: cmdInstall },
@@ -221,6 +237,11 @@ const cases: Case[] = [
     outcome: { message: tooLong },
   },
   {
+    name: 'a verdict of 256 MiB from the pm of a phone older than Android 7',
+    attached: [refusing('Success', { beforeAndroid7: true, hugeAnswer: { to: 'install', bytes: 256 * MiB } })],
+    outcome: { message: tooLong },
+  },
+  {
     name: 'a connection that drops in the middle of the install',
     attached: [{ ...arm64Phone, dropAfterBytes: MiB }],
     outcome: { message: lost },
@@ -335,6 +356,7 @@ describe('the phone over adb, behind the real adb server', () => {
           await answersEnded(phone);
           assert.ok(phone.answers.sentBytes < answerBytes / 16, `the phone sent ${phone.answers.sentBytes} bytes`);
         }
+        for (const phone of started) assert.deepEqual([...phone.files.keys()], [], 'a pushed package was left behind');
         if ('message' in outcome) {
           assert.equal(state._errorMessage, outcome.message.replace('{address}', onNetwork?.address ?? ''));
           assert.equal(displayMode(state), 'failed');

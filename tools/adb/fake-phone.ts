@@ -10,6 +10,7 @@ import {
   PacketReader,
 } from './adb-packets.js';
 import { type ServiceCommand, serviceCommand } from './service-command.js';
+import { type PushedFile, syncReceiver } from './sync-receiver.js';
 
 /** What this phone's adbd says and does. */
 export interface FakePhoneOptions {
@@ -21,6 +22,8 @@ export interface FakePhoneOptions {
   readonly authorized?: boolean;
   /** Offers `abb_exec` in its banner, as Android 10 and later do. */
   readonly abbExec?: boolean;
+  /** A phone before Android 7: it offers no `cmd`, so a package is pushed to it and installed with `pm`. */
+  readonly beforeAndroid7?: boolean;
   /** What the package manager prints once the package is in, e.g. "Failure [INSTALL_FAILED_...]"; null: nothing, ever. */
   readonly installReply?: string | null;
   /** The package manager gives up after this many bytes, before the package is whole. */
@@ -46,6 +49,8 @@ export interface FakePhone {
   /** Where the adb server reaches it, e.g. "127.0.0.1:40123"; also its serial once connected. */
   readonly address: string;
   readonly installs: readonly ReceivedInstall[];
+  /** The files pushed to it that are still there. */
+  readonly files: ReadonlyMap<string, PushedFile>;
   /** The bytes it has sent in answers, and how many of the streams it answers on are still open. */
   readonly answers: { readonly sentBytes: number; readonly open: number };
   close(): Promise<void>;
@@ -54,10 +59,11 @@ export interface FakePhone {
 /** The payload size this phone announces, as adbd does since Android 9. */
 const FAKE_PHONE_MAX_PAYLOAD = 256 * 1024;
 
-/** The adbd side of the adb transport over TCP, enough for the installer: getprop and a streamed install. */
+/** The adbd side of the adb transport over TCP, enough for the installer: getprop and a streamed install, or a pushed one. */
 export async function startFakePhone(options: FakePhoneOptions): Promise<FakePhone> {
   const installs: ReceivedInstall[] = [];
   const answers = { sentBytes: 0, open: 0 };
+  const files = new Map<string, PushedFile>();
   const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {
     sockets.add(socket);
@@ -67,7 +73,7 @@ export async function startFakePhone(options: FakePhoneOptions): Promise<FakePho
     socket.on('close', () => sockets.delete(socket));
     // The adb server hangs up when it is stopped; that is no concern of a phone.
     socket.on('error', () => {});
-    if (!options.silent) new Connection(socket, options, installs, answers);
+    if (!options.silent) new Connection(socket, options, { installs, answers, files });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -75,6 +81,7 @@ export async function startFakePhone(options: FakePhoneOptions): Promise<FakePho
     address: `127.0.0.1:${port}`,
     installs,
     answers,
+    files,
     close: async () => {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -164,8 +171,11 @@ class Connection {
   constructor(
     private readonly socket: net.Socket,
     private readonly options: FakePhoneOptions,
-    private readonly installs: ReceivedInstall[],
-    private readonly answers: { sentBytes: number; open: number },
+    private readonly record: {
+      readonly installs: ReceivedInstall[];
+      readonly answers: { sentBytes: number; open: number };
+      readonly files: Map<string, PushedFile>;
+    },
   ) {
     socket.on('close', () => {
       for (const { stream } of this.#streams.values()) stream.close();
@@ -220,7 +230,9 @@ class Connection {
   }
 
   #connected(): void {
-    const features = ['cmd', ...(this.options.abbExec ? ['abb_exec'] : [])].join(',');
+    const features = this.options.beforeAndroid7
+      ? ''
+      : ['cmd', ...(this.options.abbExec ? ['abb_exec'] : [])].join(',');
     const banner = `device::ro.product.name=fake;ro.product.model=Fake_Phone;ro.product.device=fake;features=${features}`;
     this.send('CNXN', ADB_VERSION, FAKE_PHONE_MAX_PAYLOAD, Buffer.from(banner));
   }
@@ -229,13 +241,26 @@ class Connection {
     const command = serviceCommand(service);
     const property = command?.abb === false && command.words.length === 2 && command.words[0] === 'getprop';
     const installSize = command && this.#installSize(command);
-    if (!property && installSize === undefined) {
+    const pushedPackageCommand =
+      this.options.beforeAndroid7 === true && command?.abb === false && this.#isPushedPackageCommand(command.words);
+    if (
+      !property &&
+      installSize === undefined &&
+      !pushedPackageCommand &&
+      !(this.options.beforeAndroid7 && service === 'sync:')
+    ) {
       this.send('CLSE', 0, remoteId);
       return;
     }
-    const stream = new Stream(this, this.#nextId++, remoteId, this.answers);
+    const stream = new Stream(this, this.#nextId++, remoteId, this.record.answers);
     this.send('OKAY', stream.localId, remoteId);
-    if (property) {
+    if (service === 'sync:') {
+      const stored = (file: PushedFile) => this.record.files.set(file.path, file);
+      this.#streams.set(stream.localId, { stream, onData: syncReceiver((data) => stream.write(data), stored) });
+    } else if (pushedPackageCommand) {
+      this.#streams.set(stream.localId, { stream, onData: () => {} });
+      this.#runPushedPackageCommand(stream, service, command.words);
+    } else if (property) {
       this.#streams.set(stream.localId, { stream, onData: () => {} });
       this.#answer(stream, 'getprop', `${this.#property(command.words[1] ?? '')}\n`);
     } else {
@@ -251,6 +276,30 @@ class Connection {
     const flag = words.indexOf('-S', prefix.length);
     const size = flag === -1 ? undefined : words[flag + 1];
     return size !== undefined && /^\d+$/.test(size) ? Number(size) : undefined;
+  }
+
+  /** `pm install -r PATH` or `rm -f PATH`, which a phone before Android 7 is asked for a pushed package. */
+  #isPushedPackageCommand(words: readonly string[]): boolean {
+    const command = words.slice(0, -1).join(' ');
+    return command === 'pm install -r' || command === 'rm -f';
+  }
+
+  #runPushedPackageCommand(stream: Stream, service: string, words: readonly string[]): void {
+    const filePath = words.at(-1) ?? '';
+    const file = this.record.files.get(filePath);
+    if (words[0] === 'rm') {
+      this.record.files.delete(filePath);
+      stream.end();
+      return;
+    }
+    if (file === undefined) {
+      this.#answer(stream, 'install', 'Failure [INSTALL_FAILED_INVALID_URI]\n');
+      return;
+    }
+    this.record.installs.push({ service, declaredSize: file.bytes, receivedBytes: file.bytes, sha256: file.sha256 });
+    const verdict = this.options.installReply === undefined ? 'Success' : this.options.installReply;
+    // The old pm names the package's path on a line of its own before its verdict.
+    if (verdict !== null) this.#answer(stream, 'install', `\tpkg: ${filePath}\n${verdict}\n`);
   }
 
   #answer(stream: Stream, to: 'getprop' | 'install', text: string): void {
@@ -275,7 +324,7 @@ class Connection {
     let received = 0;
     const giveUpAt = Math.min(declaredSize, this.options.replyAfterBytes ?? declaredSize);
     const reply = () => {
-      this.installs.push({
+      this.record.installs.push({
         service: service.replaceAll('\0', ' ').trim(),
         declaredSize,
         receivedBytes: received,
