@@ -2,7 +2,7 @@ import type { InstallerSettings } from '../../src/install/settings.js';
 import { settings as checkoutSettings } from '../../src/install/settings.js';
 import { hostAddressKind } from './host-address-kind.js';
 
-/** A setting the release cannot be built with; the message is one sentence saying why. */
+/** A setting or option the release cannot be built with; the message is one sentence saying why. */
 export class ReleaseSettingsError extends Error {
   override readonly name = 'ReleaseSettingsError';
   readonly code = 'ERR_RELEASE_SETTINGS';

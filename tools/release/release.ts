@@ -3,20 +3,24 @@ import { parseArgs } from 'node:util';
 import { projectRoot } from '../../src/platform/project-root.js';
 import { buildRelease } from './build-release.js';
 import { type GivenSettings, ReleaseSettingsError } from './release-settings.js';
+import { knownTargets, type ReleaseTarget, releaseTarget } from './release-target.js';
 
 // Builds the executable a deployment hands out, with its two settings built in.
-const usage = `Usage: npm run release -- --download-base-url https://HOST --support-email NAME@DOMAIN
+const usage = `Usage: npm run release -- [--target TARGET] --download-base-url https://HOST --support-email NAME@DOMAIN
+  --target             the system it runs on, one of ${knownTargets.join(', ')}; this machine's by default
   --download-base-url  the https origin that serves hashes.json and the packages, no trailing slash
   --support-email      the address the installer shows when it fails
-  writes release/<name> for this machine's platform and architecture, and <name>.sha256 beside it`;
+  writes release/<name> for that platform and architecture, and <name>.sha256 beside it`;
 
 let settings: GivenSettings;
+let target: ReleaseTarget;
 try {
   const { values } = parseArgs({
     args: process.argv.slice(2),
     options: {
       'download-base-url': { type: 'string' },
       'support-email': { type: 'string' },
+      target: { type: 'string' },
       help: { type: 'boolean' },
     },
     strict: true,
@@ -27,13 +31,15 @@ try {
     process.exit(0);
   }
   settings = { downloadBaseUrl: values['download-base-url'], supportEmail: values['support-email'] };
+  target = releaseTarget(values.target);
 } catch (error) {
-  console.error(`${(error as Error).message}\n${usage}`);
+  const refused = error instanceof ReleaseSettingsError ? 'Refused: ' : '';
+  console.error(`${refused}${(error as Error).message}\n${usage}`);
   process.exit(2);
 }
 
 try {
-  const release = await buildRelease({ settings, outputDirectory: path.join(projectRoot(), 'release') });
+  const release = await buildRelease({ settings, target, outputDirectory: path.join(projectRoot(), 'release') });
   for (const warning of release.warnings) console.error(`Warning: ${warning}`);
   const mib = (release.size / 1048576).toFixed(1);
   console.log(
