@@ -7,8 +7,11 @@ import type { AdbServerAddress } from './adb-server-address.js';
 
 /** The sentence for each code; a function where the sentence names what the user gave. */
 const sentences = {
-  ERR_ADB_NOT_INSTALLED:
-    'This computer has no adb and no adb server running: install adb from the Android platform tools, then press Retry.',
+  /** Windows has no package of it, so there the sentence says where to put the platform tools. */
+  ERR_ADB_NOT_INSTALLED: (platform: NodeJS.Platform) =>
+    platform === 'win32'
+      ? "This computer has no adb and no adb server running: download Android's SDK Platform Tools for Windows, unzip them so that adb.exe is in %LOCALAPPDATA%\\Android\\Sdk\\platform-tools, then press Retry."
+      : 'This computer has no adb and no adb server running: install adb from the Android platform tools, then press Retry.',
   ERR_ADB_SERVER_NOT_STARTED:
     'The adb server would not start on this computer: run adb start-server to see why, then press Retry.',
   /** The address is the user's own, from the environment. */

@@ -20,9 +20,10 @@ export interface AdbPhoneOptions {
   readonly connect?: string;
 }
 
-/** What a test may change besides the phone: the environment adb is read from, and shorter limits. */
+/** What a test may change besides the phone: the system and environment adb is read from, and shorter limits. */
 export interface AdbPhoneSetup extends AdbPhoneOptions {
   readonly env?: NodeJS.ProcessEnv;
+  readonly platform?: NodeJS.Platform;
   readonly limits?: Partial<AdbLimits>;
 }
 
@@ -44,15 +45,15 @@ export function installAdbPhone(options: AdbPhoneOptions): void {
  * chooses the phone anew, so a phone plugged in, allowed or swapped between two presses is seen.
  */
 export function createAdbPhone(setup: AdbPhoneSetup): AdbPhone {
-  const env = setup.env ?? process.env;
-  const address = adbServerAddress(env);
+  const system = { platform: setup.platform ?? process.platform, env: setup.env ?? process.env };
+  const address = adbServerAddress(system.env);
   const limits = { ...adbLimits, ...setup.limits };
 
   const withPhone = async <T>(limitMs: number, work: (adb: Adb) => Promise<T>): Promise<T> => {
     const abandoned = new AbortController();
     const session: { adb?: Adb } = {};
     const attempt = (async () => {
-      const client = await reachAdbServer(address, env, limits.startServerMs, abandoned.signal);
+      const client = await reachAdbServer(address, system, limits.startServerMs, abandoned.signal);
       if (setup.connect !== undefined) await connectPhone(client, setup.connect);
       const transportId = choosePhone(await listPhones(client), setup.serial ?? setup.connect);
       session.adb = await client.createAdb({ transportId });

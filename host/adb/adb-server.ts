@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
 import { AdbServerClient } from '@yume-chan/adb';
+import type { SystemEnvironment } from '../../src/platform/system/executable-search.js';
 import { AbandonableConnector } from './abandonable-connector.js';
+import { adbExecutable } from './adb-executable.js';
 import { AdbFailure } from './adb-failures.js';
 import type { AdbServerAddress } from './adb-server-address.js';
 
@@ -11,7 +13,7 @@ import type { AdbServerAddress } from './adb-server-address.js';
  */
 export async function reachAdbServer(
   address: AdbServerAddress,
-  env: NodeJS.ProcessEnv,
+  system: SystemEnvironment,
   startServerMs: number,
   abandoned: AbortSignal,
 ): Promise<AdbServerClient> {
@@ -26,7 +28,7 @@ export async function reachAdbServer(
   }
   // The user has been told this attempt failed; a server started now would surprise them.
   abandoned.throwIfAborted();
-  await startServer(env, startServerMs);
+  await startServer(system, startServerMs);
   try {
     await client.getVersion();
   } catch (error) {
@@ -35,10 +37,12 @@ export async function reachAdbServer(
   return client;
 }
 
-function startServer(env: NodeJS.ProcessEnv, limitMs: number): Promise<void> {
+function startServer(system: SystemEnvironment, limitMs: number): Promise<void> {
+  const adb = adbExecutable(system);
+  if (adb === undefined) return Promise.reject(new AdbFailure('ERR_ADB_NOT_INSTALLED', system.platform));
   return new Promise((resolve, reject) => {
     // The server it forks lives on after it, as it does for adb's own commands.
-    const child = spawn('adb', ['start-server'], { env, stdio: 'ignore' });
+    const child = spawn(adb, ['start-server'], { env: system.env, stdio: 'ignore', windowsHide: true });
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new AdbFailure('ERR_ADB_SERVER_NOT_STARTED'));
@@ -47,7 +51,7 @@ function startServer(env: NodeJS.ProcessEnv, limitMs: number): Promise<void> {
       clearTimeout(timer);
       reject(
         error.code === 'ENOENT'
-          ? new AdbFailure('ERR_ADB_NOT_INSTALLED')
+          ? new AdbFailure('ERR_ADB_NOT_INSTALLED', system.platform)
           : new AdbFailure('ERR_ADB_SERVER_NOT_STARTED', { cause: error }),
       );
     });

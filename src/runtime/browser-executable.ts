@@ -1,24 +1,31 @@
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
+import {
+  firstExecutable,
+  onPath,
+  type SystemEnvironment,
+  thisSystem,
+  under,
+} from '../platform/system/executable-search.js';
 
 const browserNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
-/** The first Chromium or Chrome on PATH, or undefined when there is none. */
-export function findChromium(): string | undefined {
-  const suffix = process.platform === 'win32' ? '.exe' : '';
-  const folders = (process.env['PATH'] ?? '').split(path.delimiter).filter((folder) => folder !== '');
-  for (const name of browserNames) {
-    for (const folder of folders) {
-      const candidate = path.join(folder, name + suffix);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not in this folder
-      }
-    }
-  }
-  return undefined;
+/** Edge comes with every Windows 10 and 11; Chrome is the other browser that has an app window. */
+const windowsBrowsers = [
+  ['Microsoft', 'Edge', 'Application', 'msedge.exe'],
+  ['Google', 'Chrome', 'Application', 'chrome.exe'],
+];
+const windowsInstallRoots = ['ProgramFiles', 'ProgramFiles(x86)', 'LOCALAPPDATA'];
+
+/**
+ * The browser to open the app window in, or undefined when there is none: a Chromium or Chrome on
+ * PATH, and on Windows Edge or Chrome where their installers put them, or on PATH.
+ */
+export function findChromium(system: SystemEnvironment = thisSystem()): string | undefined {
+  if (system.platform !== 'win32') return firstExecutable(onPath(system.env, browserNames));
+  const installed = windowsBrowsers.flatMap((parts) =>
+    windowsInstallRoots.flatMap((root) => under(system.env, root, ...parts)),
+  );
+  const named = windowsBrowsers.map((parts) => parts.at(-1) ?? '');
+  return firstExecutable([...installed, ...onPath(system.env, named)]);
 }
 
 /** Chromium's sandbox refuses to start as root; only then is it turned off. */
