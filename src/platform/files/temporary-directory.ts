@@ -2,6 +2,7 @@ import { lstat, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { PlatformError } from '../platform-error.js';
+import { type SystemEnvironment, thisSystem } from '../system/executable-search.js';
 import { FileSystemError, plainFileFailure } from './file-system-error.js';
 
 export interface TemporaryDirectory {
@@ -22,9 +23,20 @@ let location: string | undefined;
  * the app does no file access before the user asks for an installation.
  */
 export function registerTemporaryDirectory(): void {
-  const xdgCache = process.env['XDG_CACHE_HOME'];
-  const cacheHome = xdgCache !== undefined && path.isAbsolute(xdgCache) ? xdgCache : path.join(os.homedir(), '.cache');
-  location = path.join(cacheHome, 'zolvex-installer');
+  location = temporaryDirectoryLocation(thisSystem(), os.homedir());
+}
+
+/** The user's own folder for local application data on Windows, the cache directory elsewhere. */
+export function temporaryDirectoryLocation(system: SystemEnvironment, home: string): string {
+  if (system.platform === 'win32') {
+    const local = system.env['LOCALAPPDATA'];
+    const base =
+      local !== undefined && path.win32.isAbsolute(local) ? local : path.win32.join(home, 'AppData', 'Local');
+    return path.win32.join(base, 'zolvex-installer');
+  }
+  const xdgCache = system.env['XDG_CACHE_HOME'];
+  const cacheHome = xdgCache !== undefined && path.isAbsolute(xdgCache) ? xdgCache : path.join(home, '.cache');
+  return path.join(cacheHome, 'zolvex-installer');
 }
 
 export const temporaryDirectory: TemporaryDirectory = {
@@ -32,17 +44,17 @@ export const temporaryDirectory: TemporaryDirectory = {
     if (location === undefined) {
       throw new PlatformError('ERR_NO_TEMPORARY_DIRECTORY', 'The temporary directory is not available');
     }
-    return preparePrivateDirectory(location);
+    return preparePrivateDirectory(location, process.platform);
   },
 };
 
 /** A temporary directory at a given place, for hosts and tests that choose their own. */
-export function temporaryDirectoryAt(directory: string): TemporaryDirectory {
-  return { path: () => preparePrivateDirectory(path.resolve(directory)) };
+export function temporaryDirectoryAt(directory: string, platform = process.platform): TemporaryDirectory {
+  return { path: () => preparePrivateDirectory(path.resolve(directory), platform) };
 }
 
 /** Makes `directory` (mode 0700) if needed, then insists that it is private; see `checkPrivateDirectory`. */
-async function preparePrivateDirectory(directory: string): Promise<string> {
+async function preparePrivateDirectory(directory: string, platform: NodeJS.Platform): Promise<string> {
   try {
     await mkdir(path.dirname(directory), { recursive: true, mode: 0o700 });
     await mkdir(directory, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
@@ -51,7 +63,7 @@ async function preparePrivateDirectory(directory: string): Promise<string> {
   } catch (error) {
     throw plainFileFailure(error);
   }
-  await checkPrivateDirectory(directory);
+  await checkPrivateDirectory(directory, platform);
   return directory;
 }
 
@@ -62,15 +74,38 @@ async function preparePrivateDirectory(directory: string): Promise<string> {
  * it is refused, not repaired, and not emptied either, since removing a tree that others can
  * write to can be steered into removing files elsewhere.
  */
-export async function checkPrivateDirectory(directory: string): Promise<DirectoryIdentity> {
+export async function checkPrivateDirectory(
+  directory: string,
+  platform = process.platform,
+): Promise<DirectoryIdentity> {
   const info = await lstat(directory, { bigint: true }).catch((error: unknown) => {
     throw plainFileFailure(error);
   });
+  if (platform === 'win32') {
+    // Windows reports mode 0666 for every folder and no owner; the profile's own access rules keep
+    // the folder the user's, so long as nothing on its way leads somewhere else.
+    const link = info.isSymbolicLink() ? directory : await linkAbove(directory);
+    if (link !== undefined) {
+      throw new FileSystemError('ERR_LINKED_TEMPORARY_DIRECTORY', { directory, link });
+    }
+  }
   const uid = process.getuid?.();
-  if (!info.isDirectory() || (uid !== undefined && info.uid !== BigInt(uid)) || (info.mode & 0o077n) !== 0n) {
+  const othersMayEnter = platform !== 'win32' && (info.mode & 0o077n) !== 0n;
+  if (!info.isDirectory() || (uid !== undefined && info.uid !== BigInt(uid)) || othersMayEnter) {
     throw new FileSystemError('ERR_UNSAFE_TEMPORARY_DIRECTORY', directory);
   }
   return { dev: info.dev, ino: info.ino };
+}
+
+/** The nearest folder above `directory` that is a link or a junction, if one is. */
+async function linkAbove(directory: string): Promise<string | undefined> {
+  for (let folder = path.dirname(directory); ; folder = path.dirname(folder)) {
+    const info = await lstat(folder).catch((error: unknown) => {
+      throw plainFileFailure(error);
+    });
+    if (info.isSymbolicLink()) return folder;
+    if (path.dirname(folder) === folder) return undefined;
+  }
 }
 
 /** Whether `directory` still names the private directory that was checked. */
