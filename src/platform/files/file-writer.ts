@@ -9,8 +9,11 @@ import { checkPrivateDirectory, type DirectoryIdentity, isSamePrivateDirectory }
 const bufferBytes = 4 * 1024 * 1024;
 /** How often the digest hears how far the file is on the disk; it reads in larger pieces anyway. */
 const reportEveryBytes = 512 * 1024;
-/** Created, never opened: whatever stands at the path is gone first, so nothing there is followed. */
-const createFresh = constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+/**
+ * Created, never opened: whatever stands at the path is gone first, so nothing there is followed.
+ * Windows has no O_NOFOLLOW; there the exclusive creation and the check after it must do.
+ */
+const createFresh = constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
 export interface FileWriter {
   /** The file's absolute path. */
@@ -66,8 +69,11 @@ async function openFileWriter(filePath: string, spare: SparePiece): Promise<File
     throw error.code === 'EEXIST' ? inTheWay(filePath) : plainFileFailure(error);
   });
   try {
-    const info = await file.stat();
-    if (!info.isFile() || info.nlink !== 1) throw inTheWay(filePath);
+    // The path must name the very file the descriptor holds, and no link to it.
+    const [info, named] = await Promise.all([file.stat({ bigint: true }), lstat(filePath, { bigint: true })]);
+    if (!info.isFile() || info.nlink !== 1n || !named.isFile() || named.dev !== info.dev || named.ino !== info.ino) {
+      throw inTheWay(filePath);
+    }
     return new PackageFileWriter(filePath, directory, file, spare);
   } catch (failure) {
     await file.close().catch(() => {});
@@ -109,7 +115,8 @@ class PackageFileWriter implements FileWriter {
     this.#directory = directory;
     this.#file = file;
     // The stream borrows the descriptor: the digest and the final checks still need it after the last write.
-    this.#stream = createWriteStream('', { fd: file.fd, autoClose: false, highWaterMark: bufferBytes });
+    // It writes at explicit positions: on Windows the digest's reads move the descriptor's own position.
+    this.#stream = createWriteStream('', { fd: file.fd, autoClose: false, highWaterMark: bufferBytes, start: 0 });
     this.#digest = new FollowingDigest(file, spare);
     this.#stream.on('error', (error) => this.#fail(error));
   }
