@@ -56,7 +56,7 @@ describe('runApp', () => {
     }
   });
 
-  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
     it(`prints one line with the address, and ends on ${signal}`, { skip: process.platform === 'win32' }, async () => {
       const child = spawn(process.execPath, [fixture], { stdio: ['ignore', 'pipe', 'inherit'] });
       const exited = once(child, 'exit');

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import type { AppRoot } from './app-shell.js';
 import { openAppWindow } from './app-window.js';
 import { FrameScheduler } from './frame-scheduler.js';
@@ -16,7 +17,8 @@ export interface RunAppOptions {
   readonly openWindow?: boolean;
 }
 
-const stopSignals = ['SIGINT', 'SIGTERM'] as const;
+/** Ctrl-C, a request to stop, and the terminal going away (on Windows, its console window closed). */
+const stopSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 /**
  * Shows the root's one page: creates its state, draws the first frame, serves it, prints the
@@ -42,10 +44,15 @@ export async function runApp(root: AppRoot, options: RunAppOptions = {}): Promis
   };
   // After cleaning up, the signal is raised again with its default action, so the process ends
   // even while app work (a download in flight) would keep it alive, and its exit says why.
+  // Windows has no signals to raise; there the exit code says it the shells' way.
   const onSignal = (signal: NodeJS.Signals): void => {
     void close()
       .catch((error: unknown) => console.error(error))
-      .then(() => process.kill(process.pid, signal));
+      .then(() =>
+        process.platform === 'win32'
+          ? process.exit(128 + os.constants.signals[signal])
+          : process.kill(process.pid, signal),
+      );
   };
   for (const signal of stopSignals) process.on(signal, onSignal);
   return { url, close };

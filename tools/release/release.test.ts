@@ -317,6 +317,18 @@ describe('the release executable', () => {
     });
   });
 
+  it('closes its window too when its terminal goes away', async () => {
+    await inReleaseWindow(
+      { ADB_SERVER_SOCKET: `tcp:127.0.0.1:${await freeLoopbackPort()}` },
+      async (_page, run, browser) => {
+        const disconnected = new Promise((resolve) => browser.once('disconnected', resolve));
+        run.child.kill('SIGHUP');
+        assert.deepEqual(await run.closed, [null, 'SIGHUP']);
+        await disconnected;
+      },
+    );
+  });
+
   it('prints the address to open when there is no Chromium to open it in', async () => {
     const run = startRelease([], { PATH: path.join(scratch, 'home'), DISPLAY: ':99' });
     try {
@@ -360,6 +372,11 @@ describe('npm run release', () => {
       'a support address of no usual form',
       ['--download-base-url', 'https://dl.zolvex.example', '--support-email', 'help'],
       /^Refused: --support-email "help" is not an address of the usual form/,
+    ],
+    [
+      'a target it does not know',
+      ['--target', 'darwin-arm64', '--download-base-url', 'https://dl.zolvex.example', '--support-email', supportEmail],
+      /^Refused: --target "darwin-arm64" is not one this build knows; the known targets are (linux-x64 and )?win32-x64\.\nUsage:/,
     ],
   ];
   for (const [name, args, says] of refusals) {
