@@ -1,0 +1,86 @@
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, open, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { promisify } from 'node:util';
+
+const wine64 = '/usr/lib/wine/wine64';
+const wineserver = '/usr/lib/wine/wineserver';
+const run = promisify(execFile);
+
+/** A program started in the prefix, whose stdout and stderr go to one file. */
+export interface WineProgram {
+  readonly child: ChildProcess;
+  readonly closed: Promise<number | null>;
+  /** Waits until the output matches `pattern`, for at most a minute; fails once the program has ended. */
+  printed(pattern: RegExp): Promise<RegExpMatchArray>;
+  text(): Promise<string>;
+}
+
+/** A Windows 10 prefix of Debian's Wine in a folder of its own. */
+export interface WinePrefix {
+  /** The Linux folder that Wine shows as the current user's %LOCALAPPDATA%. */
+  readonly localAppData: string;
+  /** `file` as Windows programs in the prefix name it. */
+  windowsPath(file: string): string;
+  start(executable: string, args: readonly string[], env?: Readonly<Record<string, string>>): Promise<WineProgram>;
+  /** Ends every program in the prefix, and its wineserver. */
+  close(): Promise<void>;
+}
+
+/**
+ * Makes the prefix under `folder`. A new prefix says it is Windows 7, which Node refuses, so it
+ * is set to Windows 10. Mono and Gecko are left out: nothing here needs them.
+ */
+export async function makeWinePrefix(folder: string): Promise<WinePrefix> {
+  if (!existsSync(wine64))
+    throw new Error("The Windows release test needs Debian's Wine (apt-get install wine64 wine)");
+  const home = path.join(folder, 'home');
+  await mkdir(home, { recursive: true });
+  const env = {
+    PATH: process.env['PATH'] ?? '',
+    HOME: home,
+    USER: 'zolvex',
+    WINEPREFIX: path.join(folder, 'prefix'),
+    WINEDEBUG: '-all',
+    WINEDLLOVERRIDES: 'mscoree,mshtml=',
+  };
+  await run(wine64, ['wineboot', '-i'], { env });
+  await run(wine64, ['winecfg', '/v', 'win10'], { env });
+  let outputs = 0;
+  return {
+    localAppData: path.join(env.WINEPREFIX, 'drive_c', 'users', env.USER, 'AppData', 'Local'),
+    windowsPath: (file) => `Z:${path.resolve(file).replaceAll('/', '\\')}`,
+    start: async (executable, args, more = {}) => {
+      // Wine hands a Unix pipe to a Windows program as a broken handle, so the output goes to a file.
+      const outputPath = path.join(folder, `output-${++outputs}.txt`);
+      const output = await open(outputPath, 'w');
+      const child = spawn(wine64, [executable, ...args], {
+        env: { ...env, ...more },
+        stdio: ['ignore', output.fd, output.fd],
+      });
+      await output.close();
+      const closed = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      const text = () => readFile(outputPath, 'utf8');
+      return {
+        child,
+        closed,
+        text,
+        printed: async (pattern) => {
+          for (let round = 0; round < 600; round++) {
+            const ended = child.exitCode !== null || child.signalCode !== null;
+            const match = (await text()).match(pattern);
+            if (match) return match;
+            if (ended) break;
+            await sleep(100);
+          }
+          throw new Error(`${path.basename(executable)} did not print ${pattern}: ${await text()}`);
+        },
+      };
+    },
+    close: async () => {
+      await run(wineserver, ['-k'], { env }).catch(() => {});
+    },
+  };
+}
