@@ -1,3 +1,5 @@
+import { once } from 'node:events';
+import http from 'node:http';
 import { rawRequest } from './raw-request.js';
 
 export interface PageSession {
@@ -16,4 +18,15 @@ export async function enterPage(launchUrl: string): Promise<PageSession> {
     throw new Error(`${launchUrl} let nobody in: status ${response.status}`);
   }
   return { base: new URL(launch.origin), cookie: setCookie.slice(0, setCookie.indexOf(';')) };
+}
+
+/** Opens the event stream and resolves once its first frame is in, with a promise of its end. */
+export function openEvents({ base, cookie }: PageSession): Promise<{ ended: Promise<unknown> }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(new URL('/events', base), { headers: { Cookie: cookie } }, (response) => {
+        response.once('data', () => resolve({ ended: once(response, 'end') }));
+      })
+      .on('error', reject);
+  });
 }

@@ -18,9 +18,11 @@ export interface AppWindow {
 
 /**
  * Shows `url` in a phone-sized Chromium app window with a throwaway profile. Without a browser on
- * PATH or a display there is nothing to open: the printed address serves instead.
+ * PATH or a display there is nothing to open: the printed address serves instead. `onExit` runs
+ * when the browser ends by itself, that is not by `close()`: the user closed the window, or it
+ * never came up.
  */
-export async function openAppWindow(url: string): Promise<AppWindow | undefined> {
+export async function openAppWindow(url: string, onExit: () => void): Promise<AppWindow | undefined> {
   const executable = findChromium();
   if (executable === undefined || !hasDisplay()) return undefined;
   const profile = await mkdtemp(path.join(os.tmpdir(), 'app-window-'));
@@ -39,8 +41,14 @@ export async function openAppWindow(url: string): Promise<AppWindow | undefined>
   const browser = spawn(executable, args, { stdio: 'ignore' });
   // A browser that fails to start leaves the app reachable at its address.
   browser.on('error', () => {});
+  let closing = false;
+  // A spawn that fails emits 'close' too, once 'error' has run.
+  browser.once('close', () => {
+    if (!closing) onExit();
+  });
   return {
     close: async () => {
+      closing = true;
       await stop(browser);
       await rm(profile, { recursive: true, force: true, maxRetries: 5 });
     },

@@ -19,8 +19,8 @@ export interface PageServerOptions {
 export interface PageServer {
   /** `http://127.0.0.1:PORT`: the page is at `/` once a browser has been let in. */
   readonly origin: string;
-  /** A new address that lets one browser in, once: `http://127.0.0.1:PORT/?token=…`. */
-  launchUrl(): string;
+  /** A new address that lets one browser in, once: `http://127.0.0.1:PORT/?token=…`; then `onEntered` runs. */
+  launchUrl(onEntered?: () => void): string;
   /** Ends the event streams and every connection; resolves once the port is free. */
   close(): Promise<void>;
 }
@@ -127,7 +127,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   let closed: Promise<void> | undefined;
   return {
     origin,
-    launchUrl: () => guard.launchUrl(),
+    launchUrl: (onEntered) => guard.launchUrl(onEntered),
     close: () => {
       closed ??= new Promise<void>((resolve) => {
         stopListening();

@@ -24,7 +24,7 @@ export class RequestGuard {
   readonly #cookieName: string;
   readonly #session = randomSecret();
   readonly #sessionDigest = digest(this.#session);
-  readonly #unspentTokens: Buffer[] = [];
+  readonly #unspentTokens: { readonly digest: Buffer; readonly onSpent: () => void }[] = [];
 
   /** `origin` is the server's own, `http://127.0.0.1:PORT`. */
   constructor(origin: string) {
@@ -36,10 +36,10 @@ export class RequestGuard {
     this.#cookieName = `session-${url.port}`;
   }
 
-  /** A new launch address; its token lets one browser in, once. */
-  launchUrl(): string {
+  /** A new launch address; its token lets one browser in, once, and then calls `onSpent`. */
+  launchUrl(onSpent: () => void = () => {}): string {
     const token = randomSecret();
-    this.#unspentTokens.push(digest(token));
+    this.#unspentTokens.push({ digest: digest(token), onSpent });
     return `${this.#origin}/?${tokenParameter}=${token}`;
   }
 
@@ -62,9 +62,10 @@ export class RequestGuard {
 
   #spend(token: string): boolean {
     const given = digest(token);
-    const index = this.#unspentTokens.findIndex((unspent) => timingSafeEqual(given, unspent));
+    const index = this.#unspentTokens.findIndex((unspent) => timingSafeEqual(given, unspent.digest));
     if (index === -1) return false;
-    this.#unspentTokens.splice(index, 1);
+    const [spent] = this.#unspentTokens.splice(index, 1);
+    spent?.onSpent();
     return true;
   }
 

@@ -1,28 +1,18 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import http from 'node:http';
-import { describe, it } from 'node:test';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { describe, it, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { CounterPage, counterRoot } from '../../testing/counter-app.js';
-import { enterPage, type PageSession } from '../../testing/page-session.js';
-import { readWhenWritten, standInBrowser } from '../../testing/stand-in-browser.js';
+import { enterPage, openEvents } from '../../testing/page-session.js';
+import { readWhenWritten, standInBrowser, whenStandInGone } from '../../testing/stand-in-browser.js';
 import { runApp } from './run-app.js';
 
 const fixture = fileURLToPath(new URL('../../testing/run-counter-app.js', import.meta.url));
 const launchAddress = /http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]{43}/;
 const announcement = new RegExp(`^Counter is running at (${launchAddress.source})$`);
-
-/** Opens the event stream and resolves once its first frame is in, with a promise of its end. */
-function openEvents({ base, cookie }: PageSession): Promise<{ ended: Promise<unknown> }> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(new URL('/events', base), { headers: { Cookie: cookie } }, (response) => {
-        response.once('data', () => resolve({ ended: once(response, 'end') }));
-      })
-      .on('error', reject);
-  });
-}
 
 describe('runApp', () => {
   it('creates the state once, serves the first frame, and releases everything on close', async () => {
@@ -57,23 +47,78 @@ describe('runApp', () => {
   });
 
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
-    it(`prints one line with the address, and ends on ${signal}`, { skip: process.platform === 'win32' }, async () => {
-      const child = spawn(process.execPath, [fixture], { stdio: ['ignore', 'pipe', 'inherit'] });
-      const exited = once(child, 'exit');
-      let output = '';
-      const firstLine = new Promise<string>((resolve) => {
-        child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-          output += chunk;
-          if (output.includes('\n')) resolve(output.slice(0, output.indexOf('\n')));
-        });
-      });
-      const url = announcement.exec(await firstLine)?.[1];
-      assert.ok(url !== undefined, output);
-      const events = await openEvents(await enterPage(url));
-      child.kill(signal);
+    it(`prints one line with the address, and ends with its window on ${signal}`, {
+      skip: process.platform !== 'linux',
+    }, async (t) => {
+      const argsFile = await standInBrowser(t, ':99', 'shows-then-stays');
+      const app = startApp(t);
+      const events = await openEvents(await enterPage(await app.url));
+      await readWhenWritten(path.join(path.dirname(argsFile), 'chromium.shown'));
+      app.child.kill(signal);
       await events.ended;
-      assert.deepEqual(await exited, [null, signal]);
-      assert.equal(output, `Counter is running at ${url}\n`);
+      // The window it closes itself is no window closed by the user: the signal stays the cause.
+      assert.deepEqual(await app.exited, [null, signal]);
+      assert.equal(existsSync(await profileOf(argsFile)), false);
+      assert.equal(app.output(), `Counter is running at ${await app.url}\n`);
     });
   }
+
+  it('ends with 0 when the user closes the app window, and removes its profile', {
+    skip: process.platform !== 'linux',
+  }, async (t) => {
+    const argsFile = await standInBrowser(t, ':99', 'shows-then-closes');
+    const app = startApp(t);
+    const url = await app.url;
+    assert.deepEqual(await app.exited, [0, null]);
+    assert.equal(existsSync(await profileOf(argsFile)), false);
+    await assert.rejects(fetch(new URL(url).origin), 'the port still answers');
+    assert.equal(app.output(), `Counter is running at ${url}\n`);
+  });
+
+  it('stays at its printed address when the browser ends before it shows the page', {
+    skip: process.platform !== 'linux',
+  }, async (t) => {
+    const argsFile = await standInBrowser(t, ':99', 'fails');
+    const app = startApp(t);
+    const profile = await profileOf(argsFile);
+    await whenStandInGone(argsFile);
+    const session = await enterPage(await app.url);
+    const shown = await fetch(session.base, { headers: { Cookie: session.cookie } });
+    assert.match(await shown.text(), /Count 0/);
+    app.child.kill('SIGTERM');
+    assert.deepEqual(await app.exited, [null, 'SIGTERM']);
+    assert.equal(existsSync(profile), false);
+  });
 });
+
+/** Starts the counter app in a process of its own, with its app window. */
+function startApp(t: TestContext): {
+  child: ChildProcess;
+  url: Promise<string>;
+  exited: Promise<unknown[]>;
+  output: () => string;
+} {
+  const child = spawn(process.execPath, [fixture, '--window'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = once(child, 'exit');
+  t.after(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  let output = '';
+  const url = new Promise<string>((resolve, reject) => {
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      output += chunk;
+      if (!output.includes('\n')) return;
+      const address = announcement.exec(output.slice(0, output.indexOf('\n')))?.[1];
+      if (address === undefined) reject(new Error(`no address in ${JSON.stringify(output)}`));
+      else resolve(address);
+    });
+  });
+  return { child, url, exited, output: () => output };
+}
+
+/** The profile folder the app window was started with. */
+async function profileOf(argsFile: string): Promise<string> {
+  const profile = (await readWhenWritten(argsFile)).find((arg) => arg.startsWith('--user-data-dir='));
+  assert.ok(profile !== undefined);
+  return profile.slice('--user-data-dir='.length);
+}

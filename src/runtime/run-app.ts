@@ -22,7 +22,8 @@ const stopSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 /**
  * Shows the root's one page: creates its state, draws the first frame, serves it, prints the
- * address and opens the app window. Runs until SIGINT or SIGTERM, or until `close()`.
+ * address and opens the app window. Runs until SIGINT, SIGTERM or SIGHUP, until the user closes
+ * the app window, or until `close()`.
  */
 export async function runApp(root: AppRoot, options: RunAppOptions = {}): Promise<RunningApp> {
   const shell = root.describe();
@@ -31,7 +32,20 @@ export async function runApp(root: AppRoot, options: RunAppOptions = {}): Promis
   // The window gets an address of its own: each token lets in one browser only.
   const url = server.launchUrl();
   process.stdout.write(`${shell.title} is running at ${url}\n`);
-  const window = options.openWindow === false ? undefined : await openAppWindow(server.launchUrl());
+
+  // Closing the app window ends the app as Ctrl-C does, but with 0: it was the user's own choice.
+  // Only a window that loaded the page was up for the user to close; a browser that could not
+  // start (no display it can open, a broken install) leaves the app at its printed address.
+  let windowEntered = false;
+  const windowUrl = server.launchUrl(() => {
+    windowEntered = true;
+  });
+  const window =
+    options.openWindow === false
+      ? undefined
+      : await openAppWindow(windowUrl, () => {
+          if (windowEntered) closeAndExit(() => process.exit(0));
+        });
 
   let closed: Promise<void> | undefined;
   const close = (): Promise<void> => {
@@ -42,18 +56,21 @@ export async function runApp(root: AppRoot, options: RunAppOptions = {}): Promis
     })();
     return closed;
   };
-  // After cleaning up, the signal is raised again with its default action, so the process ends
-  // even while app work (a download in flight) would keep it alive, and its exit says why.
-  // Windows has no signals to raise; there the exit code says it the shells' way.
-  const onSignal = (signal: NodeJS.Signals): void => {
+  // The app ends even while app work (a download in flight) would keep it alive.
+  const closeAndExit = (exit: () => void): void => {
     void close()
       .catch((error: unknown) => console.error(error))
-      .then(() =>
-        process.platform === 'win32'
-          ? process.exit(128 + os.constants.signals[signal])
-          : process.kill(process.pid, signal),
-      );
+      .then(exit);
   };
+  // After cleaning up, the signal is raised again with its default action, so the exit says why.
+  // Windows has no signals to raise; there the exit code says it the shells' way.
+  const onSignal = (signal: NodeJS.Signals): void =>
+    closeAndExit(() =>
+      process.platform === 'win32'
+        ? process.exit(128 + os.constants.signals[signal])
+        : process.kill(process.pid, signal),
+    );
   for (const signal of stopSignals) process.on(signal, onSignal);
+
   return { url, close };
 }
