@@ -227,6 +227,23 @@ test('a writer let go of before its close reads back no more than the piece unde
   assert.equal((await lstat(target)).size, size, 'what was written stays');
 });
 
+test('a discarded writer leaves its own file empty, in place, and not what its path names by then', async () => {
+  const { directory, target } = await place();
+  const writer = await fileWriterOpener()(target);
+  writer.write(Buffer.alloc(8 * 1024 * 1024, 4));
+  await writer.discard();
+  assert.equal((await lstat(target)).size, 0);
+
+  const moved = await fileWriterOpener()(target);
+  moved.write(Buffer.alloc(1024, 5));
+  await moved.close();
+  await rename(target, path.join(directory, 'moved'));
+  await writeFile(target, 'another file');
+  await moved.discard();
+  assert.equal((await lstat(path.join(directory, 'moved'))).size, 0);
+  assert.equal(await readFile(target, 'utf8'), 'another file');
+});
+
 const noSmallDisk = await smallFileSystemUnavailable();
 
 test('a full disk is reported plainly, by the pause or by the close, and left with its space', {

@@ -43,6 +43,8 @@ export interface FileWriter {
    * digest than the piece under way; the file stays where it is. Never fails.
    */
   release(): Promise<void>;
+  /** As `release`, and the file is left empty first: what it got is not worth its space. Never fails. */
+  discard(): Promise<void>;
 }
 
 export type OpenFileWriter = (path: string) => Promise<FileWriter>;
@@ -178,10 +180,20 @@ class PackageFileWriter implements FileWriter {
   }
 
   release(): Promise<void> {
+    return this.#letGo({ empty: false });
+  }
+
+  discard(): Promise<void> {
+    return this.#letGo({ empty: true });
+  }
+
+  #letGo({ empty }: { empty: boolean }): Promise<void> {
     this.#released ??= (async () => {
       await this.#finishWriting();
       // The digest must not read from a closed descriptor, nor read on for a file nobody checks.
       await this.#digest.stop();
+      // Through the descriptor, so it is this very file that is emptied.
+      if (empty) await this.#file.truncate(0).catch(() => {});
       await this.#file.close().catch(() => {});
     })();
     return this.#released;
