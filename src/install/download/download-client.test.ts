@@ -43,12 +43,9 @@ describe('reading the manifest', () => {
     ['a byte-order mark is dropped under an unregistered label', 'application/json; charset=utf8', withMark, 'ab'],
     ['a byte-order mark is dropped from application/json', 'application/json', withMark, 'ab'],
     ['a byte-order mark is dropped when UTF-8 is named', 'text/plain; charset=UTF-8', withMark, 'ab'],
-    [
-      'a byte-order mark stays under a charset named otherwise, which JSON refuses',
-      'application/json; charset=iso-8859-1',
-      withMark,
-      new ManifestError('ERR_MANIFEST_JSON').message,
-    ],
+    // Those three bytes cannot begin a manifest in any charset we read, so a named one changes nothing.
+    ['a byte-order mark is dropped under a Latin-1 header', 'application/json; charset=iso-8859-1', withMark, 'ab'],
+    ['a byte-order mark is dropped under a US-ASCII header', 'application/json; charset=us-ascii', withMark, 'ab'],
   ];
 
   test('chooses the character set from the Content-Type and decodes strictly', async () => {
