@@ -13,9 +13,9 @@ import { downloadProgress } from '../src/install/state/progress-scale.js';
 import { HostFailure } from '../src/platform/channels/host-failure.js';
 import { HostChannels } from '../src/platform/channels/request-channels.js';
 import { temporaryDirectoryAt } from '../src/platform/files/temporary-directory.js';
-import { httpLimits } from '../src/platform/http/http-limits.js';
+import { type HttpLimits, httpLimits } from '../src/platform/http/http-limits.js';
 import type { Certificate } from '../tools/tls/loopback-certificate.js';
-import { type HttpsFixture, makeHttpsFixture, type Routes } from './https-fixture.js';
+import { type HttpsFixture, makeHttpsFixture, type Routes, type ServedProtocols } from './https-fixture.js';
 import { makeOtherNameCertificate } from './other-name-certificate.js';
 import { bytes, json, redirect } from './responses.js';
 import { mountSmallFileSystem, type SmallFileSystem, smallFileSystemUnavailable } from './small-file-system.js';
@@ -75,6 +75,10 @@ export interface Setup {
   readonly freeSpaceFor?: InstallerServices['freeSpaceFor'];
   /** Done during the wait between the verification and the hand-off. */
   readonly beforeHandOff?: (directory: string, target: string) => Promise<unknown>;
+  /** What the test server speaks; HTTP/1.1 alone by default. */
+  readonly protocols?: ServedProtocols;
+  /** In place of the client's short limits for tests. */
+  readonly limits?: Partial<HttpLimits>;
 }
 
 export let fixture: HttpsFixture;
@@ -107,6 +111,7 @@ export async function install(setup: Setup = {}) {
       ...setup.routes,
     },
     setup.certificate,
+    setup.protocols,
   );
   let directory: string;
   if (setup.smallDisk === undefined) directory = await mkdtemp(path.join(scratch, 'run-'));
@@ -144,6 +149,7 @@ export async function install(setup: Setup = {}) {
           wholeResponseTimeoutMs: 5000,
           lowSpeedBytes: 1024,
           lowSpeedWindowMs: 1000,
+          ...setup.limits,
         },
       }),
       temporaryDirectory: temporaryDirectoryAt(directory),

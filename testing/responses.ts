@@ -148,3 +148,31 @@ function whileOpen(request: IncomingMessage, intervalMs: number, times: number, 
   }, intervalMs);
   request.socket.once('close', () => clearInterval(timer));
 }
+
+/**
+ * Declares `body` and sends `extra` bytes after it: in HTTP/1.1 as raw bytes on the connection,
+ * where Node's server would refuse to send them, in one write with the body, so that they share
+ * its last TLS record unless the body ends on a record's end; in HTTP/2 as more data on the stream.
+ */
+export function pastDeclaredLength(body: Uint8Array, extra: Uint8Array): Handler {
+  return (request, response, connection) => {
+    if (request.httpVersion === '2.0') {
+      response.writeHead(200, { 'content-length': body.byteLength });
+      response.write(body);
+      response.end(extra);
+    } else {
+      connection.writeRaw(`HTTP/1.1 200 OK\r\nContent-Length: ${body.byteLength}\r\n\r\n`);
+      connection.writeRaw(Buffer.concat([body, extra]));
+    }
+  };
+}
+
+/** A body of no declared length at `bytesPerSecond`, in 20 pieces a second, that ends after `seconds`. */
+export function trickle(bytesPerSecond: number, seconds: number): Handler {
+  const piece = Buffer.alloc(Math.ceil(bytesPerSecond / 20), 't');
+  return (request, response) => {
+    response.writeHead(200);
+    let left = Math.min(seconds * 20, 3000);
+    whileOpen(request, 50, left + 1, () => (left-- > 0 ? response.write(piece) : response.end()));
+  };
+}

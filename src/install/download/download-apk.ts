@@ -1,6 +1,7 @@
 import type { FileWriter, OpenFileWriter } from '../../platform/files/file-writer.js';
 import type { TemporaryDirectory } from '../../platform/files/temporary-directory.js';
 import type { HttpClient } from '../../platform/http/http-client.js';
+import { OverlongBodyError } from '../../platform/http/http-errors.js';
 import {
   failureMessages,
   InstallerException,
@@ -24,9 +25,9 @@ export type ProgressListener = (received: number, total: number) => void;
 /**
  * Streams `url` into the temporary directory as `fileName`, in place of what an earlier
  * attempt left there. A refused package, or one too large for the disk, opens no file; a
- * failed one keeps what arrived, unless the disk filled up. Once `superseded` aborts, the
- * transfer stops at once and nothing more is stored; the file stays as far as it got, and
- * is not opened at all if it was not yet.
+ * failed one keeps what arrived, unless the disk filled up or the body brought more than it
+ * may. Once `superseded` aborts, the transfer stops at once and nothing more is stored; the
+ * file stays as far as it got, and is not opened at all if it was not yet.
  */
 export function downloadApk(
   services: DownloadServices,
@@ -61,7 +62,8 @@ export function downloadApk(
       }
     } catch (failure) {
       await body.cancel();
-      await writer?.release();
+      // Bytes past what the server declared are no package: they give their space back.
+      await (failure instanceof OverlongBodyError ? writer?.discard() : writer?.release());
       throw failure;
     }
     await writer.close();

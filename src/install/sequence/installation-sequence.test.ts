@@ -155,6 +155,25 @@ describe('a good run', () => {
     ]);
   });
 
+  for (const protocols of ['h2', 'h2 and http/1.1'] as const) {
+    test(`installs from a server speaking ${protocols}, in HTTP/2`, async () => {
+      const versions: string[] = [];
+      const recording =
+        (handler: Handler): Handler =>
+        (request, ...rest) => {
+          versions.push(request.httpVersion);
+          handler(request, ...rest);
+        };
+      const { state, directory } = await install({
+        protocols,
+        routes: { '/hashes.json': recording(json(manifest)), [`/${arm64}`]: recording(bytes(arm64Package)) },
+      });
+      assert.equal(state._statusText, 'Installation complete');
+      assert.ok((await readFile(path.join(directory, arm64))).equals(arm64Package));
+      assert.deepEqual(versions, ['2.0', '2.0']);
+    });
+  }
+
   test('a manifest and a package gzip-coded anyway are read decoded, the bar ending full', async () => {
     const { state, frames, directory } = await install({
       routes: {

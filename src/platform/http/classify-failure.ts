@@ -27,6 +27,10 @@ export function classifyFailure(failure: unknown, { handshakeDone }: { handshake
   if (typeof code === 'string' && code.startsWith('HPE_')) {
     return new ExchangeError("The server's response is not valid HTTP.", { cause: failure });
   }
+  // A stream reset, a session torn down or refused, a frame out of place.
+  if (typeof code === 'string' && code.startsWith('ERR_HTTP2_')) {
+    return new ExchangeError('The HTTP/2 exchange failed.', { cause: failure });
+  }
   // Without a syscall this is Node noticing a clean close: "socket hang up", "aborted", or
   // a disconnect before the TLS session was established.
   if (code === 'ECONNRESET') {

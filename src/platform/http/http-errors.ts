@@ -15,5 +15,14 @@ export class SocketError extends HttpClientError {
  */
 export class ExchangeError extends HttpClientError {
   readonly code = 'ERR_HTTP_EXCHANGE';
-  override readonly name = 'ExchangeError';
+  override readonly name: string = 'ExchangeError';
+}
+
+/**
+ * The body brought more than it may: bytes past its declared length, a coded body decoding to
+ * far more than it declared, or no declared length and more than any real package. What it
+ * left behind is not worth keeping.
+ */
+export class OverlongBodyError extends ExchangeError {
+  override readonly name = 'OverlongBodyError';
 }

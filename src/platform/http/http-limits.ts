@@ -16,6 +16,10 @@ export interface HttpLimits {
   readonly lowSpeedWindowMs: number;
   /** The most a `get` reads, as sent and as decoded; more is a `ResponseTooLargeError`. */
   readonly maxWholeBodyBytes: number;
+  /** The most any body with no declared length brings, as sent and as decoded; more is an `OverlongBodyError`. */
+  readonly maxUndeclaredBodyBytes: number;
+  /** How many times its declared (coded) length a coded body may decode to; more is an `OverlongBodyError`. */
+  readonly maxDecodedPerDeclaredByte: number;
   readonly maxRedirects: number;
 }
 
@@ -24,9 +28,12 @@ export const httpLimits: HttpLimits = {
   headTimeoutMs: 60_000,
   idleTimeoutMs: 60_000,
   wholeResponseTimeoutMs: 90_000,
-  // About 550 bytes a second: a 2G link at 3 KB/s passes five times over.
-  lowSpeedBytes: 64 * 1024,
+  // 2 KiB a second: a trickle of 1 KiB/s ends, a 64 kbit/s link (8 KB/s) passes almost four times over.
+  lowSpeedBytes: 240 * 1024,
   lowSpeedWindowMs: 120_000,
   maxWholeBodyBytes: 1024 * 1024,
+  // Five times the larger package, and far below a disk's worth.
+  maxUndeclaredBodyBytes: 512 * 1024 * 1024,
+  maxDecodedPerDeclaredByte: 16,
   maxRedirects: 5,
 };

@@ -1,9 +1,12 @@
-import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
-import https from 'node:https';
+import net from 'node:net';
+import type { Readable } from 'node:stream';
+import tls from 'node:tls';
 import { classifyFailure } from './classify-failure.js';
 import type { ResponseBody } from './http-client.js';
 import { ExchangeError, SocketError } from './http-errors.js';
 import type { HttpLimits } from './http-limits.js';
+import { requestOverHttp1 } from './request-over-http1.js';
+import { requestOverHttp2 } from './request-over-http2.js';
 import { responseBody } from './response-body.js';
 
 export interface ExchangeSettings {
@@ -31,7 +34,27 @@ export interface ExchangeEnding {
   readonly signal?: AbortSignal;
 }
 
-/** One GET on a connection of its own; resolves once the response head is in. */
+/** What one protocol's request hands back once the final head is in. */
+export interface ResponseHead {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Readable;
+  /** Whether `failure` is the protocol refusing bytes its framing did not expect. */
+  readonly isFramingFailure: (failure: unknown) => boolean;
+}
+
+/** Asks for `url` with `headers` on an established secure `socket`, in one protocol. */
+export type RequestOverSocket = (
+  url: URL,
+  socket: tls.TLSSocket,
+  headers: Readonly<Record<string, string>>,
+  events: { note(failure: unknown): void; head(head: ResponseHead): void },
+) => void;
+
+/**
+ * One GET on a connection of its own, in HTTP/2 when the server picks it and in HTTP/1.1
+ * otherwise; resolves once the response head is in.
+ */
 export function openExchange(
   url: URL,
   settings: ExchangeSettings,
@@ -40,9 +63,17 @@ export function openExchange(
   const { connectTimeoutMs, headTimeoutMs, idleTimeoutMs } = settings.limits;
   if (signal?.aborted) return Promise.reject(signal.reason);
   return new Promise((resolve, reject) => {
-    // A fresh agent per request pools nothing.
-    const request = https.request(url, { agent: false, ca: settings.ca, headers: requestHeaders(settings) });
-    const closed = new Promise<void>((done) => request.once('close', done));
+    const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+    const socket = tls.connect({
+      host,
+      port: Number(url.port || 443),
+      servername: net.isIP(host) === 0 ? host : undefined,
+      ca: settings.ca,
+      // Said outright, so NODE_TLS_REJECT_UNAUTHORIZED=0 left in the environment cannot let anyone swap the package.
+      rejectUnauthorized: true,
+      ALPNProtocols: ['h2', 'http/1.1'],
+    });
+    const closed = new Promise<void>((done) => socket.once('close', () => done()));
     // The first failure decides: a socket's own error comes before the response's "aborted".
     let failure: unknown;
     let handshakeDone = false;
@@ -51,7 +82,7 @@ export function openExchange(
     };
     const abort = (error: Error): void => {
       note(error);
-      request.destroy(error);
+      socket.destroy(error);
     };
     // What a failure raised later reports: the first one, sorted, unless the caller stopped the exchange.
     const reported = (raised: unknown): unknown => {
@@ -75,60 +106,55 @@ export function openExchange(
             () => abort(new ExchangeError('The response did not arrive whole in time.')),
             deadline - performance.now(),
           );
-    request.once('close', () => {
+    socket.on('error', note);
+    // A 101 answer, or a close before any head, ends here alone; once the head is in this does nothing.
+    socket.once('close', () => {
       clearTimeout(connectTimer);
       clearTimeout(headTimer);
       clearTimeout(deadlineTimer);
       signal?.removeEventListener('abort', stopped);
+      reject(reported(new ExchangeError('The connection closed before a response head came.')));
     });
-    request.once('socket', (socket) => {
-      socket.once('secureConnect', () => {
-        handshakeDone = true;
-        clearTimeout(connectTimer);
-        socket.setTimeout(idleTimeoutMs, () => {
-          socket.destroy(new ExchangeError(`No data received for ${seconds(idleTimeoutMs)}.`));
-        });
+    socket.once('secureConnect', () => {
+      handshakeDone = true;
+      clearTimeout(connectTimer);
+      socket.setTimeout(idleTimeoutMs, () => {
+        socket.destroy(new ExchangeError(`No data received for ${seconds(idleTimeoutMs)}.`));
+      });
+      const ask = socket.alpnProtocol === 'h2' ? requestOverHttp2 : requestOverHttp1;
+      ask(url, socket, requestHeaders(settings), {
+        note,
+        head: ({ status, headers, body, isFramingFailure }) => {
+          clearTimeout(headTimer);
+          const length = headers['content-length'];
+          const declaredLength = length === undefined ? null : Number(length);
+          const release = async (): Promise<void> => {
+            // A body already in whole but unread outlives its socket unless it is let go of too.
+            body.destroy();
+            socket.destroy();
+            await closed;
+          };
+          const connection = { reported, note, firstFailure: () => failure, isFramingFailure, abort, release };
+          resolve({
+            status,
+            headers,
+            declaredLength,
+            body: responseBody(
+              body,
+              { contentEncoding: headers['content-encoding'], declaredLength },
+              connection,
+              settings.limits,
+            ),
+          });
+        },
       });
     });
-
-    request.on('error', (error) => {
-      note(error);
-      // Once the head is in this does nothing: the body reports the failure.
-      reject(reported(error));
-    });
-    // A 101 answer, or a close before any head, ends in `close` alone.
-    request.once('close', () => reject(new ExchangeError('The connection closed before a response head came.')));
-    request.once('response', (response) => {
-      clearTimeout(headTimer);
-      // Keeps the response's failure from going unseen when nobody is reading the body yet.
-      response.on('error', note);
-      const release = async (): Promise<void> => {
-        request.destroy();
-        await closed;
-      };
-      const length = response.headers['content-length'];
-      resolve({
-        status: response.statusCode!,
-        headers: flatten(response.headers),
-        declaredLength: length === undefined ? null : Number(length),
-        body: responseBody(response, { reported, note, abort, release }, settings.limits),
-      });
-    });
-    request.end();
   });
 }
 
 // Identity keeps the declared length a count of the bytes we store; the client's only headers.
-function requestHeaders({ userAgent }: ExchangeSettings): OutgoingHttpHeaders {
-  return { 'Accept-Encoding': 'identity', ...(userAgent !== undefined && { 'User-Agent': userAgent }) };
-}
-
-function flatten(headers: IncomingHttpHeaders): Record<string, string> {
-  const flat: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (value !== undefined) flat[name] = Array.isArray(value) ? value.join(', ') : value;
-  }
-  return flat;
+function requestHeaders({ userAgent }: ExchangeSettings): Record<string, string> {
+  return { 'accept-encoding': 'identity', ...(userAgent !== undefined && { 'user-agent': userAgent }) };
 }
 
 function seconds(ms: number): string {

@@ -4,24 +4,27 @@ import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, type TestContext, test } from 'node:test';
 import { inspect } from 'node:util';
-import { makeHttpsFixture, type Routes } from '../../../testing/https-fixture.js';
+import { makeHttpsFixture, type Routes, type ServedProtocols } from '../../../testing/https-fixture.js';
 import { makeOtherNameCertificate } from '../../../testing/other-name-certificate.js';
 import {
   bytes,
+  chunked,
   coded,
   declaring,
   drippedBody,
   drippedHead,
   earlyHintsOnly,
   endless,
+  pastDeclaredLength,
   switchingProtocols,
+  trickle,
 } from '../../../testing/responses.js';
 import { refusedOrigin, unresolvableOrigin } from '../../../testing/unreachable-origins.js';
 import { type Certificate, makeLoopbackCertificate } from '../../../tools/tls/loopback-certificate.js';
 import { type Handler, startLoopbackHttpsServer } from '../../../tools/tls/loopback-https-server.js';
 import { PlainError } from '../failure.js';
 import type { ResponseBody } from './http-client.js';
-import { ExchangeError, HttpClientError, SocketError } from './http-errors.js';
+import { ExchangeError, HttpClientError, OverlongBodyError, SocketError } from './http-errors.js';
 import { type HttpLimits, httpLimits } from './http-limits.js';
 import { NodeHttpsClient } from './node-https-client.js';
 import {
@@ -46,8 +49,8 @@ function client(limits: Partial<HttpLimits> = {}, alsoTrusted?: string): NodeHtt
   });
 }
 
-async function serve(routes: Routes): Promise<string> {
-  return (await fixture.serve(routes)).origin;
+async function serve(routes: Routes, protocols?: ServedProtocols): Promise<string> {
+  return (await fixture.serve(routes, undefined, protocols)).origin;
 }
 
 const answer =
@@ -223,7 +226,7 @@ const failures: readonly FailureCase[] = [
     name: 'a server that does not speak TLS',
     target: ({ t }) => listen(t, http.createServer()),
     expected: SecureConnectionError,
-    reason: 'EPROTO',
+    reason: 'ERR_SSL_WRONG_VERSION_NUMBER',
   },
   { name: 'a 101 answer', target: () => serve({ '/': switchingProtocols }), expected: ExchangeError },
   {
@@ -346,12 +349,13 @@ describe('NodeHttpsClient answers', { timeout: 30_000 }, () => {
   });
 
   test('a coded body comes decoded, counted as sent against its declared length', async () => {
-    const text = Buffer.from('{"Zolvex.apk":"abc"}\n'.repeat(20_000));
+    // Hex codes to about half its size, as text does: well within what a coded body may decode to.
+    const text = Buffer.from(randomBytes(200_000).toString('hex'));
     const codings = ['gzip', 'x-gzip', 'deflate', 'br'] as const;
     const origin = await serve(Object.fromEntries(codings.map((coding) => [`/${coding}`, coded(text, coding)])));
     for (const coding of codings) {
       const { declaredLength, body } = await client().getStreamed(`${origin}/${coding}`);
-      assert.ok(declaredLength !== null && declaredLength < text.byteLength / 10, coding);
+      assert.ok(declaredLength !== null && declaredLength < text.byteLength / 1.5, coding);
       const chunks: Uint8Array[] = [];
       const counts: number[] = [];
       for await (const chunk of body) {
@@ -485,7 +489,12 @@ describe('NodeHttpsClient reads a whole response within bounds', { timeout: 30_0
     // Reading on would wait for the idle limit, far beyond the test's time limit.
     ['a declared length over the cap is refused before reading', declaring(cap + 1), {}, ResponseTooLargeError],
     ['an endless body is read up to the cap', endless(), {}, ResponseTooLargeError],
-    ['a coded body is capped as decoded', coded(Buffer.alloc(cap + 1, ' '), 'gzip'), {}, ResponseTooLargeError],
+    [
+      'a coded body is capped as decoded',
+      coded(Buffer.from(randomBytes(cap / 2 + 1).toString('hex')), 'gzip'),
+      {},
+      ResponseTooLargeError,
+    ],
     [
       'a trickle is given up at the deadline for the whole response',
       drippedBody(Buffer.alloc(4096, ' ')),
@@ -557,4 +566,168 @@ describe('NodeHttpsClient follows redirects', { timeout: 30_000 }, () => {
     await assert.rejects(client().getStreamed(`${origin}/a`), ExchangeError);
     assert.deepEqual(asked, ['/a', '/b']);
   });
+});
+
+describe('NodeHttpsClient refuses a body that brings more than it may', { timeout: 30_000 }, () => {
+  const small = 64 * 1024;
+  const cases: [name: string, handler: Handler, limits: Partial<HttpLimits>][] = [
+    ['bytes past the declared length', pastDeclaredLength(Buffer.alloc(1000, 'a'), Buffer.from('more')), {}],
+    // Sixty-four times smaller as sent than as decoded, as zeros are.
+    ['a coded body decoding to more than 16 times its declared length', coded(Buffer.alloc(small * 64), 'gzip'), {}],
+    [
+      'no declared length and more than the cap',
+      chunked(Buffer.alloc(4 * small), 1024),
+      { maxUndeclaredBodyBytes: small },
+    ],
+  ];
+  for (const protocols of ['http/1.1', 'h2'] as const) {
+    for (const [name, handler, limits] of cases) {
+      test(`${name}, over ${protocols}`, async () => {
+        const origin = await serve({ '/': handler }, protocols);
+        await assert.rejects(collect((await client(limits).getStreamed(origin)).body), OverlongBodyError);
+      });
+    }
+  }
+
+  test('the shipped caps leave room for any real package', () => {
+    const largestPackage = 90 * 1024 * 1024;
+    assert.ok(httpLimits.maxUndeclaredBodyBytes >= 4 * largestPackage);
+    assert.ok(httpLimits.maxUndeclaredBodyBytes <= 1024 * 1024 * 1024);
+    assert.ok(httpLimits.maxDecodedPerDeclaredByte <= 16);
+  });
+});
+
+describe('NodeHttpsClient ends a trickling body by its low-speed limit', { timeout: 30_000 }, () => {
+  // The real limit with its window a hundred and twenty times shorter, against a trickle as much faster.
+  const speedUp = 120;
+  const scaled = { lowSpeedWindowMs: httpLimits.lowSpeedWindowMs / speedUp };
+
+  test('a trickle of 1 KiB a second with no declared length is given up', async () => {
+    const origin = await serve({ '/': trickle(1024 * speedUp, 4 * (scaled.lowSpeedWindowMs / 1000)) });
+    await assert.rejects(collect((await client(scaled).getStreamed(origin)).body), ExchangeError);
+  });
+
+  test('while a 64 kbit/s link passes with room to spare, so a 90 MiB package completes', () => {
+    const floorBytesPerSecond = httpLimits.lowSpeedBytes / (httpLimits.lowSpeedWindowMs / 1000);
+    assert.ok(floorBytesPerSecond * 3 <= 64_000 / 8, `${floorBytesPerSecond} B/s`);
+  });
+});
+
+describe('NodeHttpsClient checks certificates whatever the environment says', { timeout: 30_000 }, () => {
+  for (const protocols of ['http/1.1', 'h2'] as const) {
+    test(`with NODE_TLS_REJECT_UNAUTHORIZED=0, over ${protocols}`, async (t) => {
+      const before = process.env['NODE_TLS_REJECT_UNAUTHORIZED'];
+      process.env['NODE_TLS_REJECT_UNAUTHORIZED'] = '0';
+      t.after(() => {
+        if (before === undefined) delete process.env['NODE_TLS_REJECT_UNAUTHORIZED'];
+        else process.env['NODE_TLS_REJECT_UNAUTHORIZED'] = before;
+      });
+      const stranger = await fixture.serve({ '/': answer('swapped') }, await makeLoopbackCertificate(), protocols);
+      await assert.rejects(
+        client().getStreamed(stranger.origin),
+        (failure) => failure instanceof SecureConnectionError && failure.reason === 'DEPTH_ZERO_SELF_SIGNED_CERT',
+      );
+    });
+  }
+});
+
+describe('NodeHttpsClient speaks HTTP/2 when the server picks it', { timeout: 30_000 }, () => {
+  for (const protocols of ['h2', 'h2 and http/1.1'] as const) {
+    const over = `from a server speaking ${protocols}`;
+
+    test(`get returns the status, the headers and the body, ${over}`, async () => {
+      let asked: http.IncomingHttpHeaders = {};
+      let version = '';
+      const origin = await serve(
+        {
+          '/doc': (request, response) => {
+            asked = request.headers;
+            version = request.httpVersion;
+            response.writeHead(200, { 'Content-Type': 'application/json', 'X-Trace': 'abc' }).end('{"a":1}');
+          },
+        },
+        protocols,
+      );
+      const response = await client().get(`${origin}/doc`);
+      assert.equal(response.status, 200);
+      assert.equal(response.headers['content-type'], 'application/json');
+      assert.equal(response.headers['x-trace'], 'abc');
+      assert.equal(Buffer.from(await response.readWhole()).toString(), '{"a":1}');
+      assert.equal(version, '2.0');
+      assert.equal(asked['accept-encoding'], 'identity');
+      assert.equal(asked['user-agent'], 'TestAgent/1.0');
+    });
+
+    test(`a few MiB stream exactly with their declared length, and a body of none declares none, ${over}`, async () => {
+      const big = randomBytes(3 * 1024 * 1024);
+      const origin = await serve({ '/big': bytes(big), '/chunked': chunked(big) }, protocols);
+      const declared = await client().getStreamed(`${origin}/big`);
+      assert.equal(declared.declaredLength, big.byteLength);
+      assert.ok((await collect(declared.body)).equals(big));
+      const undeclared = await client().getStreamed(`${origin}/chunked`);
+      assert.equal(undeclared.declaredLength, null);
+      assert.ok((await collect(undeclared.body)).equals(big));
+    });
+
+    test(`a coded body comes decoded, counted as sent, ${over}`, async () => {
+      const text = Buffer.from(randomBytes(100_000).toString('hex'));
+      const origin = await serve({ '/': coded(text, 'br') }, protocols);
+      const { declaredLength, body } = await client().getStreamed(origin);
+      assert.ok((await collect(body)).equals(text));
+      assert.equal(body.receivedBytes, declaredLength);
+    });
+
+    test(`redirects are followed, ${over}`, async () => {
+      const origin = await serve(hopRoutes(), protocols);
+      assert.equal((await readDocument(client(), `${origin}/hop/5`)).toString(), 'arrived');
+      await assert.rejects(readDocument(client(), `${origin}/hop/6`), ExchangeError);
+    });
+
+    const failuresOverHttp2: [name: string, handler: Handler, limits: Partial<HttpLimits>, expected: ErrorClass][] = [
+      [
+        'a stream reset before the head',
+        (_request, response) => (response as unknown as { stream: { close(code: number): void } }).stream.close(2),
+        {},
+        ExchangeError,
+      ],
+      ['a redirect to http://', redirect('http://127.0.0.1/'), {}, InsecureRedirectError],
+      ['103 Early Hints that never end in a head', earlyHintsOnly(), { headTimeoutMs: shortLimitMs }, ExchangeError],
+      ['a stall before the head', () => {}, { idleTimeoutMs: shortLimitMs }, ExchangeError],
+      [
+        'a stall in the middle of the body',
+        (_request, response) => startPartialBody(response),
+        { idleTimeoutMs: shortLimitMs },
+        ExchangeError,
+      ],
+      [
+        'a body dripped byte by byte',
+        drippedBody(Buffer.alloc(4096, 'd')),
+        { lowSpeedBytes: 1024, lowSpeedWindowMs: shortLimitMs },
+        ExchangeError,
+      ],
+      ['a coding it cannot read', bytes('?', { headers: { 'content-encoding': 'compress' } }), {}, ContentCodingError],
+      [
+        'a body that is not validly coded',
+        bytes('nope', { headers: { 'content-encoding': 'gzip' } }),
+        {},
+        ExchangeError,
+      ],
+    ];
+    for (const [name, handler, limits, expected] of failuresOverHttp2) {
+      test(`${name} is a ${expected.name}, ${over}`, async () => {
+        const origin = await serve({ '/': handler }, protocols);
+        const outcome = client(limits)
+          .getStreamed(origin)
+          .then(({ body }) => collect(body));
+        await assert.rejects(outcome, (failure) => failure instanceof expected && failure.constructor === expected);
+      });
+    }
+
+    test(`a manifest over the cap is refused as sent and as decoded, ${over}`, async () => {
+      const cap = httpLimits.maxWholeBodyBytes;
+      const origin = await serve({ '/declared': declaring(cap + 1), '/endless': endless() }, protocols);
+      await assert.rejects(readDocument(client(), `${origin}/declared`), ResponseTooLargeError);
+      await assert.rejects(readDocument(client(), `${origin}/endless`), ResponseTooLargeError);
+    });
+  }
 });

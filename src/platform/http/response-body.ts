@@ -1,8 +1,8 @@
-import type { IncomingMessage } from 'node:http';
-import { pipeline, type Transform } from 'node:stream';
+import type { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream';
 import { contentDecoder } from './content-decoding.js';
 import type { ResponseBody } from './http-client.js';
-import { ExchangeError } from './http-errors.js';
+import { ExchangeError, OverlongBodyError } from './http-errors.js';
 import type { HttpLimits } from './http-limits.js';
 
 /** What the body needs of the exchange that carries it. */
@@ -14,22 +14,51 @@ export interface BodyConnection {
   reported(raised: unknown): unknown;
   /** Keeps `failure` as the first one unless another came before. */
   note(failure: unknown): void;
+  /** The first failure seen on the exchange so far, as raised. */
+  firstFailure(): unknown;
+  /** Whether `failure` is the protocol refusing bytes its framing did not expect. */
+  isFramingFailure(failure: unknown): boolean;
   /** Ends the exchange with `failure`. */
   abort(failure: Error): void;
   /** Stops the transfer; resolves once the connection is closed. */
   release(): Promise<void>;
 }
 
-type LowSpeed = Pick<HttpLimits, 'lowSpeedBytes' | 'lowSpeedWindowMs'>;
+/** What the response head says of its body. */
+export interface BodyHead {
+  readonly contentEncoding: string | undefined;
+  readonly declaredLength: number | null;
+}
 
-/** The body of `response`, decoded if it came coded, counted as sent, and given up when it trickles. */
-export function responseBody(response: IncomingMessage, connection: BodyConnection, limits: LowSpeed): ResponseBody {
-  const decoder = contentDecoder(response.headers['content-encoding']);
+type BodyLimits = Pick<
+  HttpLimits,
+  'lowSpeedBytes' | 'lowSpeedWindowMs' | 'maxUndeclaredBodyBytes' | 'maxDecodedPerDeclaredByte'
+>;
+
+/**
+ * The body on `source`, decoded if it came coded, counted as sent, given up when it trickles,
+ * and refused once it brings more than it may (see `OverlongBodyError`).
+ */
+export function responseBody(
+  source: Readable,
+  { contentEncoding, declaredLength }: BodyHead,
+  connection: BodyConnection,
+  limits: BodyLimits,
+): ResponseBody {
+  const decoder = contentDecoder(contentEncoding);
+  const sentCap = declaredLength ?? limits.maxUndeclaredBodyBytes;
+  const decodedCap =
+    declaredLength === null ? limits.maxUndeclaredBodyBytes : declaredLength * limits.maxDecodedPerDeclaredByte;
   let received = 0;
   const count = (bytes: number): void => {
     received += bytes;
+    if (received > sentCap) connection.abort(new OverlongBodyError(`The body brought more than ${sentCap} bytes.`));
   };
-  watchSpeed(response, () => received, connection, limits);
+  // The framing stops a body at its declared length; bytes past it break the exchange right there.
+  const overran = (failure: unknown): boolean =>
+    declaredLength !== null && received >= declaredLength && connection.isFramingFailure(failure);
+  const tooLong = (failure: unknown): failure is Error => failure instanceof OverlongBodyError || overran(failure);
+  watchSpeed(source, () => received, connection, limits);
   return {
     get receivedBytes() {
       return received;
@@ -38,13 +67,19 @@ export function responseBody(response: IncomingMessage, connection: BodyConnecti
       try {
         // Read in this generator itself: one of its own would cost every chunk a promise hop more.
         if (decoder === null) {
-          for await (const chunk of response) {
+          for await (const chunk of source) {
             count((chunk as Uint8Array).byteLength);
+            if (received > sentCap) break;
             yield chunk as Uint8Array;
           }
-        } else yield* decoded(response, decoder(), count, connection);
+        } else yield* decoded(source, decoder(), count, decodedCap, connection);
+        const failure = connection.firstFailure();
+        if (tooLong(failure)) throw failure;
       } catch (error) {
-        throw connection.reported(error);
+        const failure = connection.firstFailure() ?? error;
+        throw overran(failure)
+          ? new OverlongBodyError('Bytes came past the declared length.', { cause: failure })
+          : connection.reported(error);
       } finally {
         await connection.release();
       }
@@ -54,20 +89,24 @@ export function responseBody(response: IncomingMessage, connection: BodyConnecti
 }
 
 async function* decoded(
-  response: IncomingMessage,
+  source: Readable,
   decoder: Transform,
   count: (bytes: number) => void,
+  decodedCap: number,
   connection: BodyConnection,
 ): AsyncGenerator<Uint8Array> {
-  response.on('data', (chunk: Uint8Array) => count(chunk.byteLength));
+  source.on('data', (chunk: Uint8Array) => count(chunk.byteLength));
   // A failure of the response itself has been noted first; what is left is the coding's.
   decoder.on('error', (error) =>
     connection.note(new ExchangeError('The body is not validly coded.', { cause: error })),
   );
-  pipeline(response, decoder, () => {});
+  pipeline(source, decoder, () => {});
+  let decodedBytes = 0;
   // One piece is held back, so that the last one comes after the whole coded body was counted.
   let held: Uint8Array | undefined;
   for await (const piece of decoder) {
+    decodedBytes += (piece as Uint8Array).byteLength;
+    if (decodedBytes > decodedCap) throw new OverlongBodyError(`The body decoded to more than ${decodedCap} bytes.`);
     if (held !== undefined) yield held;
     held = piece as Uint8Array;
   }
@@ -76,10 +115,10 @@ async function* decoded(
 
 /** Aborts the exchange when a window since the head, or since the last window, brought too little. */
 function watchSpeed(
-  response: IncomingMessage,
+  source: Readable,
   received: () => number,
   connection: BodyConnection,
-  { lowSpeedBytes, lowSpeedWindowMs }: LowSpeed,
+  { lowSpeedBytes, lowSpeedWindowMs }: BodyLimits,
 ): void {
   let atWindowStart = 0;
   const watch = setInterval(() => {
@@ -88,5 +127,5 @@ function watchSpeed(
     }
     atWindowStart = received();
   }, lowSpeedWindowMs);
-  response.once('close', () => clearInterval(watch));
+  source.once('close', () => clearInterval(watch));
 }

@@ -1,0 +1,23 @@
+import http2 from 'node:http2';
+import { flatHeaders } from './flat-headers.js';
+import type { RequestOverSocket } from './https-exchange.js';
+
+/** A GET in HTTP/2, on a session of its own that ends with the exchange. */
+export const requestOverHttp2: RequestOverSocket = (url, socket, headers, events) => {
+  const session = http2.connect(url.origin, { createConnection: () => socket });
+  session.on('error', events.note);
+  const stream = session.request({ ':path': `${url.pathname}${url.search}`, ...headers }, { endStream: true });
+  stream.on('error', events.note);
+  // Interim answers come as 'headers'; this is the final one.
+  stream.once('response', (head) => {
+    events.head({
+      status: Number(head[':status']),
+      headers: flatHeaders(head),
+      body: stream,
+      // nghttp2 resets a stream whose data runs past its content-length.
+      isFramingFailure: () => stream.rstCode === http2.constants.NGHTTP2_PROTOCOL_ERROR,
+    });
+  });
+  // The connection serves this one stream; a stream that ends before its head leaves the socket's close to report why.
+  stream.once('close', () => socket.destroy());
+};
