@@ -2,9 +2,19 @@ import http2 from 'node:http2';
 import { flatHeaders } from './flat-headers.js';
 import type { RequestOverSocket } from './https-exchange.js';
 
+/**
+ * How far the server may send ahead of what we read, for the stream and the connection: HTTP/2's
+ * default of 64 KiB would hold a download to that much per round trip.
+ */
+const windowBytes = 4 * 1024 * 1024;
+
 /** A GET in HTTP/2, on a session of its own that ends with the exchange. */
 export const requestOverHttp2: RequestOverSocket = (url, socket, headers, events) => {
-  const session = http2.connect(url.origin, { createConnection: () => socket });
+  const session = http2.connect(url.origin, {
+    createConnection: () => socket,
+    settings: { initialWindowSize: windowBytes },
+  });
+  session.once('connect', () => session.setLocalWindowSize(windowBytes));
   session.on('error', events.note);
   const stream = session.request({ ':path': `${url.pathname}${url.search}`, ...headers }, { endStream: true });
   stream.on('error', events.note);
