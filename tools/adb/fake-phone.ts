@@ -32,8 +32,28 @@ export interface FakePhoneOptions {
   readonly silent?: boolean;
   /** One of its answers (to getprop, or the package manager's verdict) repeated to this many bytes, made as it is sent. */
   readonly hugeAnswer?: { readonly to: 'getprop' | 'install'; readonly bytes: number };
-  /** Drops the connection once this many bytes of a package are in, as a pulled cable does. */
+  /** Drops the connection once this many bytes of a package (or of a session's write) are in, as a pulled cable does. */
   readonly dropAfterBytes?: number;
+  /** `ro.build.version.sdk`; 24 and 25 (Android 7.x) print nothing when `cmd` commits a session. */
+  readonly sdk?: number;
+  /** The link's pace in MiB/s, kept by holding back OKAYs as a USB link paces adb; unpaced when absent. */
+  readonly linkMiBps?: number;
+  /** What `install-create` prints in place of a new session, e.g. "Error: ..."; a refused session. */
+  readonly createReply?: string;
+  /** A session's write fails once this many of its bytes came in. */
+  readonly writeFailsAfterBytes?: number;
+}
+
+/** One install session, as the package manager keeps it. */
+export interface FakeSession {
+  readonly id: number;
+  readonly declaredSize: number;
+  receivedBytes: number;
+  /** Of the bytes written into it, once a write has taken all it declared. */
+  sha256: string | undefined;
+  state: 'open' | 'committed' | 'abandoned';
+  /** The services that created, wrote, committed or abandoned it, with NUL separators shown as spaces. */
+  readonly services: string[];
 }
 
 /** One install the package manager was asked for. */
@@ -49,6 +69,8 @@ export interface FakePhone {
   /** Where the adb server reaches it, e.g. "127.0.0.1:40123"; also its serial once connected. */
   readonly address: string;
   readonly installs: readonly ReceivedInstall[];
+  /** Every install session opened on it, in order. */
+  readonly sessions: readonly FakeSession[];
   /** The files pushed to it that are still there. */
   readonly files: ReadonlyMap<string, PushedFile>;
   /** The bytes it has sent in answers, and how many of the streams it answers on are still open. */
@@ -56,12 +78,19 @@ export interface FakePhone {
   close(): Promise<void>;
 }
 
+interface SessionCommand {
+  readonly via: 'abb' | 'cmd' | 'pm';
+  readonly verb: 'install-create' | 'install-write' | 'install-commit' | 'install-abandon';
+  readonly args: readonly string[];
+}
+
 /** The payload size this phone announces, as adbd does since Android 9. */
 const FAKE_PHONE_MAX_PAYLOAD = 256 * 1024;
 
-/** The adbd side of the adb transport over TCP, enough for the installer: getprop and a streamed install, or a pushed one. */
+/** The adbd side of the adb transport over TCP, enough for the installer: getprop, a streamed install or a pushed one, and install sessions. */
 export async function startFakePhone(options: FakePhoneOptions): Promise<FakePhone> {
   const installs: ReceivedInstall[] = [];
+  const sessions: FakeSession[] = [];
   const answers = { sentBytes: 0, open: 0 };
   const files = new Map<string, PushedFile>();
   const sockets = new Set<net.Socket>();
@@ -73,13 +102,14 @@ export async function startFakePhone(options: FakePhoneOptions): Promise<FakePho
     socket.on('close', () => sockets.delete(socket));
     // The adb server hangs up when it is stopped; that is no concern of a phone.
     socket.on('error', () => {});
-    if (!options.silent) new Connection(socket, options, { installs, answers, files });
+    if (!options.silent) new Connection(socket, options, { installs, sessions, answers, files });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     address: `127.0.0.1:${port}`,
     installs,
+    sessions,
     answers,
     files,
     close: async () => {
@@ -166,6 +196,8 @@ class Connection {
   readonly #reader = new PacketReader(FAKE_PHONE_MAX_PAYLOAD);
   readonly #streams = new Map<number, { stream: Stream; onData: (data: Buffer) => void }>();
   #nextId = 1;
+  /** When the paced link is free again, in `performance.now()` time. */
+  #linkFreeAt = 0;
   payloadBytes = FAKE_PHONE_MAX_PAYLOAD;
 
   constructor(
@@ -173,6 +205,7 @@ class Connection {
     private readonly options: FakePhoneOptions,
     private readonly record: {
       readonly installs: ReceivedInstall[];
+      readonly sessions: FakeSession[];
       readonly answers: { sentBytes: number; open: number };
       readonly files: Map<string, PushedFile>;
     },
@@ -213,7 +246,7 @@ class Connection {
         break;
       case 'WRTE':
         if (open === undefined || open.stream.closed) break;
-        this.send('OKAY', open.stream.localId, open.stream.remoteId);
+        this.#acknowledge(open.stream, packet.payload.byteLength);
         open.onData(packet.payload);
         break;
       case 'CLSE':
@@ -229,6 +262,20 @@ class Connection {
     this.send('AUTH', AUTH_TOKEN, 0, randomBytes(20));
   }
 
+  /** The server sends a stream's next payload only after this OKAY, so holding it back paces the link. */
+  #acknowledge(stream: Stream, bytes: number): void {
+    const pace = this.options.linkMiBps;
+    if (pace === undefined) {
+      this.send('OKAY', stream.localId, stream.remoteId);
+      return;
+    }
+    const now = performance.now();
+    this.#linkFreeAt = Math.max(now, this.#linkFreeAt) + (bytes / (pace * 1048576)) * 1000;
+    setTimeout(() => {
+      if (!stream.closed) this.send('OKAY', stream.localId, stream.remoteId);
+    }, this.#linkFreeAt - now);
+  }
+
   #connected(): void {
     const features = this.options.beforeAndroid7
       ? ''
@@ -241,11 +288,13 @@ class Connection {
     const command = serviceCommand(service);
     const property = command?.abb === false && command.words.length === 2 && command.words[0] === 'getprop';
     const installSize = command && this.#installSize(command);
+    const session = command && this.#sessionCommand(command);
     const pushedPackageCommand =
       this.options.beforeAndroid7 === true && command?.abb === false && this.#isPushedPackageCommand(command.words);
     if (
       !property &&
       installSize === undefined &&
+      session === undefined &&
       !pushedPackageCommand &&
       !(this.options.beforeAndroid7 && service === 'sync:')
     ) {
@@ -254,7 +303,10 @@ class Connection {
     }
     const stream = new Stream(this, this.#nextId++, remoteId, this.record.answers);
     this.send('OKAY', stream.localId, remoteId);
-    if (service === 'sync:') {
+    if (session !== undefined) {
+      const shown = service.replaceAll('\0', ' ').trim();
+      this.#streams.set(stream.localId, { stream, onData: this.#runSessionCommand(stream, shown, session) });
+    } else if (service === 'sync:') {
       const stored = (file: PushedFile) => this.record.files.set(file.path, file);
       this.#streams.set(stream.localId, { stream, onData: syncReceiver((data) => stream.write(data), stored) });
     } else if (pushedPackageCommand) {
@@ -312,7 +364,89 @@ class Connection {
     }
   }
 
+  /** `install-create`, `install-write`, `install-commit` or `install-abandon`, through abb, cmd or pm. */
+  #sessionCommand({ abb, words }: ServiceCommand): SessionCommand | undefined {
+    if (this.options.beforeAndroid7 || (abb && !this.options.abbExec)) return undefined;
+    const via = abb
+      ? 'abb'
+      : words[0] === 'pm'
+        ? 'pm'
+        : words[0] === 'cmd' && words[1] === 'package'
+          ? 'cmd'
+          : undefined;
+    if (via === undefined || (abb && words[0] !== 'package')) return undefined;
+    const [verb, ...args] = words.slice(via === 'cmd' ? 2 : 1);
+    if (
+      verb === 'install-create' ||
+      verb === 'install-write' ||
+      verb === 'install-commit' ||
+      verb === 'install-abandon'
+    ) {
+      return { via, verb, args };
+    }
+    return undefined;
+  }
+
+  /** Runs one session command: answers at once, or for a write, once it has taken its bytes. */
+  #runSessionCommand(stream: Stream, shown: string, { via, verb, args }: SessionCommand): (data: Buffer) => void {
+    const answer = (text: string | null): void => {
+      if (text !== null) stream.write(Buffer.from(`${text}\n`));
+      stream.end();
+    };
+    const sizeFlag = args.indexOf('-S');
+    const size = sizeFlag === -1 ? 0 : Number(args[sizeFlag + 1]);
+    if (verb === 'install-create') {
+      if (this.options.createReply !== undefined) {
+        answer(this.options.createReply);
+      } else {
+        const id = 1_000_000 + this.record.sessions.length * 7919;
+        const fresh = { id, declaredSize: size, receivedBytes: 0, sha256: undefined, state: 'open', services: [shown] };
+        this.record.sessions.push(fresh as FakeSession);
+        answer(`Success: created install session [${id}]`);
+      }
+      return () => {};
+    }
+    const idText =
+      verb === 'install-write' ? args.filter((_arg, i) => i !== sizeFlag && i !== sizeFlag + 1)[0] : args[0];
+    const session = this.record.sessions.find((each) => String(each.id) === idText && each.state === 'open');
+    if (session === undefined) {
+      answer(`java.lang.SecurityException: Caller has no access to session ${idText}`);
+      return () => {};
+    }
+    session.services.push(shown);
+    if (verb === 'install-abandon') {
+      session.state = 'abandoned';
+      answer('Success');
+      return () => {};
+    }
+    if (verb === 'install-commit') {
+      session.state = 'committed';
+      const verdict = this.options.installReply === undefined ? 'Success' : this.options.installReply;
+      // Android 7's `cmd` commits without a word; its `pm` says how it went.
+      answer(via !== 'pm' && (this.options.sdk ?? 29) <= 25 ? null : verdict);
+      return () => {};
+    }
+    const hash = createHash('sha256');
+    let received = 0;
+    return (data) => {
+      if (received >= size || stream.closed) return;
+      const taken = data.subarray(0, size - received);
+      hash.update(taken);
+      received += taken.byteLength;
+      session.receivedBytes += taken.byteLength;
+      if (session.receivedBytes >= (this.options.dropAfterBytes ?? Number.POSITIVE_INFINITY)) {
+        this.socket.destroy();
+      } else if (session.receivedBytes >= (this.options.writeFailsAfterBytes ?? Number.POSITIVE_INFINITY)) {
+        answer('Error: java.io.IOException: write failed: ENOSPC (No space left on device)');
+      } else if (received >= size) {
+        session.sha256 = hash.digest('hex');
+        answer(`Success: streamed ${size} bytes`);
+      }
+    };
+  }
+
   #property(key: string): string {
+    if (key === 'ro.build.version.sdk') return String(this.options.sdk ?? 29);
     if (key === 'ro.product.cpu.abilist') return this.options.abilist;
     if (key === 'ro.product.cpu.abi') return this.options.abi ?? this.options.abilist.split(',')[0] ?? '';
     return '';
