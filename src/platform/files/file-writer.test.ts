@@ -244,6 +244,33 @@ test('a discarded writer leaves its own file empty, in place, and not what its p
   assert.equal(await readFile(target, 'utf8'), 'another file');
 });
 
+test('reading back follows the writes as they land, ends at the last byte after the close, and fails once let go of', async () => {
+  const { target } = await place();
+  const content = Buffer.from(Array.from({ length: 3 * 1024 * 1024 + 777 }, (_, i) => (i * 131) % 251));
+  const writer = await fileWriterOpener()(target);
+  const readBack: Buffer[] = [];
+  const following = (async () => {
+    for await (const piece of writer.readBack(Buffer.alloc(300 * 1024))) readBack.push(Buffer.from(piece));
+  })();
+  await writeAll(writer, content);
+  await writer.close();
+  await following;
+  assert.ok(Buffer.concat(readBack).equals(content));
+  assert.ok(readBack.length > 1, 'it read in pieces, not the whole file at once');
+  await writer.release();
+
+  const released = await fileWriterOpener()((await place()).target);
+  released.write(content.subarray(0, 1000));
+  const waiting = (async () => {
+    for await (const _ of released.readBack(Buffer.alloc(300 * 1024))) {
+      // Nothing more lands, and the reader waits until the writer is let go of.
+    }
+  })();
+  const refused = assert.rejects(waiting, { code: 'ERR_FILE_LET_GO' });
+  await released.release();
+  await refused;
+});
+
 const noSmallDisk = await smallFileSystemUnavailable();
 
 test('a full disk is reported plainly, by the pause or by the close, and left with its space', {

@@ -39,6 +39,12 @@ export interface FileWriter {
    */
   isStillInPlace(): Promise<boolean>;
   /**
+   * The file's bytes in order, read back through this writer's descriptor as they land on the
+   * disk, each into `piece`, which the next step overwrites. Ends at the last byte written once
+   * the writer has closed well; fails once the writer failed or was let go of.
+   */
+  readBack(piece: Buffer): AsyncIterable<Uint8Array>;
+  /**
    * Stops writing if it has not ended and closes the file, reading back no more of it for the
    * digest than the piece under way; the file stays where it is. Never fails.
    */
@@ -96,6 +102,8 @@ async function removeWhatStandsAt(filePath: string): Promise<void> {
   if (!removed) throw inTheWay(filePath);
 }
 
+const letGo = (): FileSystemError => new FileSystemError('ERR_FILE_LET_GO');
+
 const inTheWay = (filePath: string): FileSystemError => new FileSystemError('ERR_FILE_IN_THE_WAY', filePath);
 
 class PackageFileWriter implements FileWriter {
@@ -111,6 +119,11 @@ class PackageFileWriter implements FileWriter {
   #written: Promise<void> | undefined;
   #stored: Promise<Uint8Array> | undefined;
   #released: Promise<void> | undefined;
+  /** How far the file is on the disk, and whether that is all of it. */
+  #landed = 0;
+  #allLanded = false;
+  #landing: (() => void)[] = [];
+  #readingBack: Promise<unknown> | undefined;
 
   constructor(filePath: string, directory: DirectoryIdentity, file: FileHandle, spare: SparePiece) {
     this.path = filePath;
@@ -131,7 +144,9 @@ class PackageFileWriter implements FileWriter {
     const end = this.#handedOver;
     // Writes land in order, so once this one has, everything before it is on the disk too.
     return this.#stream.write(chunk, (error) => {
-      if (error == null) this.#digest.stored(end);
+      if (error != null) return;
+      this.#digest.stored(end);
+      this.#landedTo(end, false);
     });
   }
 
@@ -179,6 +194,22 @@ class PackageFileWriter implements FileWriter {
     }
   }
 
+  async *readBack(piece: Buffer): AsyncIterable<Uint8Array> {
+    for (let position = 0; ; ) {
+      while (position >= this.#landed && !this.#allLanded && this.#stillOpen()) {
+        await new Promise<void>((resolve) => this.#landing.push(resolve));
+      }
+      if (!this.#stillOpen()) throw this.#failure ?? letGo();
+      if (position >= this.#landed) return;
+      const reading = this.#file.read(piece, 0, Math.min(piece.byteLength, this.#landed - position), position);
+      this.#readingBack = reading;
+      const { bytesRead } = await reading;
+      if (bytesRead === 0) throw new FileSystemError('ERR_FILE_CHANGED');
+      position += bytesRead;
+      yield piece.subarray(0, bytesRead);
+    }
+  }
+
   release(): Promise<void> {
     return this.#letGo({ empty: false });
   }
@@ -189,7 +220,10 @@ class PackageFileWriter implements FileWriter {
 
   #letGo({ empty }: { empty: boolean }): Promise<void> {
     this.#released ??= (async () => {
+      this.#landedTo(this.#landed, false);
       await this.#finishWriting();
+      // A read-back under way ends before the descriptor closes; whoever reads hears of the release.
+      await this.#readingBack?.catch(() => {});
       // The digest must not read from a closed descriptor, nor read on for a file nobody checks.
       await this.#digest.stop();
       // Through the descriptor, so it is this very file that is emptied.
@@ -199,9 +233,21 @@ class PackageFileWriter implements FileWriter {
     return this.#released;
   }
 
+  #stillOpen(): boolean {
+    return this.#failure === undefined && this.#released === undefined;
+  }
+
+  /** Wakes whoever reads back: more is on the disk, all of it is, or the writer is done with. */
+  #landedTo(bytes: number, all: boolean): void {
+    this.#landed = bytes;
+    this.#allLanded ||= all;
+    for (const wake of this.#landing.splice(0)) wake();
+  }
+
   #fail(error: Error): void {
     if (this.#failure !== undefined) return;
     this.#failure = plainFileFailure(error);
+    this.#landedTo(this.#landed, false);
     // The stream stops at its first failure, so nothing lands after this; a disk left full
     // by a failed attempt would fail the retry too, once the user has made room.
     if (this.#failure.code === 'ERR_DISK_FULL') this.#emptied = this.#file.truncate(0).catch(() => {});
@@ -214,7 +260,11 @@ class PackageFileWriter implements FileWriter {
         if (error != null) this.#fail(error);
         resolve();
       }),
-    ).then(() => this.#emptied);
+    )
+      .then(() => this.#emptied)
+      .then(() => {
+        if (this.#failure === undefined) this.#landedTo(this.#handedOver, true);
+      });
     return this.#written;
   }
 
