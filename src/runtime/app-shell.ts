@@ -37,6 +37,8 @@ export interface Page<State> {
   build(state: State): Element;
   /** Static CSS the page's elements rely on (animations, focus rings, media queries). */
   readonly stylesheet: string;
+  /** The app is stopping: let go of what the state holds outside this process. Waited for a bounded time. */
+  dispose?(state: State): Promise<void>;
 }
 
 /** What the application root describes: the whole shell of a one-page app. */

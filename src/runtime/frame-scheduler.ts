@@ -66,6 +66,19 @@ export class FrameScheduler {
     return () => this.#listeners.delete(listener);
   }
 
+  /** Lets the page's state let go of what it holds, for at most `limitMs`; never fails. */
+  async disposeState(limitMs: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const given = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
+    try {
+      await Promise.race([this.#page.dispose?.(this.#state), given]);
+    } catch (error) {
+      console.error(error);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   close(): void {
     this.#closed = true;
     clearTimeout(this.#pending);

@@ -30,6 +30,18 @@ describe('runApp', () => {
     await assert.rejects(fetch(session.base), 'the port still answers');
   });
 
+  it('lets the page state let go of what it holds when it closes', async () => {
+    const disposed: unknown[] = [];
+    const page = Object.assign(new CounterPage(), {
+      dispose: async (state: unknown) => {
+        disposed.push(state);
+      },
+    });
+    const app = await runApp(counterRoot(page), { openWindow: false });
+    await app.close();
+    assert.deepEqual(disposed, [page.state]);
+  });
+
   it("gives the window an address of its own: the printed one and the window's each let one browser in", {
     skip: process.platform !== 'linux',
   }, async (t) => {

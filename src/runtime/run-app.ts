@@ -17,13 +17,16 @@ export interface RunAppOptions {
   readonly openWindow?: boolean;
 }
 
+/** How long the page's state may take to let go of what it holds (a session on a phone) when the app stops. */
+const pageStopMs = 10_000;
+
 /** Ctrl-C, a request to stop, and the terminal going away (on Windows, its console window closed). */
 const stopSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 /**
  * Shows the root's one page: creates its state, draws the first frame, serves it, prints the
  * address and opens the app window. Runs until SIGINT, SIGTERM or SIGHUP, until the user closes
- * the app window, or until `close()`.
+ * the app window, or until `close()`; the page's state lets go of what it holds first.
  */
 export async function runApp(root: AppRoot, options: RunAppOptions = {}): Promise<RunningApp> {
   const shell = root.describe();
@@ -51,6 +54,7 @@ export async function runApp(root: AppRoot, options: RunAppOptions = {}): Promis
   const close = (): Promise<void> => {
     closed ??= (async () => {
       for (const signal of stopSignals) process.off(signal, onSignal);
+      await frames.disposeState(pageStopMs);
       frames.close();
       await Promise.all([server.close(), window?.close()]);
     })();
