@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
-import { installChannel } from '../src/install/sequence/install-channel.js';
+import { installChannel } from '../src/install/sequence/host-handoff.js';
 import { hostChannels } from '../src/platform/channels/request-channels.js';
 import { deviceInfo } from '../src/platform/device/device-info.js';
 import { installSimulatedPhone, type SimulatedPhoneOptions } from './simulated-phone.js';

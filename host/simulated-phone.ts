@@ -1,7 +1,6 @@
-import { installChannel } from '../src/install/sequence/install-channel.js';
+import { HostError, installChannel, installRequestPath } from '../src/install/sequence/host-handoff.js';
 import { hostChannels } from '../src/platform/channels/request-channels.js';
 import { registerDeviceInfo } from '../src/platform/device/device-info.js';
-import { HostError, installRequestPath } from './install-request.js';
 
 export const phoneKinds = ['arm64', 'armv7', 'unsupported'] as const;
 export type PhoneKind = (typeof phoneKinds)[number];

@@ -1,4 +1,4 @@
-import { HostFailure } from '../../src/platform/channels/host-failure.js';
+import { HostFailure } from '../../src/install/sequence/host-handoff.js';
 import { type FailureArguments, sentenceFrom } from '../../src/platform/failure.js';
 import type { AdbServerAddress } from './adb-server-address.js';
 

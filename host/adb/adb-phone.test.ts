@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { failureMessages } from '../../src/install/installer-failures.js';
 import { _InstallerScreenState } from '../../src/install/installer-screen-state.js';
-import { installChannel } from '../../src/install/sequence/install-channel.js';
+import { installChannel } from '../../src/install/sequence/host-handoff.js';
 import { packageTable } from '../../src/install/sequence/package-table.js';
 import { settings } from '../../src/install/settings.js';
 import { displayMode } from '../../src/install/state/installer-record.js';
@@ -28,7 +28,7 @@ import {
   listening,
   startLoopbackAdbServer,
 } from '../../tools/adb/loopback-adb-server.js';
-import { type AdbPhoneOptions, createAdbPhone } from './adb-phone.js';
+import { type AdbPhoneOptions, type AdbPhoneSetup, createAdbPhone } from './adb-phone.js';
 
 const MiB = 1048576;
 const [arm64, armv7] = packageTable.map((row) => row.fileName) as [string, string];
@@ -291,8 +291,8 @@ after(async () => {
 });
 
 /** One run of the real sequence against the loopback download server, with the phone over adb as device and host. */
-async function runInstaller(phoneSetup: Parameters<typeof createAdbPhone>[0]) {
-  const phone = createAdbPhone(phoneSetup);
+async function runInstaller(phoneSetup: Omit<AdbPhoneSetup, 'supportEmail'>) {
+  const phone = createAdbPhone({ ...phoneSetup, supportEmail: settings.supportEmail });
   const channels = new HostChannels();
   channels.setHandler(installChannel.name, phone.installHandler);
   const directory = await mkdtemp(path.join(scratch, 'run-'));
@@ -439,6 +439,7 @@ describe('the phone over adb, where no adb server answers as one', () => {
       const listener = await startStandInListener(item.answer);
       try {
         const phone = createAdbPhone({
+          supportEmail: settings.supportEmail,
           ...item.options,
           // No adb on PATH: an abandoned attempt must not go on to start a server either.
           env: adbEnvironment(scratch, listener.port, { pathVariable: scratch }),
@@ -471,6 +472,7 @@ describe('the phone over adb, where no adb server answers as one', () => {
         if (item.answer) listener = await startStandInListener(item.answer);
         const address = `${item.host ?? '127.0.0.1'}:${listener?.port ?? 5037}`;
         const phone = createAdbPhone({
+          supportEmail: settings.supportEmail,
           env: { ...adbEnvironment(scratch, 0, { pathVariable: scratch }), ADB_SERVER_SOCKET: `tcp:${address}` },
         });
         await assert.rejects(phone.device.supportedAbis(), {

@@ -1,14 +1,22 @@
+import { setMaxListeners } from 'node:events';
 import { stat } from 'node:fs/promises';
 import type { Adb } from '@yume-chan/adb';
-import { installChannel } from '../../src/install/sequence/install-channel.js';
-import { HostFailure } from '../../src/platform/channels/host-failure.js';
+import { CmdNoneProtocolService } from '@yume-chan/android-bin';
+import {
+  HostFailure,
+  installChannel,
+  installRequestPath,
+  type PackageStaging,
+  registerPackageStaging,
+  type StagedPackage,
+} from '../../src/install/sequence/host-handoff.js';
 import { type ChannelHandler, hostChannels } from '../../src/platform/channels/request-channels.js';
 import { type DeviceInfo, registerDeviceInfo } from '../../src/platform/device/device-info.js';
-import { installRequestPath } from '../install-request.js';
 import { AdbFailure } from './adb-failures.js';
 import { type AdbLimits, adbLimits } from './adb-limits.js';
 import { reachAdbServer } from './adb-server.js';
 import { adbServerAddress } from './adb-server-address.js';
+import { AdbInstallSession, abandonSession } from './install-session.js';
 import { askPhone } from './phone-answer.js';
 import { choosePhone, connectPhone, listPhones } from './phone-selection.js';
 import { installPackage } from './streamed-install.js';
@@ -20,8 +28,13 @@ export interface AdbPhoneOptions {
   readonly connect?: string;
 }
 
+/** What the phone over adb is made with: the phone to use, and the address its messages name. */
+export interface AdbPhoneConfig extends AdbPhoneOptions {
+  readonly supportEmail: string;
+}
+
 /** What a test may change besides the phone: the system and environment adb is read from, and shorter limits. */
-export interface AdbPhoneSetup extends AdbPhoneOptions {
+export interface AdbPhoneSetup extends AdbPhoneConfig {
   readonly env?: NodeJS.ProcessEnv;
   readonly platform?: NodeJS.Platform;
   readonly limits?: Partial<AdbLimits>;
@@ -31,12 +44,14 @@ export interface AdbPhoneSetup extends AdbPhoneOptions {
 export interface AdbPhone {
   readonly device: DeviceInfo;
   readonly installHandler: ChannelHandler;
+  readonly staging: PackageStaging;
 }
 
 /** Registers the phone over adb as this process's device and install-channel host. */
-export function installAdbPhone(options: AdbPhoneOptions): void {
-  const phone = createAdbPhone(options);
+export function installAdbPhone(config: AdbPhoneConfig): void {
+  const phone = createAdbPhone(config);
   registerDeviceInfo(phone.device);
+  registerPackageStaging(phone.staging);
   hostChannels.setHandler(installChannel.name, phone.installHandler);
 }
 
@@ -51,6 +66,8 @@ export function createAdbPhone(setup: AdbPhoneSetup): AdbPhone {
 
   const withPhone = async <T>(limitMs: number, work: (adb: Adb) => Promise<T>): Promise<T> => {
     const abandoned = new AbortController();
+    // Every service is a connection of its own under this signal, and a staged install opens several.
+    setMaxListeners(32, abandoned.signal);
     const session: { adb?: Adb } = {};
     const attempt = (async () => {
       const client = await reachAdbServer(address, system, limits.startServerMs, abandoned.signal);
@@ -85,8 +102,75 @@ export function createAdbPhone(setup: AdbPhoneSetup): AdbPhone {
     installHandler: async (method, argument) => {
       const filePath = installRequestPath(method, argument);
       const { size } = await stat(filePath);
-      await withPhone(limits.installMs, (adb) => installPackage(adb, filePath, size));
+      await withPhone(limits.installMs, (adb) => installPackage(adb, filePath, size, setup.supportEmail));
       return null;
+    },
+    staging: {
+      open: (size) => openStagedPackage((work) => withPhone(limits.installMs, work), size, setup.supportEmail),
+      abandonLeft: (ids) =>
+        withPhone(limits.queryMs, async (adb) => {
+          const service = new CmdNoneProtocolService(adb);
+          if (!service.isSupported) return;
+          for (const id of ids) await abandonSession(service, id);
+        }).catch(() => {}),
+    },
+  };
+}
+
+/**
+ * Holds the phone for the session's whole life, from its creation to its commit or abandon,
+ * so the session's writes go over one transport. Every call of the session also fails with
+ * the hold's failure, the time limit among them.
+ */
+function openStagedPackage(
+  hold: (work: (adb: Adb) => Promise<void>) => Promise<void>,
+  size: number,
+  supportEmail: string,
+): Promise<StagedPackage | undefined> {
+  return new Promise((opened, failed) => {
+    let end = (): void => {};
+    const ended = new Promise<void>((resolve) => (end = resolve));
+    const held = hold(async (adb) => {
+      const session = await AdbInstallSession.create(adb, size, supportEmail);
+      if (session === undefined) return opened(undefined);
+      opened(stagedPackage(session, broken, end));
+      await ended;
+    });
+    // Only a hold that fails breaks the session; one that ends was ended by its commit or abandon.
+    const broken = held.then(
+      () => new Promise<never>(() => {}),
+      (error: unknown) => {
+        failed(error);
+        throw error;
+      },
+    );
+    broken.catch(() => {});
+    held.then(
+      () => opened(undefined),
+      () => {},
+    );
+  });
+}
+
+function stagedPackage(session: AdbInstallSession, broken: Promise<never>, end: () => void): StagedPackage {
+  const held = <T>(step: Promise<T>): Promise<T> => Promise.race([step, broken]);
+  const gone = held(session.broken);
+  gone.catch(() => {});
+  return {
+    id: session.id,
+    broken: gone,
+    write: (bytes) => held(session.write(bytes)),
+    written: () => held(session.written()),
+    commit: async () => {
+      try {
+        await held(session.commit());
+      } finally {
+        end();
+      }
+    },
+    abandon: async () => {
+      await held(session.abandon()).catch(() => {});
+      end();
     },
   };
 }

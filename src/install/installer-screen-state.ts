@@ -1,4 +1,4 @@
-import { downloadApk, type PackageFile } from './download/download-apk.js';
+import { type DownloadStartListener, downloadApk, type PackageFile } from './download/download-apk.js';
 import { fetchHashes } from './download/fetch-hashes.js';
 import type { ManifestTable } from './download/manifest-table.js';
 import { progressReport } from './download/progress-report.js';
@@ -6,6 +6,7 @@ import { type InstallerServices, platformServices } from './installer-services.j
 import { computeSha256 } from './sequence/compute-sha256.js';
 import { installApk } from './sequence/install-apk.js';
 import { type InstallationRun, type RunStep, startInstallation } from './sequence/installation-sequence.js';
+import { OpenSessions } from './sequence/open-sessions.js';
 import { settings as builtInSettings, type InstallerSettings } from './settings.js';
 import { cleanErrorMessage } from './state/clean-error-message.js';
 import { type InstallerRecord, initialRecord, recordUpdates } from './state/installer-record.js';
@@ -31,16 +32,19 @@ export class _InstallerScreenState implements InstallerRecord, InstallationRun {
 
   readonly services: InstallerServices;
   readonly settings: InstallerSettings;
+  readonly _openSessions: OpenSessions;
   readonly #onRedrawDue: () => void;
   readonly #onStep: (step: RunStep) => void;
   /** Aborted by every retry: the run then in flight, if any, is superseded and may change nothing more. */
   #superseding = new AbortController();
+  #running: Promise<void> = Promise.resolve();
 
   constructor(options: InstallerScreenStateOptions = {}) {
     this.services = { ...platformServices(), ...options.services };
     this.settings = { ...builtInSettings, ...options.settings };
     this.#onRedrawDue = options.onRedrawDue ?? (() => {});
     this.#onStep = options.onStep ?? (() => {});
+    this._openSessions = new OpenSessions(this.services.temporaryDirectory);
   }
 
   /** Applies a change at once, then asks for a redraw; changes with no wait between them are drawn together. */
@@ -54,7 +58,18 @@ export class _InstallerScreenState implements InstallerRecord, InstallationRun {
   }
 
   _startInstallation(): Promise<void> {
-    return startInstallation(this, this.#superseding.signal);
+    const run = startInstallation(this, this.#superseding.signal);
+    this.#running = run;
+    return run;
+  }
+
+  /**
+   * The app is stopping: the run in flight is superseded, as by a retry, and this resolves once
+   * it has ended, its session on the phone abandoned. The screen is not changed.
+   */
+  async _dispose(): Promise<void> {
+    this.#superseding.abort();
+    await this.#running;
   }
 
   _retry(): void {
@@ -75,11 +90,23 @@ export class _InstallerScreenState implements InstallerRecord, InstallationRun {
   }
 
   /** `superseded` is the signal of the run that asks, if a run asks. */
-  _downloadApk(url: string, fileName: string, superseded?: AbortSignal): Promise<PackageFile> {
-    return downloadApk(this.services, url, fileName, superseded, (received, total) => {
-      const report = progressReport(received, total);
-      this._setState((record) => recordUpdates.downloadProgress(record, report.progress, report.statusText));
-    });
+  _downloadApk(
+    url: string,
+    fileName: string,
+    superseded?: AbortSignal,
+    onStarted?: DownloadStartListener,
+  ): Promise<PackageFile> {
+    return downloadApk(
+      this.services,
+      url,
+      fileName,
+      superseded,
+      (received, total) => {
+        const report = progressReport(received, total);
+        this._setState((record) => recordUpdates.downloadProgress(record, report.progress, report.statusText));
+      },
+      onStarted,
+    );
   }
 
   _computeSha256(file: PackageFile): Promise<string> {

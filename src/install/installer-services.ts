@@ -7,6 +7,7 @@ import type { HttpClient } from '../platform/http/http-client.js';
 import { NodeHttpsClient, type NodeHttpsClientOptions } from '../platform/http/node-https-client.js';
 import { systemTimer, type Timer } from '../platform/time/timer.js';
 import { installerVersion } from './installer-version.js';
+import { hostStaging, type PackageStaging } from './sequence/host-handoff.js';
 
 /** The platform services an installation uses; tests hand in their own. */
 export interface InstallerServices {
@@ -17,6 +18,8 @@ export interface InstallerServices {
   readonly openFileWriter: OpenFileWriter;
   readonly device: DeviceInfo;
   readonly channels: RequestChannels;
+  /** Offered beside the device information by a host that can stage a package on the phone as it downloads. */
+  readonly staging: PackageStaging | undefined;
   readonly timer: Timer;
 }
 
@@ -37,6 +40,7 @@ export function platformServices(): InstallerServices {
     openFileWriter: fileWriterOpener(),
     device: deviceInfo,
     channels: hostChannels,
+    staging: hostStaging(),
     timer: systemTimer,
   };
 }

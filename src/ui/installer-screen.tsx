@@ -153,6 +153,10 @@ export class InstallerScreen implements Page<_InstallerScreenState> {
     return new _InstallerScreenState({ ...this.#stateOptions, onRedrawDue: markNeedsBuild });
   }
 
+  dispose(state: _InstallerScreenState): Promise<void> {
+    return state._dispose();
+  }
+
   build(state: _InstallerScreenState): Element {
     return buildInstallerScreen(state);
   }

@@ -4,7 +4,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createAdbPhone } from '../../host/adb/adb-phone.js';
-import { installChannel } from '../../src/install/sequence/install-channel.js';
+import { installChannel } from '../../src/install/sequence/host-handoff.js';
+import { settings } from '../../src/install/settings.js';
 
 /** Often enough to catch a peak that lasts a few reads. */
 const RSS_SAMPLE_MS = 2;
@@ -33,7 +34,7 @@ process.on('disconnect', () => {
 process.send?.('ready');
 
 async function ask({ env, ask }: HostilePhoneRequest): Promise<HostilePhoneReply> {
-  const phone = createAdbPhone({ env });
+  const phone = createAdbPhone({ env, supportEmail: settings.supportEmail });
   const before = process.memoryUsage.rss();
   let peak = before;
   const sampler = setInterval(() => {

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { ZolvexInstallerApp } from '../../src/app/zolvex-installer-app.js';
 import type { InstallerScreenStateOptions } from '../../src/install/installer-screen-state.js';
+import { settings } from '../../src/install/settings.js';
 import type { ChannelHandler } from '../../src/platform/channels/request-channels.js';
 import type { DeviceInfo } from '../../src/platform/device/device-info.js';
 import { temporaryDirectoryAt } from '../../src/platform/files/temporary-directory.js';
@@ -32,7 +33,7 @@ const noWaits: Timer = { wait: async () => {} };
 async function phoneServices(phone: BenchPhone): Promise<{ device: DeviceInfo; installHandler?: ChannelHandler }> {
   if (phone.kind !== 'adb') return { device: { supportedAbis: async () => phone.supportedAbis } };
   const { createAdbPhone } = await import('../../host/adb/adb-phone.js');
-  return createAdbPhone({ serial: phone.serial, env: phone.env });
+  return createAdbPhone({ serial: phone.serial, env: phone.env, supportEmail: settings.supportEmail });
 }
 
 const { device, installHandler } = await phoneServices(config.phone);

@@ -269,7 +269,10 @@ describe('the release executable', () => {
       const { fileName } = packageTable.find((row) => row.abi === 'arm64-v8a')!;
       const { size } = await stat(path.join(published, fileName));
       assert.deepEqual(
-        phone.installs.map(({ declaredSize, receivedBytes, sha256 }) => ({ declaredSize, receivedBytes, sha256 })),
+        // The package streams into an install session as it downloads, committed once it is verified.
+        [...phone.installs, ...phone.sessions.filter((session) => session.state === 'committed')].map(
+          ({ declaredSize, receivedBytes, sha256 }) => ({ declaredSize, receivedBytes, sha256 }),
+        ),
         [{ declaredSize: size, receivedBytes: size, sha256: manifest[fileName] }],
       );
     });
@@ -286,6 +289,7 @@ describe('the release executable', () => {
         );
       });
       assert.deepEqual(phone.installs, []);
+      assert.deepEqual(phone.sessions, []);
     });
   });
 

@@ -134,7 +134,10 @@ describe('the Windows release under Wine', { skip: process.platform !== 'linux' 
       const { size } = await stat(path.join(published, fileName));
       assert.ok(size >= 64 * 1048576, 'the package is too small to show a writer fault');
       assert.deepEqual(
-        phone.installs.map(({ declaredSize, receivedBytes, sha256 }) => ({ declaredSize, receivedBytes, sha256 })),
+        // The package streams into an install session as it downloads, committed once it is verified.
+        [...phone.installs, ...phone.sessions.filter((session) => session.state === 'committed')].map(
+          ({ declaredSize, receivedBytes, sha256 }) => ({ declaredSize, receivedBytes, sha256 }),
+        ),
         [{ declaredSize: size, receivedBytes: size, sha256: manifest[fileName] }],
       );
       const stored = path.join(wine.localAppData, 'zolvex-installer', fileName);

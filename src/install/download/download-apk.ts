@@ -22,6 +22,12 @@ export interface DownloadServices {
 /** Called after every chunk when the server declared a length; a failure it throws ends the download. */
 export type ProgressListener = (received: number, total: number) => void;
 
+/** A package file that is still being written, as far as it has landed on the disk. */
+export type LandingFile = Pick<FileWriter, 'readBack'>;
+
+/** Told once the file is open, before its first byte, when the server declared `total` bytes. */
+export type DownloadStartListener = (file: LandingFile, total: number) => void;
+
 /**
  * Streams `url` into the temporary directory as `fileName`, in place of what an earlier
  * attempt left there. A refused package, or one too large for the disk, opens no file; a
@@ -35,6 +41,7 @@ export function downloadApk(
   fileName: string,
   superseded: AbortSignal | undefined,
   onProgress: ProgressListener,
+  onStarted?: DownloadStartListener,
 ): Promise<PackageFile> {
   return withNetworkFailureMapping(async () => {
     const directory = await services.temporaryDirectory.path();
@@ -51,6 +58,7 @@ export function downloadApk(
       }
       superseded?.throwIfAborted();
       writer = await services.openFileWriter(path);
+      if (total > 0) onStarted?.(writer, total);
       for await (const chunk of body) {
         // A chunk the body had taken in before the abort is not stored.
         superseded?.throwIfAborted();

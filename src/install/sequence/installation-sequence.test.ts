@@ -25,7 +25,7 @@ import { NodeHttpsClient } from '../../platform/http/node-https-client.js';
 import { _InstallerScreenState } from '../installer-screen-state.js';
 import { installerVersion } from '../installer-version.js';
 import { displayMode, initialRecord } from '../state/installer-record.js';
-import { installChannel } from './install-channel.js';
+import { installChannel } from './host-handoff.js';
 
 useInstallationFixture();
 

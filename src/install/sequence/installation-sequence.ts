@@ -1,4 +1,4 @@
-import type { PackageFile } from '../download/download-apk.js';
+import type { DownloadStartListener, PackageFile } from '../download/download-apk.js';
 import type { ManifestTable } from '../download/manifest-table.js';
 import { failureMessages, InstallerException } from '../installer-failures.js';
 import type { InstallerServices } from '../installer-services.js';
@@ -7,7 +7,9 @@ import { textForm } from '../state/clean-error-message.js';
 import type { InstallerRecord } from '../state/installer-record.js';
 import { recordUpdates } from '../state/installer-record.js';
 import { querySupportedAbis } from './device-query.js';
+import type { OpenSessions } from './open-sessions.js';
 import { choosePackage } from './package-table.js';
+import { StagedCopy } from './staged-copy.js';
 import { waits } from './waits.js';
 
 /**
@@ -25,10 +27,17 @@ export interface InstallationRun extends Readonly<InstallerRecord> {
   observeStep(step: RunStep): void;
   _cleanErrorMessage(text: string): string;
   _fetchHashes(): Promise<ManifestTable>;
-  /** Stops its transfer at once when `superseded` aborts. */
-  _downloadApk(url: string, fileName: string, superseded: AbortSignal): Promise<PackageFile>;
+  /** Stops its transfer at once when `superseded` aborts; tells `onStarted` once the file is open. */
+  _downloadApk(
+    url: string,
+    fileName: string,
+    superseded: AbortSignal,
+    onStarted?: DownloadStartListener,
+  ): Promise<PackageFile>;
   _computeSha256(file: PackageFile): Promise<string>;
   _installApk(file: PackageFile): Promise<void>;
+  /** Where the ids of sessions opened on a phone are kept until they are ended. */
+  readonly _openSessions: OpenSessions;
 }
 
 /**
@@ -38,17 +47,34 @@ export interface InstallationRun extends Readonly<InstallerRecord> {
  * Once `superseded` is aborted (a retry while the run is in flight), the run goes no further
  * than its current wait, which only the package's transfer cuts short: it writes nothing more
  * into the record and hands nothing over.
+ *
+ * Where the host can stage and the server declares the package's length, the package also
+ * streams into an install session on the phone while it downloads (a staged copy); once the
+ * checks pass, that session is committed in place of the hand-off. A run that ends any other
+ * way abandons the session. A phone that fails meanwhile ends the run at once, in its words.
  */
 export async function startInstallation(run: InstallationRun, superseded: AbortSignal): Promise<void> {
   if (run._isInstalling || run._isComplete) return;
   run._setState(recordUpdates.started);
   run.observeStep('started');
+  const phoneFailed = new AbortController();
   const resumed = async <T>(step: Promise<T>): Promise<T> => {
     const value = await step;
     superseded.throwIfAborted();
+    phoneFailed.signal.throwIfAborted();
     return value;
   };
   let file: PackageFile | undefined;
+  let copy: StagedCopy | undefined;
+  // A retry abandons the session at once, not when the run's current wait ends.
+  const abandonCopy = (): void => void copy?.abandon();
+  const staging = run.services.staging;
+  const startCopy: DownloadStartListener | undefined =
+    staging &&
+    ((landing, total) => {
+      copy = new StagedCopy(staging, run._openSessions, landing, total, (failure) => phoneFailed.abort(failure));
+      superseded.addEventListener('abort', abandonCopy, { once: true });
+    });
   try {
     run._setState(recordUpdates.detecting);
     const chosen = choosePackage(await resumed(querySupportedAbis(run.services.device)));
@@ -63,23 +89,29 @@ export async function startInstallation(run: InstallationRun, superseded: AbortS
     const expectedDigest = manifest.lookUp(chosen.fileName);
     if (expectedDigest === null) throw new InstallerException(failureMessages.configuration(run.settings.supportEmail));
     // Kept before the check, so that a superseded run still lets go of its file.
-    file = await run._downloadApk(`${run.settings.downloadBaseUrl}/${chosen.fileName}`, chosen.fileName, superseded);
+    file = await run._downloadApk(
+      `${run.settings.downloadBaseUrl}/${chosen.fileName}`,
+      chosen.fileName,
+      AbortSignal.any([superseded, phoneFailed.signal]),
+      startCopy,
+    );
     superseded.throwIfAborted();
+    phoneFailed.signal.throwIfAborted();
     run.observeStep('package');
 
     run._setState(recordUpdates.verifying);
-    const digest = await resumed(run._computeSha256(file));
+    const storedDigest = await resumed(run._computeSha256(file));
     run.observeStep('digest');
-    if (digest !== expectedDigest) {
-      throw new InstallerException(failureMessages.securityCheck);
-    }
+    if (storedDigest !== expectedDigest) throw new InstallerException(failureMessages.securityCheck);
 
     run._setState(recordUpdates.verified);
     await resumed(run.services.timer.wait(waits.afterVerificationMs));
     // The host opens the file by its path, which must still name the file that was verified.
     if (!(await resumed(file.isStillInPlace()))) throw new InstallerException(failureMessages.securityCheck);
     run.observeStep('handOff');
-    await resumed(run._installApk(file));
+    // A staged copy's commit is the hand-off; without one, the file goes to the host as before.
+    const committed = copy !== undefined && (await resumed(copy.commit(storedDigest, expectedDigest)));
+    if (!committed) await resumed(run._installApk(file));
     run.observeStep('handedOff');
     run._setState(recordUpdates.complete);
   } catch (failure) {
@@ -87,6 +119,8 @@ export async function startInstallation(run: InstallationRun, superseded: AbortS
       run._setState((record) => recordUpdates.failed(record, run._cleanErrorMessage(textForm(failure))));
     }
   } finally {
+    superseded.removeEventListener('abort', abandonCopy);
+    await copy?.abandon();
     await file?.release();
     run.observeStep('ended');
   }

@@ -1,0 +1,286 @@
+import assert from 'node:assert/strict';
+import { createCipheriv, createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, afterEach, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { failureMessages } from '../../src/install/installer-failures.js';
+import { _InstallerScreenState } from '../../src/install/installer-screen-state.js';
+import { installChannel } from '../../src/install/sequence/host-handoff.js';
+import { OpenSessions } from '../../src/install/sequence/open-sessions.js';
+import { packageTable } from '../../src/install/sequence/package-table.js';
+import { settings } from '../../src/install/settings.js';
+import { displayMode } from '../../src/install/state/installer-record.js';
+import { HostChannels } from '../../src/platform/channels/request-channels.js';
+import { temporaryDirectoryAt } from '../../src/platform/files/temporary-directory.js';
+import { NodeHttpsClient } from '../../src/platform/http/node-https-client.js';
+import { type HttpsFixture, makeHttpsFixture } from '../../testing/https-fixture.js';
+import { breakAfter, bytes, chunked, json, stallAfter } from '../../testing/responses.js';
+import { type FakePhone, type FakePhoneOptions, type FakeSession, startFakePhone } from '../../tools/adb/fake-phone.js';
+import { adbEnvironment, type LoopbackAdbServer, startLoopbackAdbServer } from '../../tools/adb/loopback-adb-server.js';
+import type { Handler } from '../../tools/tls/loopback-https-server.js';
+import { type AdbPhone, createAdbPhone } from './adb-phone.js';
+
+const MiB = 1048576;
+const arm64 = packageTable[0]!.fileName;
+// No multiple of the phone's 256 KiB payload, nor of the copy's 1 MiB piece.
+const apk = createCipheriv('aes-128-ctr', Buffer.alloc(16, 3), Buffer.alloc(16)).update(Buffer.alloc(3 * MiB + 12345));
+const apkSha256 = createHash('sha256').update(apk).digest('hex');
+const phoneLost =
+  'The connection to the phone was lost: check the cable or the network, unlock the phone, then press Retry.';
+const notConfirmed = 'The phone did not confirm the installation: unlock it, watch for its prompts, then press Retry.';
+
+let fixture: HttpsFixture;
+let server: LoopbackAdbServer;
+let scratch: string;
+const phones: FakePhone[] = [];
+
+before(async () => {
+  fixture = await makeHttpsFixture();
+  server = await startLoopbackAdbServer();
+  scratch = await mkdtemp(path.join(os.tmpdir(), 'staged-install-test-'));
+});
+afterEach(async () => {
+  await fixture.closeServers();
+  await Promise.all(phones.splice(0).map((phone) => phone.close()));
+});
+after(async () => {
+  await server.stop();
+  await rm(scratch, { recursive: true, force: true });
+});
+
+async function phoneOnServer(options: Partial<FakePhoneOptions> = {}): Promise<FakePhone> {
+  const phone = await startFakePhone({ abilist: 'arm64-v8a,armeabi-v7a', ...options });
+  phones.push(phone);
+  await server.attach(phone.address);
+  return phone;
+}
+
+interface Setup {
+  readonly phone: FakePhone;
+  readonly package?: Handler;
+  readonly digest?: string;
+  /** When false, the host is handed in without its staging. */
+  readonly staging?: boolean;
+  readonly directory?: string;
+}
+
+/** A state object with the phone over adb as device, host and stager, against a loopback download server. */
+async function installerFor(setup: Setup) {
+  const adb: AdbPhone = createAdbPhone({
+    supportEmail: settings.supportEmail,
+    // Phones of earlier tests may still be listed.
+    serial: setup.phone.address,
+    env: adbEnvironment(scratch, server.port),
+  });
+  const calls: unknown[] = [];
+  const channels = new HostChannels();
+  channels.setHandler(installChannel.name, (method, argument) => {
+    calls.push({ method, argument });
+    return adb.installHandler(method, argument);
+  });
+  const { origin } = await fixture.serve({
+    '/hashes.json': json({ [arm64]: setup.digest ?? apkSha256 }),
+    [`/${arm64}`]: setup.package ?? bytes(apk),
+  });
+  const directory = setup.directory ?? (await mkdtemp(path.join(scratch, 'run-')));
+  const state = new _InstallerScreenState({
+    services: {
+      http: new NodeHttpsClient({ ca: fixture.certificate.cert }),
+      temporaryDirectory: temporaryDirectoryAt(directory),
+      device: adb.device,
+      channels,
+      staging: setup.staging === false ? undefined : adb.staging,
+      timer: { wait: async () => {} },
+    },
+    settings: { downloadBaseUrl: origin },
+  });
+  return { state, calls, directory, adb };
+}
+
+/** Polls, for a bounded while, until `check` holds. */
+async function until(what: string, check: () => boolean): Promise<void> {
+  for (let round = 0; round < 400; round += 1) {
+    if (check()) return;
+    await sleep(25);
+  }
+  throw new Error(`Gave up waiting for ${what}`);
+}
+
+const receiving = (phone: FakePhone): boolean => (phone.sessions[0]?.receivedBytes ?? 0) > 0;
+const states = (phone: FakePhone): FakeSession['state'][] => phone.sessions.map((session) => session.state);
+const ledger = async (directory: string): Promise<string> =>
+  readFile(path.join(directory, 'open-install-sessions'), 'utf8').catch(() => '');
+
+describe('the pipelined install, behind the real adb server', () => {
+  const committed: { name: string; phone: Partial<FakePhoneOptions>; services: RegExp[] }[] = [
+    {
+      name: 'through cmd, committed once the digests agree',
+      phone: {},
+      services: [
+        /^exec:cmd package install-create -r -S 3158073$/,
+        /^exec:cmd package install-write -S 3158073 \d+ base\.apk -$/,
+        /^exec:cmd package install-commit \d+$/,
+      ],
+    },
+    {
+      name: 'through abb_exec where the phone offers it',
+      phone: { abbExec: true },
+      services: [
+        /^abb_exec:package install-create -r -S 3158073$/,
+        /^abb_exec:package install-write -S 3158073 \d+ base\.apk -$/,
+        /^abb_exec:package install-commit \d+$/,
+      ],
+    },
+    {
+      name: "on Android 7.1, whose cmd commits without a word, through pm's commit",
+      phone: { sdk: 25 },
+      services: [
+        /^exec:cmd package install-create -r -S 3158073$/,
+        /^exec:cmd package install-write -S 3158073 \d+ base\.apk -$/,
+        /^exec:pm 'install-commit' '\d+'$|^exec:pm install-commit \d+$/,
+      ],
+    },
+  ];
+  for (const item of committed) {
+    test(item.name, async () => {
+      const phone = await phoneOnServer({ linkMiBps: 20, ...item.phone });
+      const { state, calls, directory } = await installerFor({ phone });
+      await state._startInstallation();
+      assert.equal(state._statusText, 'Installation complete', state._errorMessage);
+      assert.deepEqual(calls, [], 'nothing went over the install channel');
+      assert.equal(phone.installs.length, 0);
+      const [session, ...more] = phone.sessions;
+      assert.deepEqual(more, []);
+      assert.equal(session?.state, 'committed');
+      assert.equal(session?.receivedBytes, apk.byteLength);
+      assert.equal(session?.sha256, apkSha256);
+      assert.equal(session?.services.length, item.services.length);
+      for (const [i, service] of item.services.entries()) assert.match(session?.services[i] ?? '', service);
+      assert.equal(await ledger(directory), '', 'no session is left on record');
+    });
+  }
+
+  test('a wrong digest abandons the session: nothing is installed, and the user reads the security message', async () => {
+    const phone = await phoneOnServer();
+    const { state, calls, directory } = await installerFor({ phone, digest: '0'.repeat(64) });
+    await state._startInstallation();
+    assert.equal(state._errorMessage, failureMessages.securityCheck);
+    assert.deepEqual(states(phone), ['abandoned']);
+    assert.deepEqual(calls, []);
+    assert.equal(await ledger(directory), '');
+  });
+
+  test('a Retry during the download abandons the session at once', async () => {
+    const phone = await phoneOnServer();
+    const { state, directory } = await installerFor({ phone, package: stallAfter(apk, 2 * MiB) });
+    const run = state._startInstallation();
+    await until('the phone to receive bytes', () => receiving(phone));
+    state._retry();
+    await run;
+    await until('the session to be abandoned', () => states(phone)[0] === 'abandoned');
+    assert.equal(displayMode(state), 'ready');
+    assert.equal(await ledger(directory), '');
+  });
+
+  test('a download cut short abandons the session and keeps the file', async () => {
+    const phone = await phoneOnServer();
+    let phoneHasBytes!: () => void;
+    const { state, directory } = await installerFor({
+      phone,
+      package: breakAfter(apk, 2 * MiB, 'close', new Promise<void>((resolve) => (phoneHasBytes = resolve))),
+    });
+    const run = state._startInstallation();
+    await until('the phone to receive bytes', () => receiving(phone));
+    phoneHasBytes();
+    await run;
+    assert.equal(state._errorMessage, failureMessages.interrupted);
+    assert.deepEqual(states(phone), ['abandoned']);
+    assert.ok((await stat(path.join(directory, arm64))).size > 0);
+  });
+
+  test('the app stopping during the download abandons the session', async () => {
+    const phone = await phoneOnServer();
+    const { state, directory } = await installerFor({ phone, package: stallAfter(apk, 2 * MiB) });
+    const run = state._startInstallation();
+    await until('the phone to receive bytes', () => receiving(phone));
+    await state._dispose();
+    assert.deepEqual(states(phone), ['abandoned']);
+    assert.equal(await ledger(directory), '');
+    await run;
+  });
+
+  test('a session left by a crash is abandoned at the next start', async () => {
+    const phone = await phoneOnServer();
+    const directory = await mkdtemp(path.join(scratch, 'run-'));
+    const { adb } = await installerFor({ phone, directory });
+    // What a run that crashed leaves: a session opened and on record, ended by nobody.
+    const left = await adb.staging.open(apk.byteLength);
+    assert.ok(left !== undefined);
+    await new OpenSessions(temporaryDirectoryAt(directory)).add(left.id);
+
+    const { state } = await installerFor({ phone, directory });
+    await state._startInstallation();
+    assert.equal(state._statusText, 'Installation complete', state._errorMessage);
+    assert.deepEqual(states(phone), ['abandoned', 'committed']);
+    assert.equal(await ledger(directory), '');
+    await left.abandon();
+  });
+
+  const phoneFails: { name: string; phone: Partial<FakePhoneOptions>; message: string }[] = [
+    { name: 'unplugged', phone: { dropAfterBytes: 512 * 1024 }, message: phoneLost },
+    {
+      name: 'refusing the session',
+      phone: { createReply: 'Error: java.lang.IllegalStateException' },
+      message: notConfirmed,
+    },
+    { name: 'failing a write', phone: { writeFailsAfterBytes: 512 * 1024 }, message: notConfirmed },
+  ];
+  for (const item of phoneFails) {
+    test(`a phone ${item.name} during the download ends the run at once in its words, and the file stays`, async () => {
+      const phone = await phoneOnServer(item.phone);
+      // The download never ends by itself: only the phone's failure can end the run.
+      const { state, calls, directory } = await installerFor({ phone, package: stallAfter(apk, 2 * MiB) });
+      await state._startInstallation();
+      assert.equal(state._errorMessage, item.message);
+      assert.deepEqual(calls, []);
+      assert.ok((await stat(path.join(directory, arm64))).size > 0);
+      assert.ok(!states(phone).includes('committed'));
+    });
+  }
+
+  test("the phone's refusal at the commit is the user's message", async () => {
+    const phone = await phoneOnServer({
+      installReply: 'Failure [INSTALL_FAILED_VERSION_DOWNGRADE: Downgrade detected]',
+    });
+    const { state, directory } = await installerFor({ phone });
+    await state._startInstallation();
+    assert.equal(
+      state._errorMessage,
+      'The phone already has a newer version of Zolvex: uninstall it from the phone, then press Retry.',
+    );
+    assert.equal(await ledger(directory), '');
+  });
+
+  const fallbacks: { name: string; phoneOptions?: Partial<FakePhoneOptions>; package?: Handler; staging?: boolean }[] =
+    [
+      { name: 'a package without a declared length', package: chunked(apk) },
+      { name: 'a host handed in without staging', staging: false },
+      { name: 'a phone without cmd, before Android 7', phoneOptions: { beforeAndroid7: true } },
+    ];
+  for (const item of fallbacks) {
+    test(`${item.name} keeps the one installApk call with the file's path`, async () => {
+      const phone = await phoneOnServer(item.phoneOptions);
+      const { state, calls, directory } = await installerFor({ ...item, phone });
+      await state._startInstallation();
+      assert.deepEqual(phone.sessions, []);
+      assert.deepEqual(calls, [
+        { method: installChannel.method, argument: { [installChannel.filePathKey]: path.join(directory, arm64) } },
+      ]);
+      // The one hand-off puts the package on the phone, streamed or pushed.
+      assert.equal(state._statusText, 'Installation complete', state._errorMessage);
+      assert.equal(phone.installs.length, 1);
+    });
+  }
+});

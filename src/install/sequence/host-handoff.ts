@@ -1,0 +1,98 @@
+import path from 'node:path';
+import { Failure, PlainError } from '../../platform/failure.js';
+
+/** The request channel to the app's own host code, which opens the system's package installer. */
+export const installChannel = {
+  name: 'com.norvane.zolvex_installer/install',
+  method: 'installApk',
+  /** The one key of the argument map; its value is the package's absolute path. */
+  filePathKey: 'filePath',
+} as const;
+
+/**
+ * A failure of the host code that knows better than the installer what the user should do: its
+ * message is that sentence, and the installer shows it in place of its own advice.
+ */
+export abstract class HostFailure extends PlainError {}
+
+/** A failure the host sends back over a channel; `code` is stable, the message is for people. */
+export class HostError extends Failure {
+  override readonly name = 'HostError';
+
+  constructor(
+    readonly code: 'ERR_UNKNOWN_METHOD' | 'ERR_BAD_ARGUMENT' | 'ERR_INSTALL_REFUSED',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The package path of an `installApk` call: a map of exactly one entry, an absolute path under the agreed key. */
+export function installRequestPath(method: string, argument: unknown): string {
+  if (method !== installChannel.method) {
+    throw new HostError(
+      'ERR_UNKNOWN_METHOD',
+      `${installChannel.name} has no method "${method}"; it answers ${installChannel.method} only`,
+    );
+  }
+  const [entry, ...more] = isPlainObject(argument) ? Object.entries(argument) : [];
+  const value: unknown = entry?.[1];
+  if (
+    entry?.[0] !== installChannel.filePathKey ||
+    more.length > 0 ||
+    typeof value !== 'string' ||
+    !path.isAbsolute(value)
+  ) {
+    throw new HostError(
+      'ERR_BAD_ARGUMENT',
+      `${installChannel.method} takes a map with the one entry "${installChannel.filePathKey}", an absolute path; got ${JSON.stringify(argument) ?? String(argument)}`,
+    );
+  }
+  return value;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/**
+ * What a host that can stage offers beside the device information: the package goes into an
+ * install session on the phone while it downloads, and is installed only once it is committed.
+ * Every failure is a `HostFailure` with the host's sentence.
+ */
+export interface PackageStaging {
+  /** Opens a session for a package of `size` bytes; undefined when this phone cannot stage. */
+  open(size: number): Promise<StagedPackage | undefined>;
+  /** Abandons sessions an earlier run left open, by their ids; never fails. */
+  abandonLeft(ids: readonly string[]): Promise<void>;
+}
+
+/** One install session on the phone. */
+export interface StagedPackage {
+  /** The phone's own id of the session, kept so that a crash does not leave it behind. */
+  readonly id: string;
+  /** Sends the next bytes; resolves once the link has taken them, so the buffer may be reused. */
+  write(bytes: Uint8Array): Promise<void>;
+  /** All `size` bytes were written: resolves once the phone says it stored them all. */
+  written(): Promise<void>;
+  /** Rejects as soon as the session cannot be completed (the phone went away, or refused a write); never resolves. */
+  readonly broken: Promise<never>;
+  /** Installs what was staged; resolves on the phone's "Success". */
+  commit(): Promise<void>;
+  /** Deletes what was staged and ends the session; never fails. */
+  abandon(): Promise<void>;
+}
+
+let registeredStaging: PackageStaging | undefined;
+
+/** Host code that can stage says so here, beside its device information. */
+export function registerPackageStaging(staging: PackageStaging | undefined): void {
+  registeredStaging = staging;
+}
+
+/** The staging the host registered, if it can stage. */
+export function hostStaging(): PackageStaging | undefined {
+  return registeredStaging;
+}

@@ -1,0 +1,123 @@
+import { createSha256 } from '../../platform/crypto/sha256.js';
+import type { LandingFile } from '../download/download-apk.js';
+import { failureMessages, InstallerException } from '../installer-failures.js';
+import type { PackageStaging, StagedPackage } from './host-handoff.js';
+import { handoffFailure } from './install-apk.js';
+import type { OpenSessions } from './open-sessions.js';
+
+/** One read-back piece at a time is in flight to the phone, so the copy's memory stays this size. */
+const PIECE_BYTES = 1024 * 1024;
+
+interface SentCopy {
+  readonly staged: StagedPackage;
+  readonly bytes: number;
+  readonly sha256: string;
+}
+
+/**
+ * The package's copy in an install session on the phone, made while it downloads: each piece
+ * goes to the phone once it is on the disk, read back through the writer's descriptor, and is
+ * hashed as sent. The download never waits for it; the disk holds what the phone has not taken.
+ * Nothing is installed until `commit`, which the run calls only after the manifest check.
+ */
+export class StagedCopy {
+  readonly #sessions: OpenSessions;
+  readonly #total: number;
+  readonly #stopped = new AbortController();
+  readonly #sending: Promise<SentCopy | undefined>;
+  #staged: StagedPackage | undefined;
+  #committing = false;
+  readonly #onFailure: (failure: InstallerException) => void;
+  #failure: InstallerException | undefined;
+  #abandoned: Promise<void> | undefined;
+
+  /** `onFailure` hears, once, of a phone that failed while the copy was under way, in the host's words. */
+  constructor(
+    staging: PackageStaging,
+    sessions: OpenSessions,
+    file: LandingFile,
+    total: number,
+    onFailure: (failure: InstallerException) => void,
+  ) {
+    this.#sessions = sessions;
+    this.#total = total;
+    this.#onFailure = onFailure;
+    this.#sending = this.#send(staging, file);
+    this.#sending.catch((failure: unknown) => this.#phoneFailed(failure));
+  }
+
+  #phoneFailed(failure: unknown): void {
+    if (this.#stopped.signal.aborted || this.#committing || this.#failure !== undefined) return;
+    this.#failure = handoffFailure(failure);
+    this.#onFailure(this.#failure);
+  }
+
+  /**
+   * Installs the staged package once every check agrees: the stored file's digest, the
+   * manifest's, the digest of the bytes sent and their count. False when the phone could not
+   * stage, and the file is to be handed over as before.
+   */
+  async commit(storedDigest: string, expectedDigest: string): Promise<boolean> {
+    let sent: SentCopy | undefined;
+    try {
+      sent = await this.#sending;
+    } catch (failure) {
+      throw this.#failure ?? handoffFailure(failure);
+    }
+    if (sent === undefined) return false;
+    if (this.#failure !== undefined) throw this.#failure;
+    if (sent.sha256 !== storedDigest || storedDigest !== expectedDigest || sent.bytes !== this.#total) {
+      await this.abandon();
+      throw new InstallerException(failureMessages.securityCheck);
+    }
+    this.#committing = true;
+    try {
+      await sent.staged.commit();
+    } catch (failure) {
+      throw handoffFailure(failure);
+    } finally {
+      // A commit that failed ends the session on the phone too.
+      await this.#sessions.remove(sent.staged.id).catch(() => {});
+    }
+    return true;
+  }
+
+  /** Stops the copy and deletes what reached the phone, unless a commit is under way; never fails. */
+  abandon(): Promise<void> {
+    if (this.#committing) return Promise.resolve();
+    this.#abandoned ??= (async () => {
+      this.#stopped.abort();
+      // Ending the session first also ends a write that waits for the phone.
+      const early = this.#staged?.abandon();
+      await this.#sending.catch(() => {});
+      const staged = this.#staged;
+      if (staged === undefined) return;
+      await (early ?? staged.abandon());
+      await this.#sessions.remove(staged.id).catch(() => {});
+    })();
+    return this.#abandoned;
+  }
+
+  async #send(staging: PackageStaging, file: LandingFile): Promise<SentCopy | undefined> {
+    await staging.abandonLeft(await this.#sessions.takeAll().catch(() => []));
+    const staged = await staging.open(this.#total);
+    if (staged === undefined) return undefined;
+    this.#staged = staged;
+    // Heard at once, even while the copy waits for the download to land more bytes.
+    staged.broken.catch((failure: unknown) => this.#phoneFailed(failure));
+    await this.#sessions.add(staged.id);
+    const hash = createSha256();
+    let bytes = 0;
+    for await (const piece of file.readBack(Buffer.allocUnsafe(PIECE_BYTES))) {
+      this.#stopped.signal.throwIfAborted();
+      // More than the session was opened for would never be committed.
+      if (bytes + piece.byteLength > this.#total) return { staged, bytes: bytes + piece.byteLength, sha256: '' };
+      await staged.write(piece);
+      hash.update(piece);
+      bytes += piece.byteLength;
+    }
+    this.#stopped.signal.throwIfAborted();
+    if (bytes === this.#total) await staged.written();
+    return { staged, bytes, sha256: Buffer.from(hash.digest()).toString('hex') };
+  }
+}
