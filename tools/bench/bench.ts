@@ -1,6 +1,7 @@
 // `npm run bench`: a real installation, from the press to "Installation complete", against curl
 // and bare Node fetching the same package from the same loopback server; and the installer onto
-// a phone over adb against the same job done by hand with curl, sha256sum and adb install.
+// a phone over adb against the same job done by hand with curl, sha256sum and adb install, on
+// loopback and on realistic links (a throttled server and a phone paced as over USB 2.0).
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,6 +35,9 @@ const FRAME_BUILD_SAMPLES = 5_000;
 /** An ARMv7 phone, so the run fetches the larger of the two packages. */
 const PHONE_ABIS = ['armeabi-v7a', 'armeabi'];
 const READY_TIMEOUT_MS = 30_000;
+/** The realistic links: a download of 16 MiB/s, and a phone on USB 2.0 that takes 20 MiB/s. */
+const REAL_DOWNLOAD_BYTES_PER_SECOND = 16 * 1048576;
+const REAL_PHONE_MIB_PER_SECOND = 20;
 const RUN_TIMEOUT_MS = 60_000;
 
 type Sample = ServerHello['packages'][number];
@@ -58,6 +62,10 @@ interface Round {
   /** The installer onto the phone over adb, and the same job by hand. */
   readonly overAdb: PressedRun;
   readonly byHandInstall: ByHandInstall;
+  /** The same on the realistic links, and the slower of the two links alone. */
+  readonly onRealLinks: PressedRun;
+  readonly byHandOnRealLinks: ByHandInstall;
+  readonly slowerLinkMs: number;
 }
 
 const showsReady = (page: Page): Promise<unknown> =>
@@ -75,13 +83,16 @@ async function openAppPage(browser: Browser, url: string): Promise<Page> {
   return page;
 }
 
-/** Presses Start on the page and fails unless the run handed the package over once and succeeded. */
-async function pressStart(page: Page, app: InstallerAppProcess, what: string): Promise<PressedRun> {
+/**
+ * Presses Start on the page and fails unless the run succeeded with `handOffs` calls of the
+ * install channel: one, or none where the package was staged on the phone and committed.
+ */
+async function pressStart(page: Page, app: InstallerAppProcess, what: string, handOffs: number): Promise<PressedRun> {
   await takeFrameTimes(page);
   const pageRun = await pressAndTime(page, RUN_TIMEOUT_MS);
   const frameTimes = await takeFrameTimes(page);
   const installer = await app.finishRun();
-  if (installer.mode !== 'succeeded' || installer.handOffs !== 1) {
+  if (installer.mode !== 'succeeded' || installer.handOffs !== handOffs) {
     throw new Error(
       `${what} ended ${installer.mode} with "${installer.errorMessage}" after ${installer.handOffs} hand-offs`,
     );
@@ -90,12 +101,22 @@ async function pressStart(page: Page, app: InstallerAppProcess, what: string): P
   return { page: pageRun, installer, frameTimes };
 }
 
-/** Fails unless `install` put exactly one more package on the phone, whole and with the package's digest. */
+/**
+ * Fails unless `install` put exactly one more package on the phone, streamed or in a committed
+ * session, whole and with the package's digest, and left no session open.
+ */
 async function installsOnce<T>(phone: AdbBenchPhone, sample: Sample, what: string, install: () => Promise<T>) {
-  const before = phone.installs.length;
+  const before = { installs: phone.installs.length, sessions: phone.sessions.length };
   const result = await install();
-  const received = phone.installs.slice(before);
+  const sessions = phone.sessions.slice(before.sessions);
+  const received = [
+    ...phone.installs.slice(before.installs),
+    ...sessions.filter((session) => session.state === 'committed'),
+  ];
   const [only] = received;
+  if (sessions.some((session) => session.state === 'open')) {
+    throw new Error(`${what} left a session open on the phone: ${JSON.stringify(sessions)}`);
+  }
   if (received.length !== 1 || only?.receivedBytes !== sample.size || only.sha256 !== sample.sha256) {
     throw new Error(`${what} left ${received.length} installs on the phone: ${JSON.stringify(received)}`);
   }
@@ -112,6 +133,9 @@ async function main(): Promise<void> {
   let app: InstallerAppProcess | undefined;
   let adbApp: InstallerAppProcess | undefined;
   let phone: AdbBenchPhone | undefined;
+  let realServer: ServerProcess | undefined;
+  let realPhone: AdbBenchPhone | undefined;
+  let realApp: InstallerAppProcess | undefined;
   let node: NodeTransferProcess | undefined;
   let browser: Browser | undefined;
   try {
@@ -123,6 +147,8 @@ async function main(): Promise<void> {
     const adbHome = path.join(scratch, 'adb-home');
     await mkdir(adbHome);
     phone = await startAdbBenchPhone(PHONE_ABIS.join(','), adbHome);
+    realServer = await startServerProcess(REAL_DOWNLOAD_BYTES_PER_SECOND);
+    realPhone = await startAdbBenchPhone(PHONE_ABIS.join(','), adbHome, REAL_PHONE_MIB_PER_SECOND);
     const appConfig = { origin: server.origin, certificatePath: server.certificatePath };
     app = await startInstallerAppProcess({
       ...appConfig,
@@ -134,10 +160,18 @@ async function main(): Promise<void> {
       scratchDirectory: path.join(scratch, 'installer-over-adb'),
       phone: { kind: 'adb', serial: phone.serial, env: phone.env },
     });
+    realApp = await startInstallerAppProcess({
+      origin: realServer.origin,
+      certificatePath: realServer.certificatePath,
+      scratchDirectory: path.join(scratch, 'installer-on-real-links'),
+      phone: { kind: 'adb', serial: realPhone.serial, env: realPhone.env },
+    });
     node = await startNodeTransferProcess(server.certificatePath);
     browser = await launchChromium();
     const page = await openAppPage(browser, app.url);
     const adbPage = await openAppPage(browser, adbApp.url);
+    const realPage = await openAppPage(browser, realApp.url);
+    const realUrl = `${realServer.origin}/${row.fileName}`;
 
     const url = `${server.origin}/${row.fileName}`;
     const byHandFile = path.join(scratch, row.fileName);
@@ -149,15 +183,22 @@ async function main(): Promise<void> {
     const rounds: Round[] = [];
     let warmUp: Round | undefined;
     for (let round = 0; round <= COUNTED_ROUNDS; round += 1) {
-      const { page: pageRun, installer, frameTimes } = await pressStart(page, app, `Round ${round}: the run`);
+      const { page: pageRun, installer, frameTimes } = await pressStart(page, app, `Round ${round}: the run`, 1);
       const overAdb = await installsOnce(phone, sample, `Round ${round}: the run over adb`, () =>
-        pressStart(adbPage, adbApp!, `Round ${round}: the run over adb`),
+        pressStart(adbPage, adbApp!, `Round ${round}: the run over adb`, 0),
       );
+      const onRealLinks = await installsOnce(realPhone, sample, `Round ${round}: the run on real links`, () =>
+        pressStart(realPage, realApp!, `Round ${round}: the run on real links`, 0),
+      );
+      const byHandOnRealLinks = await installsOnce(realPhone, sample, `Round ${round}: adb install on real links`, () =>
+        curlSha256sumAdbInstall(realServer!.certificatePath, realUrl, byHandFile, realPhone!),
+      );
+      const realTransfer = await curlToNowhere(realServer.certificatePath, realUrl);
       const byHand = await curlThenSha256sum(server.certificatePath, url, byHandFile);
       const byHandInstall = await installsOnce(phone, sample, `Round ${round}: adb install`, () =>
         curlSha256sumAdbInstall(server!.certificatePath, url, byHandFile, phone!),
       );
-      for (const { sha256 } of [byHand, byHandInstall]) {
+      for (const { sha256 } of [byHand, byHandInstall, byHandOnRealLinks]) {
         if (sha256 !== sample.sha256)
           throw new Error(`Round ${round}: sha256sum printed ${sha256}, not ${sample.sha256}`);
       }
@@ -180,6 +221,10 @@ async function main(): Promise<void> {
         nodeTransferMs: nodeTransfer.ms,
         overAdb,
         byHandInstall,
+        onRealLinks,
+        byHandOnRealLinks,
+        // The phone's link alone is adb install of the file already on the disk.
+        slowerLinkMs: Math.max(realTransfer.ms, byHandOnRealLinks.adbInstallMs),
       };
       console.log(describeRound(round === 0 ? 'warm-up' : `run ${round}`, result));
       if (round === 0) warmUp = result;
@@ -197,6 +242,10 @@ async function main(): Promise<void> {
     const nodeTransferMs = median(rounds.map((r) => r.nodeTransferMs));
     const overAdbMs = median(rounds.map((r) => r.overAdb.page.ms));
     const byHandInstallMs = median(rounds.map((r) => r.byHandInstall.ms));
+    const curlToFileMs = median(rounds.map((r) => r.curlToFileMs));
+    const onRealLinksMs = median(rounds.map((r) => r.onRealLinks.page.ms));
+    const byHandOnRealLinksMs = median(rounds.map((r) => r.byHandOnRealLinks.ms));
+    const slowerLinkMs = median(rounds.map((r) => r.slowerLinkMs));
     const medianOf = (figure: (installer: InstallerRunFigures) => number): string =>
       ms(median(rounds.map((r) => figure(r.installer))));
     const overAdbMedianOf = (figure: (installer: InstallerRunFigures) => number): string =>
@@ -204,17 +253,23 @@ async function main(): Promise<void> {
     console.log(
       `medians of ${rounds.length} runs: installer ${ms(installerMs)} ms from the press to "${statusTexts.complete}" ` +
         `(in the app: call ${medianOf((i) => i.totalMs)}, package in at ${medianOf((i) => i.packageInMs)}, digest at ${medianOf((i) => i.digestInMs)}), ` +
-        `curl + sha256sum ${ms(byHandMs)} ms (curl to the file ${ms(median(rounds.map((r) => r.curlToFileMs)))}), ` +
+        `curl + sha256sum ${ms(byHandMs)} ms (curl to the file ${ms(curlToFileMs)}), ` +
         `curl to /dev/null ${ms(transferMs)} ms, node https.get ${ms(nodeTransferMs)} ms; ` +
         `over adb: installer ${ms(overAdbMs)} ms (in the app: call ${overAdbMedianOf((i) => i.totalMs)}, ` +
         `device in at ${overAdbMedianOf((i) => i.deviceInMs)}, digest at ${overAdbMedianOf((i) => i.digestInMs)}, ` +
-        `hand-off ${overAdbMedianOf((i) => i.handOffMs)}), curl + sha256sum + adb install ${ms(byHandInstallMs)} ms ` +
-        `(${describeByHand((figure) => median(rounds.map((r) => figure(r.byHandInstall))))})`,
+        `commit ${overAdbMedianOf((i) => i.handOffMs)}), curl + sha256sum + adb install ${ms(byHandInstallMs)} ms ` +
+        `(${describeByHand((figure) => median(rounds.map((r) => figure(r.byHandInstall))))}); ` +
+        `on real links: installer ${ms(onRealLinksMs)} ms, by hand ${ms(byHandOnRealLinksMs)} ms ` +
+        `(${describeByHand((figure) => median(rounds.map((r) => figure(r.byHandOnRealLinks))))}), ` +
+        `the slower link alone ${ms(slowerLinkMs)} ms`,
     );
+    console.log(`ratio_vs_by_hand_on_real_links: ${(onRealLinksMs / byHandOnRealLinksMs).toFixed(2)}`);
+    console.log(`ratio_vs_slower_link: ${(onRealLinksMs / slowerLinkMs).toFixed(2)}`);
     console.log(`ratio_vs_curl_sha256sum: ${(installerMs / byHandMs).toFixed(2)}`);
     console.log(`ratio_vs_curl_sha256sum_adb_install: ${(overAdbMs / byHandInstallMs).toFixed(2)}`);
-    console.log(`ratio_vs_node_transfer: ${(installerMs / nodeTransferMs).toFixed(2)}`);
-    console.log(`ratio_vs_transfer_limit: ${(installerMs / transferMs).toFixed(2)}`);
+    console.log(`ratio_vs_curl_to_file: ${(installerMs / curlToFileMs).toFixed(2)}`);
+    console.log(`ratio_vs_node_transfer: ${(installerMs / nodeTransferMs).toFixed(2)} (information)`);
+    console.log(`ratio_vs_transfer_limit: ${(installerMs / transferMs).toFixed(2)} (information)`);
     console.log(`peak_rss_growth_mib: ${mib(peakGrowth)}`);
     console.log(`frames_sent_per_second_max: ${Math.max(...rounds.map((r) => r.framesPerSecondMax))}`);
     console.log(`frame_build_ms_median: ${frameBuildMs.toFixed(4)}`);
@@ -222,7 +277,10 @@ async function main(): Promise<void> {
     await browser?.close();
     await app?.stop();
     await adbApp?.stop();
+    await realApp?.stop();
     await phone?.stop();
+    await realPhone?.stop();
+    await realServer?.stop();
     await node?.stop();
     await server?.stop();
     await rm(scratch, { recursive: true, force: true });
@@ -243,10 +301,14 @@ function describeRound(label: string, round: Round): string {
     `curl to /dev/null ${ms(round.transferMs)} ms | node https.get ${ms(round.nodeTransferMs)} ms\n` +
     `  over adb: installer ${ms(round.overAdb.page.ms)} ms from the press (in the app: call ${ms(overAdb.totalMs)}, ` +
     `device in at ${ms(overAdb.deviceInMs)}, manifest at ${ms(overAdb.manifestInMs)}, package at ${ms(overAdb.packageInMs)}, ` +
-    `digest at ${ms(overAdb.digestInMs)}, hand-off ${ms(overAdb.handOffMs)}; ` +
+    `digest at ${ms(overAdb.digestInMs)}, commit ${ms(overAdb.handOffMs)}; ` +
     `rss +${mib(overAdb.peakRssBytes - overAdb.readyRssBytes)} MiB at peak) | ` +
     `curl + sha256sum + adb install ${ms(round.byHandInstall.ms)} ms ` +
-    `(${describeByHand((figure) => figure(round.byHandInstall))})`
+    `(${describeByHand((figure) => figure(round.byHandInstall))})\n` +
+    `  on real links: installer ${ms(round.onRealLinks.page.ms)} ms from the press (package at ` +
+    `${ms(round.onRealLinks.installer.packageInMs)}, digest at ${ms(round.onRealLinks.installer.digestInMs)}) | ` +
+    `by hand ${ms(round.byHandOnRealLinks.ms)} ms (${describeByHand((figure) => figure(round.byHandOnRealLinks))}) | ` +
+    `the slower link alone ${ms(round.slowerLinkMs)} ms`
   );
 }
 

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { ZolvexInstallerApp } from '../../src/app/zolvex-installer-app.js';
 import type { InstallerScreenStateOptions } from '../../src/install/installer-screen-state.js';
+import type { PackageStaging } from '../../src/install/sequence/host-handoff.js';
 import { settings } from '../../src/install/settings.js';
 import type { ChannelHandler } from '../../src/platform/channels/request-channels.js';
 import type { DeviceInfo } from '../../src/platform/device/device-info.js';
@@ -30,13 +31,15 @@ const noWaits: Timer = { wait: async () => {} };
  * The phone's two services: its ABI list, and the install channel's handler where it has its own.
  * The adb library is loaded only for the phone over adb, so the other app's memory is as it was.
  */
-async function phoneServices(phone: BenchPhone): Promise<{ device: DeviceInfo; installHandler?: ChannelHandler }> {
+async function phoneServices(
+  phone: BenchPhone,
+): Promise<{ device: DeviceInfo; installHandler?: ChannelHandler; staging?: PackageStaging }> {
   if (phone.kind !== 'adb') return { device: { supportedAbis: async () => phone.supportedAbis } };
   const { createAdbPhone } = await import('../../host/adb/adb-phone.js');
   return createAdbPhone({ serial: phone.serial, env: phone.env, supportEmail: settings.supportEmail });
 }
 
-const { device, installHandler } = await phoneServices(config.phone);
+const { device, installHandler, staging } = await phoneServices(config.phone);
 const host = answeringHost(installHandler);
 const timer = new RunTimer(host.handOffs);
 const stateOptions: Omit<InstallerScreenStateOptions, 'onRedrawDue'> = {
@@ -51,6 +54,7 @@ const stateOptions: Omit<InstallerScreenStateOptions, 'onRedrawDue'> = {
       },
     },
     channels: host.channels,
+    staging,
     timer: noWaits,
   },
   settings: { downloadBaseUrl: config.origin },

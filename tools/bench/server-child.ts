@@ -1,9 +1,11 @@
-// The download server's process for the bench and the soak: no throttle, faults switched over IPC.
+// The download server's process for the bench and the soak: no throttle unless one is given in
+// bytes per second, faults switched over IPC.
 import { startDownloadServer } from '../download-server/download-server.js';
 import { samplePackages } from '../download-server/sample-packages.js';
 import type { FaultRequest, ServerHello } from './server-process.js';
 
-const server = await startDownloadServer({ throttleBytesPerSecond: null });
+const throttle = process.argv[2];
+const server = await startDownloadServer({ throttleBytesPerSecond: throttle === undefined ? null : Number(throttle) });
 const samples = await samplePackages();
 const send = (message: ServerHello | FaultRequest): void => void process.send?.(message);
 

@@ -12,7 +12,7 @@ export interface FaultRequest {
   readonly fault: FaultMode;
 }
 
-/** The download server, unthrottled, in a process of its own so its memory and files are not the client's. */
+/** The download server in a process of its own, so its memory and files are not the client's. */
 export interface ServerProcess extends ServerHello {
   readonly pid: number;
   /** Resolves once the server has switched. */
@@ -20,10 +20,12 @@ export interface ServerProcess extends ServerHello {
   stop(): Promise<void>;
 }
 
-export async function startServerProcess(): Promise<ServerProcess> {
+/** Unthrottled unless given a pace, as a real link's. */
+export async function startServerProcess(throttleBytesPerSecond?: number): Promise<ServerProcess> {
   const { channel, hello } = await ChildChannel.start<ServerHello>(
     new URL('./server-child.js', import.meta.url),
     'download server',
+    throttleBytesPerSecond === undefined ? [] : [String(throttleBytesPerSecond)],
   );
   return {
     ...hello,
