@@ -64,7 +64,8 @@ export function createAdbPhone(setup: AdbPhoneSetup): AdbPhone {
   const address = adbServerAddress(system.env);
   const limits = { ...adbLimits, ...setup.limits };
 
-  const withPhone = async <T>(limitMs: number, work: (adb: Adb) => Promise<T>): Promise<T> => {
+  /** `limit` is a time in ms, or a signal by which the caller says that its own limit ran out. */
+  const withPhone = async <T>(limit: number | AbortSignal, work: (adb: Adb) => Promise<T>): Promise<T> => {
     const abandoned = new AbortController();
     // Every service is a connection of its own under this signal, and a staged install opens several.
     setMaxListeners(32, abandoned.signal);
@@ -77,11 +78,15 @@ export function createAdbPhone(setup: AdbPhoneSetup): AdbPhone {
       return await work(session.adb);
     })();
     let timer: NodeJS.Timeout | undefined;
+    let expire = (): void => {};
     const deadline = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
+      expire = () => {
         abandoned.abort();
         reject(new AdbFailure('ERR_PHONE_TIMEOUT'));
-      }, limitMs);
+      };
+      if (typeof limit === 'number') timer = setTimeout(expire, limit);
+      else if (limit.aborted) expire();
+      else limit.addEventListener('abort', expire, { once: true });
     });
     try {
       return await Promise.race([attempt, deadline]);
@@ -89,6 +94,7 @@ export function createAdbPhone(setup: AdbPhoneSetup): AdbPhone {
       throw error instanceof HostFailure ? error : new AdbFailure('ERR_PHONE_LOST', { cause: error });
     } finally {
       clearTimeout(timer);
+      if (typeof limit !== 'number') limit.removeEventListener('abort', expire);
       // An attempt cut short by the limit has had its connections closed under it; nobody waits for it.
       attempt.catch(() => {});
       await session.adb?.close().catch(() => {});
@@ -106,7 +112,7 @@ export function createAdbPhone(setup: AdbPhoneSetup): AdbPhone {
       return null;
     },
     staging: {
-      open: (size) => openStagedPackage((work) => withPhone(limits.installMs, work), size, setup.supportEmail),
+      open: (size) => openStagedPackage(withPhone, limits, size, setup.supportEmail),
       abandonLeft: (ids) =>
         withPhone(limits.queryMs, async (adb) => {
           const service = new CmdNoneProtocolService(adb);
@@ -119,21 +125,34 @@ export function createAdbPhone(setup: AdbPhoneSetup): AdbPhone {
 
 /**
  * Holds the phone for the session's whole life, from its creation to its commit or abandon,
- * so the session's writes go over one transport. Every call of the session also fails with
- * the hold's failure, the time limit among them.
+ * so the session's writes go over one transport. The session lasts as long as the download,
+ * so each of its steps has a limit of its own rather than the whole; every step also fails with
+ * the hold's failure.
  */
 function openStagedPackage(
-  hold: (work: (adb: Adb) => Promise<void>) => Promise<void>,
+  hold: (limit: AbortSignal, work: (adb: Adb) => Promise<void>) => Promise<void>,
+  limits: AdbLimits,
   size: number,
   supportEmail: string,
 ): Promise<StagedPackage | undefined> {
+  const expired = new AbortController();
+  const within = <T>(limitMs: number, step: Promise<T>): Promise<T> => {
+    let timer: NodeJS.Timeout | undefined;
+    const expiry = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        expired.abort();
+        reject(new AdbFailure('ERR_PHONE_TIMEOUT'));
+      }, limitMs);
+    });
+    return Promise.race([step, expiry]).finally(() => clearTimeout(timer));
+  };
   return new Promise((opened, failed) => {
     let end = (): void => {};
     const ended = new Promise<void>((resolve) => (end = resolve));
-    const held = hold(async (adb) => {
-      const session = await AdbInstallSession.create(adb, size, supportEmail);
+    const held = hold(expired.signal, async (adb) => {
+      const session = await within(limits.queryMs, AdbInstallSession.create(adb, size, supportEmail));
       if (session === undefined) return opened(undefined);
-      opened(stagedPackage(session, broken, end));
+      opened(stagedPackage(session, within, broken, limits, end));
       await ended;
     });
     // Only a hold that fails breaks the session; one that ends was ended by its commit or abandon.
@@ -152,24 +171,30 @@ function openStagedPackage(
   });
 }
 
-function stagedPackage(session: AdbInstallSession, broken: Promise<never>, end: () => void): StagedPackage {
-  const held = <T>(step: Promise<T>): Promise<T> => Promise.race([step, broken]);
-  const gone = held(session.broken);
+function stagedPackage(
+  session: AdbInstallSession,
+  within: <T>(limitMs: number, step: Promise<T>) => Promise<T>,
+  broken: Promise<never>,
+  limits: AdbLimits,
+  end: () => void,
+): StagedPackage {
+  const held = <T>(limitMs: number, step: Promise<T>): Promise<T> => Promise.race([within(limitMs, step), broken]);
+  const gone = Promise.race([session.broken, broken]);
   gone.catch(() => {});
   return {
     id: session.id,
     broken: gone,
-    write: (bytes) => held(session.write(bytes)),
-    written: () => held(session.written()),
+    write: (bytes) => held(limits.queryMs, session.write(bytes)),
+    written: () => held(limits.queryMs, session.written()),
     commit: async () => {
       try {
-        await held(session.commit());
+        await held(limits.installMs, session.commit());
       } finally {
         end();
       }
     },
     abandon: async () => {
-      await held(session.abandon()).catch(() => {});
+      await held(limits.queryMs, session.abandon()).catch(() => {});
       end();
     },
   };

@@ -20,6 +20,7 @@ import { breakAfter, bytes, chunked, json, stallAfter } from '../../testing/resp
 import { type FakePhone, type FakePhoneOptions, type FakeSession, startFakePhone } from '../../tools/adb/fake-phone.js';
 import { adbEnvironment, type LoopbackAdbServer, startLoopbackAdbServer } from '../../tools/adb/loopback-adb-server.js';
 import type { Handler } from '../../tools/tls/loopback-https-server.js';
+import type { AdbLimits } from './adb-limits.js';
 import { type AdbPhone, createAdbPhone } from './adb-phone.js';
 
 const MiB = 1048576;
@@ -64,6 +65,7 @@ interface Setup {
   /** When false, the host is handed in without its staging. */
   readonly staging?: boolean;
   readonly directory?: string;
+  readonly limits?: Partial<AdbLimits>;
 }
 
 /** A state object with the phone over adb as device, host and stager, against a loopback download server. */
@@ -73,6 +75,7 @@ async function installerFor(setup: Setup) {
     // Phones of earlier tests may still be listed.
     serial: setup.phone.address,
     env: adbEnvironment(scratch, server.port),
+    ...(setup.limits && { limits: setup.limits }),
   });
   const calls: unknown[] = [];
   const channels = new HostChannels();
@@ -161,6 +164,25 @@ describe('the pipelined install, behind the real adb server', () => {
       assert.equal(await ledger(directory), '', 'no session is left on record');
     });
   }
+
+  test('a session that outlasts the install limit is timed step by step, and committed', async () => {
+    // 3 MiB at 5 MiB/s takes longer than the whole install may; each of its steps takes far less.
+    const phone = await phoneOnServer({ linkMiBps: 5 });
+    const { state } = await installerFor({ phone, limits: { installMs: 300 } });
+    await state._startInstallation();
+    assert.equal(state._statusText, 'Installation complete', state._errorMessage);
+    assert.deepEqual(states(phone), ['committed']);
+  });
+
+  test('a phone that stops taking the package ends the run once a write has waited past its limit', async () => {
+    const phone = await phoneOnServer({ linkMiBps: 0.5 });
+    const { state } = await installerFor({ phone, limits: { queryMs: 300 } });
+    await state._startInstallation();
+    assert.equal(
+      state._errorMessage,
+      'The phone did not answer in time: unlock it, check the cable or the network, then press Retry.',
+    );
+  });
 
   test('a wrong digest abandons the session: nothing is installed, and the user reads the security message', async () => {
     const phone = await phoneOnServer();
