@@ -16,7 +16,7 @@ import { HostChannels } from '../../src/platform/channels/request-channels.js';
 import { temporaryDirectoryAt } from '../../src/platform/files/temporary-directory.js';
 import { NodeHttpsClient } from '../../src/platform/http/node-https-client.js';
 import { type HttpsFixture, makeHttpsFixture } from '../../testing/https-fixture.js';
-import { breakAfter, bytes, chunked, json, stallAfter } from '../../testing/responses.js';
+import { breakAfter, bytes, chunked, coded, json, stallAfter } from '../../testing/responses.js';
 import { type FakePhone, type FakePhoneOptions, type FakeSession, startFakePhone } from '../../tools/adb/fake-phone.js';
 import { adbEnvironment, type LoopbackAdbServer, startLoopbackAdbServer } from '../../tools/adb/loopback-adb-server.js';
 import type { Handler } from '../../tools/tls/loopback-https-server.js';
@@ -289,6 +289,8 @@ describe('the pipelined install, behind the real adb server', () => {
     [
       { name: 'a package without a declared length', package: chunked(apk) },
       { name: 'a host handed in without staging', staging: false },
+      // Stored decoded, the file is not the length the session was opened for.
+      { name: 'a package sent content-coded against what was asked', package: coded(apk, 'gzip') },
       { name: 'a phone without cmd, before Android 7', phoneOptions: { beforeAndroid7: true } },
     ];
   for (const item of fallbacks) {
@@ -296,7 +298,10 @@ describe('the pipelined install, behind the real adb server', () => {
       const phone = await phoneOnServer(item.phoneOptions);
       const { state, calls, directory } = await installerFor({ ...item, phone });
       await state._startInstallation();
-      assert.deepEqual(phone.sessions, []);
+      assert.ok(
+        phone.sessions.every((session) => session.state === 'abandoned'),
+        state._errorMessage,
+      );
       assert.deepEqual(calls, [
         { method: installChannel.method, argument: { [installChannel.filePathKey]: path.join(directory, arm64) } },
       ]);

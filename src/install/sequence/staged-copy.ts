@@ -104,20 +104,35 @@ export class StagedCopy {
     if (staged === undefined) return undefined;
     this.#staged = staged;
     // Heard at once, even while the copy waits for the download to land more bytes.
-    staged.broken.catch((failure: unknown) => this.#phoneFailed(failure));
+    staged.broken.catch((failure: unknown) => {
+      // A session withdrawn on purpose breaks as it goes.
+      if (this.#staged === staged) this.#phoneFailed(failure);
+    });
     await this.#sessions.add(staged.id);
     const hash = createSha256();
     let bytes = 0;
     for await (const piece of file.readBack(Buffer.allocUnsafe(PIECE_BYTES))) {
       this.#stopped.signal.throwIfAborted();
-      // More than the session was opened for would never be committed.
-      if (bytes + piece.byteLength > this.#total) return { staged, bytes: bytes + piece.byteLength, sha256: '' };
+      if (bytes + piece.byteLength > this.#total) return this.#withdraw(staged);
       await staged.write(piece);
       hash.update(piece);
       bytes += piece.byteLength;
     }
     this.#stopped.signal.throwIfAborted();
-    if (bytes === this.#total) await staged.written();
+    if (bytes !== this.#total) return this.#withdraw(staged);
+    await staged.written();
     return { staged, bytes, sha256: Buffer.from(hash.digest()).toString('hex') };
+  }
+
+  /**
+   * A body that came content-coded, against what the installer asked for, is stored decoded, so
+   * the file is not the length the session was opened for: the session goes, and the verified
+   * file is handed over as where the phone cannot stage.
+   */
+  async #withdraw(staged: StagedPackage): Promise<undefined> {
+    this.#staged = undefined;
+    await staged.abandon();
+    await this.#sessions.remove(staged.id).catch(() => {});
+    return undefined;
   }
 }
