@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { createCipheriv, createHash } from 'node:crypto';
+import { once } from 'node:events';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
 import { failureMessages } from '../../src/install/installer-failures.js';
 import { _InstallerScreenState } from '../../src/install/installer-screen-state.js';
 import { installChannel } from '../../src/install/sequence/host-handoff.js';
@@ -17,6 +20,7 @@ import { temporaryDirectoryAt } from '../../src/platform/files/temporary-directo
 import { NodeHttpsClient } from '../../src/platform/http/node-https-client.js';
 import { type HttpsFixture, makeHttpsFixture } from '../../testing/https-fixture.js';
 import { breakAfter, bytes, chunked, coded, json, stallAfter } from '../../testing/responses.js';
+import type { StagingAppSetup } from '../../testing/run-staging-app.js';
 import { type FakePhone, type FakePhoneOptions, type FakeSession, startFakePhone } from '../../tools/adb/fake-phone.js';
 import { adbEnvironment, type LoopbackAdbServer, startLoopbackAdbServer } from '../../tools/adb/loopback-adb-server.js';
 import type { Handler } from '../../tools/tls/loopback-https-server.js';
@@ -24,6 +28,7 @@ import type { AdbLimits } from './adb-limits.js';
 import { type AdbPhone, createAdbPhone } from './adb-phone.js';
 
 const MiB = 1048576;
+const stagingApp = fileURLToPath(new URL('../../testing/run-staging-app.js', import.meta.url));
 const arm64 = packageTable[0]!.fileName;
 // No multiple of the phone's 256 KiB payload, nor of the copy's 1 MiB piece.
 const apk = createCipheriv('aes-128-ctr', Buffer.alloc(16, 3), Buffer.alloc(16)).update(Buffer.alloc(3 * MiB + 12345));
@@ -232,6 +237,33 @@ describe('the pipelined install, behind the real adb server', () => {
     assert.equal(await ledger(directory), '');
     await run;
   });
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    test(`the app stopped by ${signal} during the download abandons its session before it ends`, async () => {
+      const phone = await phoneOnServer();
+      const { origin } = await fixture.serve({
+        '/hashes.json': json({ [arm64]: apkSha256 }),
+        [`/${arm64}`]: stallAfter(apk, 2 * MiB),
+      });
+      const directory = await mkdtemp(path.join(scratch, 'run-'));
+      const setup: StagingAppSetup = {
+        origin,
+        ca: fixture.certificate.cert,
+        directory,
+        serial: phone.address,
+        adbEnv: adbEnvironment(scratch, server.port),
+      };
+      const child = spawn(process.execPath, [stagingApp, JSON.stringify(setup)], {
+        stdio: ['ignore', 'ignore', 'inherit'],
+      });
+      const exited = once(child, 'exit');
+      await until('the phone to receive bytes', () => receiving(phone));
+      child.kill(signal);
+      assert.deepEqual(await exited, [null, signal]);
+      assert.deepEqual(states(phone), ['abandoned']);
+      assert.equal(await ledger(directory), '');
+    });
+  }
 
   test('a session left by a crash is abandoned at the next start', async () => {
     const phone = await phoneOnServer();
