@@ -6,7 +6,6 @@ import type { ResponseBody } from './http-client.js';
 import { ExchangeError, SocketError } from './http-errors.js';
 import type { HttpLimits } from './http-limits.js';
 import { requestOverHttp1 } from './request-over-http1.js';
-import { requestOverHttp2 } from './request-over-http2.js';
 import { responseBody } from './response-body.js';
 
 export interface ExchangeSettings {
@@ -121,33 +120,42 @@ export function openExchange(
       socket.setTimeout(idleTimeoutMs, () => {
         socket.destroy(new ExchangeError(`No data received for ${seconds(idleTimeoutMs)}.`));
       });
-      const ask = socket.alpnProtocol === 'h2' ? requestOverHttp2 : requestOverHttp1;
-      ask(url, socket, requestHeaders(settings), {
-        note,
-        head: ({ status, headers, body, isFramingFailure }) => {
-          clearTimeout(headTimer);
-          const length = headers['content-length'];
-          const declaredLength = length === undefined ? null : Number(length);
-          const release = async (): Promise<void> => {
-            // A body already in whole but unread outlives its socket unless it is let go of too.
-            body.destroy();
-            socket.destroy();
-            await closed;
-          };
-          const connection = { reported, note, firstFailure: () => failure, isFramingFailure, abort, release };
-          resolve({
-            status,
-            headers,
-            declaredLength,
-            body: responseBody(
-              body,
-              { contentEncoding: headers['content-encoding'], declaredLength },
-              connection,
-              settings.limits,
-            ),
-          });
-        },
-      });
+      const speak = (ask: RequestOverSocket): void =>
+        ask(url, socket, requestHeaders(settings), {
+          note,
+          head: ({ status, headers, body, isFramingFailure }) => {
+            clearTimeout(headTimer);
+            const length = headers['content-length'];
+            const declaredLength = length === undefined ? null : Number(length);
+            const release = async (): Promise<void> => {
+              // A body already in whole but unread outlives its socket unless it is let go of too.
+              body.destroy();
+              socket.destroy();
+              await closed;
+            };
+            const connection = { reported, note, firstFailure: () => failure, isFramingFailure, abort, release };
+            resolve({
+              status,
+              headers,
+              declaredLength,
+              body: responseBody(
+                body,
+                { contentEncoding: headers['content-encoding'], declaredLength },
+                connection,
+                settings.limits,
+              ),
+            });
+          },
+        });
+      if (socket.alpnProtocol !== 'h2') speak(requestOverHttp1);
+      else {
+        // Loaded only when a server picks it: its module alone makes a download over HTTP/1.1 peak higher.
+        import('./request-over-http2.js').then(
+          // The exchange may have ended while it loaded.
+          ({ requestOverHttp2 }) => socket.destroyed || speak(requestOverHttp2),
+          abort,
+        );
+      }
     });
   });
 }

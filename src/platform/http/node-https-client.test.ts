@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, type TestContext, test } from 'node:test';
-import { inspect } from 'node:util';
+import { inspect, promisify } from 'node:util';
 import { makeHttpsFixture, type Routes, type ServedProtocols } from '../../../testing/https-fixture.js';
 import { makeOtherNameCertificate } from '../../../testing/other-name-certificate.js';
 import {
@@ -730,4 +731,40 @@ describe('NodeHttpsClient speaks HTTP/2 when the server picks it', { timeout: 30
       await assert.rejects(readDocument(client(), `${origin}/endless`), ResponseTooLargeError);
     });
   }
+});
+
+describe('NodeHttpsClient loads HTTP/2 only for a server that picks it', { timeout: 30_000 }, () => {
+  // In a process of its own, since this one has loaded HTTP/2 for its servers: the module alone
+  // makes a large download over HTTP/1.1 peak megabytes higher.
+  const probe = `
+    const { NodeHttpsClient } = await import(process.argv[1]);
+    const client = new NodeHttpsClient({ ca: process.env.PROBE_CA });
+    const loaded = [];
+    for (const url of process.argv.slice(2)) {
+      const body = Buffer.from(await (await client.get(url)).readWhole()).toString();
+      loaded.push([body, process.moduleLoadList.includes('NativeModule http2')]);
+    }
+    console.log(JSON.stringify(loaded));
+  `;
+
+  test('after a GET over HTTP/1.1 it is not loaded, after one over HTTP/2 it is', async () => {
+    const overHttp1 = await serve({ '/': answer('one') }, 'http/1.1');
+    const overHttp2 = await serve({ '/': answer('two') }, 'h2');
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        probe,
+        new URL('./node-https-client.js', import.meta.url).href,
+        overHttp1,
+        overHttp2,
+      ],
+      { env: { ...process.env, PROBE_CA: fixture.certificate.cert } },
+    );
+    assert.deepEqual(JSON.parse(stdout), [
+      ['one', false],
+      ['two', true],
+    ]);
+  });
 });
