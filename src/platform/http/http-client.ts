@@ -26,9 +26,18 @@ export interface ResponseBody extends AsyncIterable<Uint8Array> {
 /** A response whose head is in and whose body is still on the wire. */
 export interface StreamedResponse {
   readonly status: number;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
   /** The Content-Length the server declared, or null when it declared none. */
   readonly declaredLength: number | null;
   readonly body: ResponseBody;
+}
+
+/** The rest of a representation, from byte `from` on, if it still is the one `ifRange` names. */
+export interface RangeRequest {
+  readonly from: number;
+  /** A strong entity tag or an HTTP date, sent as If-Range. */
+  readonly ifRange: string;
 }
 
 /**
@@ -41,7 +50,8 @@ export interface HttpClient {
   get(url: string): Promise<DocumentResponse>;
   /**
    * Resolves once the final response head is in. Once `signal` aborts, the request or the body's
-   * transfer stops at once, and what waits on either rejects with the signal's reason.
+   * transfer stops at once, and what waits on either rejects with the signal's reason. With
+   * `range`, every request asks for that range; the answer's status and headers tell what came.
    */
-  getStreamed(url: string, signal?: AbortSignal): Promise<StreamedResponse>;
+  getStreamed(url: string, signal?: AbortSignal, range?: RangeRequest): Promise<StreamedResponse>;
 }

@@ -2,7 +2,7 @@ import net from 'node:net';
 import type { Readable } from 'node:stream';
 import tls from 'node:tls';
 import { classifyFailure } from './classify-failure.js';
-import type { ResponseBody } from './http-client.js';
+import type { RangeRequest, ResponseBody } from './http-client.js';
 import { ExchangeError, SocketError } from './http-errors.js';
 import type { HttpLimits } from './http-limits.js';
 import { requestOverHttp1 } from './request-over-http1.js';
@@ -58,6 +58,7 @@ export function openExchange(
   url: URL,
   settings: ExchangeSettings,
   { deadline, signal }: ExchangeEnding = {},
+  range?: RangeRequest,
 ): Promise<Exchange> {
   const { connectTimeoutMs, headTimeoutMs, idleTimeoutMs } = settings.limits;
   if (signal?.aborted) return Promise.reject(signal.reason);
@@ -121,7 +122,7 @@ export function openExchange(
         socket.destroy(new ExchangeError(`No data received for ${seconds(idleTimeoutMs)}.`));
       });
       const speak = (ask: RequestOverSocket): void =>
-        ask(url, socket, requestHeaders(settings), {
+        ask(url, socket, requestHeaders(settings, range), {
           note,
           head: ({ status, headers, body, isFramingFailure }) => {
             clearTimeout(headTimer);
@@ -160,9 +161,14 @@ export function openExchange(
   });
 }
 
-// Identity keeps the declared length a count of the bytes we store; the client's only headers.
-function requestHeaders({ userAgent }: ExchangeSettings): Record<string, string> {
-  return { 'accept-encoding': 'identity', ...(userAgent !== undefined && { 'user-agent': userAgent }) };
+// Identity keeps the declared length a count of the bytes we store; the client's only headers,
+// besides a range when the caller continues a download.
+function requestHeaders({ userAgent }: ExchangeSettings, range: RangeRequest | undefined): Record<string, string> {
+  return {
+    'accept-encoding': 'identity',
+    ...(userAgent !== undefined && { 'user-agent': userAgent }),
+    ...(range !== undefined && { range: `bytes=${range.from}-`, 'if-range': range.ifRange }),
+  };
 }
 
 function seconds(ms: number): string {

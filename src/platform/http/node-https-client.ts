@@ -1,4 +1,4 @@
-import type { DocumentResponse, HttpClient, ResponseBody, StreamedResponse } from './http-client.js';
+import type { DocumentResponse, HttpClient, RangeRequest, ResponseBody, StreamedResponse } from './http-client.js';
 import { ExchangeError } from './http-errors.js';
 import { type HttpLimits, httpLimits } from './http-limits.js';
 import { type Exchange, type ExchangeEnding, type ExchangeSettings, openExchange } from './https-exchange.js';
@@ -36,19 +36,19 @@ export class NodeHttpsClient implements HttpClient {
     };
   }
 
-  async getStreamed(url: string, signal?: AbortSignal): Promise<StreamedResponse> {
-    const { status, declaredLength, body } = await this.#follow(url, { signal });
-    return { status, declaredLength, body };
+  async getStreamed(url: string, signal?: AbortSignal, range?: RangeRequest): Promise<StreamedResponse> {
+    const { status, headers, declaredLength, body } = await this.#follow(url, { signal }, range);
+    return { status, headers, declaredLength, body };
   }
 
   /** Asks for `url`, then for each redirect target in turn, up to the final response. */
-  async #follow(url: string, ending: ExchangeEnding): Promise<Exchange> {
+  async #follow(url: string, ending: ExchangeEnding, range?: RangeRequest): Promise<Exchange> {
     const { maxRedirects } = this.#settings.limits;
     let target = new URL(url);
     const seen = new Set<string>();
     for (let redirects = 0; ; redirects += 1) {
       seen.add(target.href);
-      const exchange = await openExchange(target, this.#settings, ending);
+      const exchange = await openExchange(target, this.#settings, ending, range);
       const location = redirectStatuses.has(exchange.status) ? exchange.headers['location'] : undefined;
       if (location === undefined) return exchange;
       await exchange.body.cancel();
