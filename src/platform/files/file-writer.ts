@@ -3,6 +3,7 @@ import { type FileHandle, lstat, open, rmdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { FileSystemError, plainFileFailure } from './file-system-error.js';
 import { FollowingDigest, SparePiece } from './following-digest.js';
+import type { KeptFile } from './kept-file.js';
 import { checkPrivateDirectory, type DirectoryIdentity, isSamePrivateDirectory } from './temporary-directory.js';
 
 /** Bytes the writer holds before it asks its caller to wait: enough to batch disk writes. */
@@ -49,11 +50,14 @@ export interface FileWriter {
    * digest than the piece under way; the file stays where it is. Never fails.
    */
   release(): Promise<void>;
+  /** After `release`: how long the file is, every byte of it written well; 0 after a failed write or `discard`. */
+  keptBytes(): number;
   /** As `release`, and the file is left empty first: what it got is not worth its space. Never fails. */
   discard(): Promise<void>;
 }
 
-export type OpenFileWriter = (path: string) => Promise<FileWriter>;
+/** Creates a fresh file at `path`, or goes on writing `kept` at its end. */
+export type OpenFileWriter = (path: string, kept?: KeptFile) => Promise<FileWriter>;
 
 /**
  * The writers of one installer. Their digests hand a read buffer from one package to the next,
@@ -61,7 +65,8 @@ export type OpenFileWriter = (path: string) => Promise<FileWriter>;
  */
 export function fileWriterOpener(): OpenFileWriter {
   const spare = new SparePiece();
-  return (filePath) => openFileWriter(filePath, spare);
+  return (filePath, kept) =>
+    kept === undefined ? openFileWriter(filePath, spare) : Promise.resolve(kept.continueWriting(spare));
 }
 
 /**
@@ -82,7 +87,7 @@ async function openFileWriter(filePath: string, spare: SparePiece): Promise<File
     if (!info.isFile() || info.nlink !== 1n || !named.isFile() || named.dev !== info.dev || named.ino !== info.ino) {
       throw inTheWay(filePath);
     }
-    return new PackageFileWriter(filePath, directory, file, spare);
+    return new PackageFileWriter(filePath, directory, file, spare, 0);
   } catch (failure) {
     await file.close().catch(() => {});
     throw plainFileFailure(failure);
@@ -106,7 +111,7 @@ const letGo = (): FileSystemError => new FileSystemError('ERR_FILE_LET_GO');
 
 const inTheWay = (filePath: string): FileSystemError => new FileSystemError('ERR_FILE_IN_THE_WAY', filePath);
 
-class PackageFileWriter implements FileWriter {
+export class PackageFileWriter implements FileWriter {
   readonly path: string;
   readonly #directory: DirectoryIdentity;
   readonly #file: FileHandle;
@@ -114,26 +119,34 @@ class PackageFileWriter implements FileWriter {
   readonly #digest: FollowingDigest;
   #failure: FileSystemError | undefined;
   #emptied: Promise<void> | undefined;
-  #handedOver = 0;
-  #nextReport = reportEveryBytes;
+  #handedOver: number;
+  #nextReport: number;
   #written: Promise<void> | undefined;
   #stored: Promise<Uint8Array> | undefined;
   #released: Promise<void> | undefined;
+  #discarded = false;
   /** How far the file is on the disk, and whether that is all of it. */
-  #landed = 0;
+  #landed: number;
   #allLanded = false;
   #landing: (() => void)[] = [];
   #readingBack: Promise<unknown> | undefined;
 
-  constructor(filePath: string, directory: DirectoryIdentity, file: FileHandle, spare: SparePiece) {
+  /** Writes from byte `kept` on: the file's first `kept` bytes are already there. */
+  constructor(filePath: string, directory: DirectoryIdentity, file: FileHandle, spare: SparePiece, kept: number) {
     this.path = filePath;
     this.#directory = directory;
     this.#file = file;
+    this.#handedOver = kept;
+    this.#nextReport = kept + reportEveryBytes;
+    // A reader back starts at byte 0 and takes the kept part first.
+    this.#landed = kept;
     // The stream borrows the descriptor: the digest and the final checks still need it after the last write.
     // It writes at explicit positions: on Windows the digest's reads move the descriptor's own position.
-    this.#stream = createWriteStream('', { fd: file.fd, autoClose: false, highWaterMark: bufferBytes, start: 0 });
+    this.#stream = createWriteStream('', { fd: file.fd, autoClose: false, highWaterMark: bufferBytes, start: kept });
     this.#digest = new FollowingDigest(file, spare);
     this.#stream.on('error', (error) => this.#fail(error));
+    // The digest reads the kept part first, then follows the new bytes.
+    if (kept > 0) this.#digest.stored(kept);
   }
 
   write(chunk: Uint8Array): boolean {
@@ -219,6 +232,7 @@ class PackageFileWriter implements FileWriter {
   }
 
   #letGo({ empty }: { empty: boolean }): Promise<void> {
+    this.#discarded ||= empty && this.#released === undefined;
     this.#released ??= (async () => {
       this.#landedTo(this.#landed, false);
       await this.#finishWriting();
@@ -231,6 +245,10 @@ class PackageFileWriter implements FileWriter {
       await this.#file.close().catch(() => {});
     })();
     return this.#released;
+  }
+
+  keptBytes(): number {
+    return this.#released === undefined || this.#failure !== undefined || this.#discarded ? 0 : this.#handedOver;
   }
 
   #stillOpen(): boolean {

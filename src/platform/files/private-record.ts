@@ -1,0 +1,62 @@
+import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import { type FileHandle, lstat, open, rename, rmdir, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { checkPrivateDirectory } from './temporary-directory.js';
+
+// Windows has neither O_NOFOLLOW nor O_NONBLOCK; there the look before the open and the check after it must do.
+const openToRead = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+const createFresh = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+
+/**
+ * The text of a small file of this user's in a private directory, or undefined when there is
+ * none, or what stands there is anything but a regular file of this user with one name and at
+ * most `maxBytes` long. No link is followed and nothing but a file is opened.
+ */
+export async function readPrivateRecord(filePath: string, maxBytes: number): Promise<string | undefined> {
+  let file: FileHandle | undefined;
+  try {
+    await checkPrivateDirectory(path.dirname(filePath));
+    const uid = process.getuid?.();
+    const isOwnRecord = (info: { isFile(): boolean; uid: number; nlink: number; size: number }): boolean =>
+      info.isFile() && (uid === undefined || info.uid === uid) && info.nlink === 1 && info.size <= maxBytes;
+    if (!isOwnRecord(await lstat(filePath))) return undefined;
+    file = await open(filePath, openToRead);
+    if (!isOwnRecord(await file.stat())) return undefined;
+    return await file.readFile('utf8');
+  } catch {
+    return undefined;
+  } finally {
+    await file?.close().catch(() => {});
+  }
+}
+
+/**
+ * Puts `text` at `filePath` in a private directory all at once: written under a fresh name
+ * beside it (mode 0600) and renamed into place, so a reader finds the old record or the whole
+ * new one. A link at the path is replaced, not followed.
+ */
+export async function writePrivateRecord(filePath: string, text: string): Promise<void> {
+  await checkPrivateDirectory(path.dirname(filePath));
+  const temporary = `${filePath}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    const file = await open(temporary, createFresh, 0o600);
+    try {
+      await file.writeFile(text, 'utf8');
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(temporary, filePath);
+  } catch (error) {
+    await unlink(temporary).catch(() => {});
+    throw error;
+  }
+}
+
+/** Removes whatever stands at `filePath` (the name only: a link's target is untouched). Never fails. */
+export async function removePrivateRecord(filePath: string): Promise<void> {
+  await unlink(filePath).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'EISDIR' || error.code === 'EPERM') return rmdir(filePath).catch(() => {});
+  });
+}
