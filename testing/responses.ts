@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
+import { rangeAnswer, type ServedFile } from '../tools/download-server/range-answer.js';
 import type { Handler } from '../tools/tls/loopback-https-server.js';
 
 /** Answers with `body` and its length; `status` and headers as given. */
@@ -174,5 +175,65 @@ export function trickle(bytesPerSecond: number, seconds: number): Handler {
     response.writeHead(200);
     let left = Math.min(seconds * 20, 3000);
     whileOpen(request, 50, left + 1, () => (left-- > 0 ? response.write(piece) : response.end()));
+  };
+}
+
+/** What a ranged server was asked, and what it answered. */
+export interface RangedRequest {
+  readonly range: string | undefined;
+  readonly ifRange: string | undefined;
+  readonly status: number;
+  /** Body bytes written for this answer. */
+  readonly sent: number;
+}
+
+export interface RangedOptions extends Omit<ServedFile, 'size'> {
+  /** Sent as Date in place of the server's own. */
+  readonly date?: string;
+  /** The first answer closes its connection cleanly once it has sent this many body bytes. */
+  readonly cutFirstAt?: number;
+  /** How the server goes wrong on a range it would honour. */
+  readonly fault?: 'ignores-ranges' | 'starts-early' | 'codes-the-range';
+}
+
+/**
+ * `body` as a static file server serves it, ranges and If-Range included, going wrong as told;
+ * every request and answer is noted in `log`.
+ */
+export function ranged(body: Uint8Array, options: RangedOptions, log: RangedRequest[]): Handler {
+  return (request, response, connection) => {
+    let answer = rangeAnswer(request.headers, { size: body.byteLength, ...options });
+    const fault = answer.status === 206 ? options.fault : undefined;
+    if (fault === 'ignores-ranges') answer = rangeAnswer({}, { size: body.byteLength, ...options });
+    if (fault === 'starts-early') {
+      const start = answer.start - 1000;
+      answer = {
+        ...answer,
+        start,
+        headers: {
+          ...answer.headers,
+          'Content-Range': `bytes ${start}-${answer.end}/${body.byteLength}`,
+          'Content-Length': answer.end - start + 1,
+        },
+      };
+    }
+    let payload: Uint8Array = body.subarray(answer.start, answer.end + 1);
+    if (fault === 'codes-the-range') payload = gzipSync(payload);
+    const headers = {
+      ...answer.headers,
+      ...(fault === 'codes-the-range' && { 'Content-Encoding': 'gzip', 'Content-Length': payload.byteLength }),
+      ...(options.date !== undefined && { Date: options.date }),
+    };
+    const cut = log.length === 0 ? options.cutFirstAt : undefined;
+    const sent = cut === undefined ? payload.byteLength : Math.min(cut, payload.byteLength);
+    log.push({
+      range: request.headers.range,
+      ifRange: request.headers['if-range'] as string | undefined,
+      status: answer.status,
+      sent,
+    });
+    response.writeHead(answer.status, headers);
+    if (cut === undefined) response.end(payload);
+    else response.write(payload.subarray(0, sent), () => connection.close());
   };
 }

@@ -1,4 +1,5 @@
 import type { FileWriter, OpenFileWriter } from '../../platform/files/file-writer.js';
+import { findKeptFile, type KeptFile } from '../../platform/files/kept-file.js';
 import type { TemporaryDirectory } from '../../platform/files/temporary-directory.js';
 import type { HttpClient } from '../../platform/http/http-client.js';
 import { OverlongBodyError } from '../../platform/http/http-errors.js';
@@ -8,9 +9,12 @@ import {
   NotEnoughSpaceError,
   withNetworkFailureMapping,
 } from '../installer-failures.js';
+import { continuesAt, showsWhole } from './range-answers.js';
+import { dropResumeRecord, keepResumeRecord, type ResumeRecord, readResumeRecord } from './resume-record.js';
+import { resumeValidator } from './resume-validator.js';
 
 /** A stored package, by its absolute path, held open until the run lets go of it. */
-export type PackageFile = Pick<FileWriter, 'path' | 'storedSha256' | 'isStillInPlace' | 'release'>;
+export type PackageFile = Pick<FileWriter, 'path' | 'storedSha256' | 'isStillInPlace' | 'release' | 'discard'>;
 
 export interface DownloadServices {
   readonly http: HttpClient;
@@ -28,12 +32,20 @@ export type LandingFile = Pick<FileWriter, 'readBack'>;
 /** Told once the file is open, before its first byte, when the server declared `total` bytes. */
 export type DownloadStartListener = (file: LandingFile, total: number) => void;
 
+/** The part an earlier run stored, as its record and the file itself both tell. */
+interface Resumable {
+  readonly record: ResumeRecord;
+  readonly file: KeptFile;
+}
+
 /**
- * Streams `url` into the temporary directory as `fileName`, in place of what an earlier
- * attempt left there. A refused package, or one too large for the disk, opens no file; a
- * failed one keeps what arrived, unless the disk filled up or the body brought more than it
- * may. Once `superseded` aborts, the transfer stops at once and nothing more is stored; the
- * file stays as far as it got, and is not opened at all if it was not yet.
+ * Streams `url` into the temporary directory as `fileName`. When an earlier run was cut short
+ * and left a sound record and file, only the rest is asked for, if it is still the same package;
+ * otherwise the package replaces what stands there. A refused package, or one too large for the
+ * disk, changes no file; a failed one keeps what arrived, with a record to go on from, unless the
+ * disk filled up or the body brought more than it may. Once `superseded` aborts, the transfer
+ * stops at once and nothing more is stored; the file stays as far as it got, with no record, and
+ * is not opened if it was not yet.
  */
 export function downloadApk(
   services: DownloadServices,
@@ -46,35 +58,93 @@ export function downloadApk(
   return withNetworkFailureMapping(async () => {
     const directory = await services.temporaryDirectory.path();
     const path = `${directory}/${fileName}`;
-    const response = await services.http.getStreamed(url, superseded);
-    const { body } = response;
-    let writer: FileWriter | undefined;
+    const resumable = await findResumable(path, url);
     try {
-      if (response.status !== 200) throw new InstallerException(failureMessages.packageRefused);
-      const total = response.declaredLength ?? 0;
-      if (total > 0) {
-        const free = await services.freeSpaceFor(path);
-        if (total > free) throw new NotEnoughSpaceError(total, free);
-      }
-      superseded?.throwIfAborted();
-      writer = await services.openFileWriter(path);
-      if (total > 0) onStarted?.(writer, total);
+      return await transfer(services, url, path, resumable, superseded, onProgress, onStarted);
+    } finally {
+      await resumable?.file.release();
+    }
+  });
+}
+
+/** The record and the file it describes, when both check out; a record that does not is dropped. */
+async function findResumable(path: string, url: string): Promise<Resumable | undefined> {
+  const record = await readResumeRecord(path, url);
+  if (record === undefined) return undefined;
+  const file = await findKeptFile(path, record.stored);
+  if (file !== undefined) return { record, file };
+  await dropResumeRecord(path);
+  return undefined;
+}
+
+async function transfer(
+  services: DownloadServices,
+  url: string,
+  path: string,
+  resumable: Resumable | undefined,
+  superseded: AbortSignal | undefined,
+  onProgress: ProgressListener,
+  onStarted: DownloadStartListener | undefined,
+): Promise<PackageFile> {
+  const kept = resumable?.file;
+  const range = resumable && { from: resumable.record.stored, ifRange: resumable.record.validator };
+  const response = await services.http.getStreamed(url, superseded, range);
+  const { body } = response;
+  let writer: FileWriter | undefined;
+  let total = 0;
+  let validator: string | undefined;
+  try {
+    // The rest of the very package kept, or the file is whole; a 200 is the whole package anew.
+    const goesOn =
+      resumable !== undefined &&
+      ((response.status === 206 && continuesAt(response, resumable.record.stored, resumable.record.total)) ||
+        (response.status === 416 &&
+          resumable.record.stored === resumable.record.total &&
+          showsWhole(response, resumable.record.total)));
+    if (response.status !== 200 && !goesOn) {
+      // A range answered in a form that cannot be used would be answered so again: the next run starts over.
+      if (resumable !== undefined && (response.status === 206 || response.status === 416)) await dropResumeRecord(path);
+      throw new InstallerException(failureMessages.packageRefused);
+    }
+    total = goesOn ? resumable.record.total : (response.declaredLength ?? 0);
+    validator = goesOn ? resumable.record.validator : resumeValidator(response.headers);
+    const start = goesOn ? resumable.record.stored : 0;
+    if (total > start) {
+      // The kept part's blocks count as free: what is left to come must fit beside it.
+      const free = await services.freeSpaceFor(path);
+      if (total > free) throw new NotEnoughSpaceError(total, free);
+    }
+    superseded?.throwIfAborted();
+    // From here on the file changes, so no record may describe it until the transfer ends.
+    await dropResumeRecord(path);
+    if (!goesOn) await kept?.release();
+    writer = await services.openFileWriter(path, goesOn ? kept : undefined);
+    // Whoever follows the file reads it from byte 0: the kept part first, then what arrives.
+    if (total > 0) onStarted?.(writer, total);
+    if (start > 0) onProgress(start, total);
+    if (response.status === 416) await body.cancel();
+    else {
       for await (const chunk of body) {
         // A chunk the body had taken in before the abort is not stored.
         superseded?.throwIfAborted();
         const hasRoom = writer.write(chunk);
         // Counted as sent, so a coded body still ends at its declared length.
-        if (total >= 1) onProgress(body.receivedBytes, total);
+        if (total >= 1) onProgress(start + body.receivedBytes, total);
         // Only a full buffer holds the body back, so memory stays bounded on a slow disk.
         if (!hasRoom) await writer.drained();
       }
-    } catch (failure) {
-      await body.cancel();
-      // Bytes past what the server declared are no package: they give their space back.
-      await (failure instanceof OverlongBodyError ? writer?.discard() : writer?.release());
-      throw failure;
     }
-    await writer.close();
-    return writer;
-  });
+  } catch (failure) {
+    await body.cancel();
+    // Bytes past what the server declared are no package: they give their space back.
+    await (failure instanceof OverlongBodyError ? writer?.discard() : writer?.release());
+    const stored = writer?.keptBytes() ?? 0;
+    // A superseded run's file is replaced by the next run; one that failed to write is not trusted.
+    if (validator !== undefined && !superseded?.aborted && stored > 0 && stored <= total) {
+      await keepResumeRecord(path, { url, validator, total, stored });
+    }
+    throw failure;
+  }
+  await writer.close();
+  return writer;
 }

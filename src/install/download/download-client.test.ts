@@ -81,6 +81,7 @@ describe('the progress report', () => {
         let receivedBytes = 0;
         return {
           status: 200,
+          headers: {},
           declaredLength: 2 * MiB,
           body: {
             get receivedBytes() {
