@@ -4,6 +4,7 @@ import type http from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { type ConnectionControl, startLoopbackHttpsServer } from '../tls/loopback-https-server.js';
 import type { FaultMode } from './fault-modes.js';
+import { rangeAnswer } from './range-answer.js';
 import { MIB, type SamplePackage, samplePackages } from './sample-packages.js';
 import { serverCertificate } from './server-certificate.js';
 import { Throttle } from './throttle.js';
@@ -24,6 +25,8 @@ export interface DownloadServer {
   readonly certificatePem: string;
   /** Takes effect from the next request on. */
   setFault(mode: FaultMode): void;
+  /** Package bytes read out to responses so far, across all of them. */
+  packageBytesSent(): number;
   /** Ends every connection, stalled ones included. */
   close(): Promise<void>;
 }
@@ -54,6 +57,10 @@ export async function startDownloadServer(options: DownloadServerOptions = {}): 
   const byPath = new Map(samples.map((sample) => ['/' + sample.fileName, sample]));
   const byMovedPath = new Map(samples.map((sample) => [MOVED_PREFIX + sample.fileName, sample]));
   let fault: FaultMode = options.fault ?? 'none';
+  let packageBytesSent = 0;
+  const countSent = (bytes: number): void => {
+    packageBytesSent += bytes;
+  };
 
   const server = await startLoopbackHttpsServer({
     certificate,
@@ -84,11 +91,11 @@ export async function startDownloadServer(options: DownloadServerOptions = {}): 
           });
           return void response.end();
         }
-        return servePackage(sample, response, connection, mode, throttle);
+        return servePackage(sample, request, response, connection, mode, throttle, countSent);
       }
 
       const moved = byMovedPath.get(path);
-      if (moved !== undefined) return servePackage(moved, response, connection, 'none', throttle);
+      if (moved !== undefined) return servePackage(moved, request, response, connection, 'none', throttle, countSent);
       notFound(response);
     },
   });
@@ -100,21 +107,29 @@ export async function startDownloadServer(options: DownloadServerOptions = {}): 
     setFault: (mode) => {
       fault = mode;
     },
+    packageBytesSent: () => packageBytesSent,
     close: () => server.close(),
   };
 }
 
 function servePackage(
   sample: SamplePackage,
+  request: http.IncomingMessage,
   response: http.ServerResponse,
   connection: ConnectionControl,
   mode: FaultMode,
   throttle: number | null,
+  sent: (bytes: number) => void,
 ): void {
-  response.writeHead(200, { 'Content-Type': PACKAGE_TYPE, 'Content-Length': sample.size });
+  // Resumable as from a static file server: the digest names these very bytes.
+  const answer = rangeAnswer(request.headers, { size: sample.size, entityTag: `"${sample.sha256}"` });
+  response.writeHead(answer.status, { 'Content-Type': PACKAGE_TYPE, ...answer.headers });
+  if (answer.status === 416) return void response.end();
   const cutsShort = mode === 'reset-mid-body' || mode === 'close-mid-body' || mode === 'stall';
-  const length = cutsShort ? Math.floor(sample.size / 2) : sample.size;
-  const file = fs.createReadStream(sample.path, { end: length - 1, highWaterMark: READ_CHUNK_BYTES });
+  const length = answer.end - answer.start + 1;
+  const end = answer.start + (cutsShort ? Math.floor(length / 2) : length) - 1;
+  const file = fs.createReadStream(sample.path, { start: answer.start, end, highWaterMark: READ_CHUNK_BYTES });
+  file.on('data', (chunk) => sent(chunk.length));
   const stages = throttle === null ? [file] : [file, new Throttle(throttle)];
   // A client that goes away mid-body is ordinary here; there is nobody to tell.
   const ignore = (): void => {};
