@@ -27,6 +27,7 @@ import {
   curlToNowhere,
   requirePeerCommands,
 } from './peer-commands.js';
+import { refetchedFractionAfterCut } from './refetch-after-cut.js';
 import { type ServerHello, type ServerProcess, startServerProcess } from './server-process.js';
 import { median, mib, mostInWindow, ms, pace } from './statistics.js';
 
@@ -273,6 +274,8 @@ async function main(): Promise<void> {
     console.log(`peak_rss_growth_mib: ${mib(peakGrowth)}`);
     console.log(`frames_sent_per_second_max: ${Math.max(...rounds.map((r) => r.framesPerSecondMax))}`);
     console.log(`frame_build_ms_median: ${frameBuildMs.toFixed(4)}`);
+    const refetched = await refetchedFractionAfterCut(PHONE_ABIS, row.fileName);
+    console.log(`refetched_fraction_after_cut: ${refetched.toFixed(3)}`);
   } finally {
     await browser?.close();
     await app?.stop();
