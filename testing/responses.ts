@@ -192,6 +192,8 @@ export interface RangedOptions extends Omit<ServedFile, 'size'> {
   readonly date?: string;
   /** The first answer closes its connection cleanly once it has sent this many body bytes. */
   readonly cutFirstAt?: number;
+  /** The first answer falls silent at `cutFirstAt` instead, until the client goes away. */
+  readonly stallsFirst?: boolean;
   /** How the server goes wrong on a range it would honour. */
   readonly fault?: 'ignores-ranges' | 'starts-early' | 'codes-the-range';
 }
@@ -234,6 +236,6 @@ export function ranged(body: Uint8Array, options: RangedOptions, log: RangedRequ
     });
     response.writeHead(answer.status, headers);
     if (cut === undefined) response.end(payload);
-    else response.write(payload.subarray(0, sent), () => connection.close());
+    else response.write(payload.subarray(0, sent), () => options.stallsFirst || connection.close());
   };
 }

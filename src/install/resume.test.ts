@@ -83,6 +83,7 @@ async function installer(first: Served) {
   });
   const target = path.join(directory, arm64);
   return {
+    state,
     url: `${server.origin}/${arm64}`,
     log,
     directory,
@@ -226,6 +227,23 @@ describe('a download cut half way', () => {
     const { outcome } = await setup.run();
     await assertWhole(setup, outcome);
     assert.equal(setup.log.at(-1)?.range, `bytes=${setup.kept}-`);
+  });
+
+  test('a run superseded by a Retry mid-transfer keeps no record, so the next run starts over', async () => {
+    const setup = await installer({
+      body: original,
+      options: { entityTag: strongTag, cutFirstAt: cut, stallsFirst: true },
+    });
+    const first = setup.state._startInstallation();
+    for (let turn = 0; turn < 100_000 && !(setup.state._progress > 0.2); turn += 1) {
+      await new Promise((go) => setImmediate(go));
+    }
+    setup.state._retry();
+    await first;
+    assert.deepEqual(await readdir(setup.directory), [arm64], 'the part stays, with no record');
+    const { outcome } = await setup.run();
+    await assertWhole(setup, outcome);
+    assert.equal(setup.log[1]?.range, undefined);
   });
 
   test('a whole file with its record is answered 416 and verified without a byte sent', async () => {

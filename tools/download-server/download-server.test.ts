@@ -21,12 +21,14 @@ interface Outcome {
   readonly sha256: string;
   /** Only for small bodies such as the manifest. */
   readonly text: string;
+  readonly etag: string | undefined;
   readonly ending: 'complete' | 'aborted' | 'client-timeout';
   readonly socketError: NodeJS.ErrnoException | undefined;
 }
 
 interface GetOptions {
   readonly idleTimeoutMs?: number;
+  readonly headers?: Record<string, string>;
   readonly onProgress?: (received: number) => void;
 }
 
@@ -34,38 +36,45 @@ interface GetOptions {
 function get(
   server: DownloadServer,
   path: string,
-  { idleTimeoutMs = 30_000, onProgress }: GetOptions = {},
+  { idleTimeoutMs = 30_000, onProgress, headers }: GetOptions = {},
 ): Promise<Outcome> {
   return new Promise((resolve, reject) => {
     let socketError: NodeJS.ErrnoException | undefined;
     let timedOut = false;
     let responded = false;
-    const request = https.get(new URL(path, server.origin), { ca: server.certificatePem, agent: false }, (response) => {
-      responded = true;
-      const hash = crypto.createHash('sha256');
-      const small: Buffer[] = [];
-      let received = 0;
-      response.on('data', (chunk: Buffer) => {
-        received += chunk.length;
-        hash.update(chunk);
-        if (received <= 64 * 1024) small.push(chunk);
-        onProgress?.(received);
-      });
-      response.on('error', () => {});
-      response.on('close', () =>
-        resolve({
-          status: response.statusCode ?? 0,
-          contentType: response.headers['content-type'],
-          location: response.headers.location,
-          declaredLength: Number(response.headers['content-length']),
-          received,
-          sha256: hash.digest('hex'),
-          text: Buffer.concat(small).toString('utf8'),
-          ending: timedOut ? 'client-timeout' : response.complete ? 'complete' : 'aborted',
-          socketError,
-        }),
-      );
-    });
+    let etag: string | undefined;
+    const request = https.get(
+      new URL(path, server.origin),
+      { ca: server.certificatePem, agent: false, headers },
+      (response) => {
+        responded = true;
+        etag = response.headers.etag;
+        const hash = crypto.createHash('sha256');
+        const small: Buffer[] = [];
+        let received = 0;
+        response.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          hash.update(chunk);
+          if (received <= 64 * 1024) small.push(chunk);
+          onProgress?.(received);
+        });
+        response.on('error', () => {});
+        response.on('close', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            contentType: response.headers['content-type'],
+            location: response.headers.location,
+            declaredLength: Number(response.headers['content-length']),
+            received,
+            sha256: hash.digest('hex'),
+            text: Buffer.concat(small).toString('utf8'),
+            etag,
+            ending: timedOut ? 'client-timeout' : response.complete ? 'complete' : 'aborted',
+            socketError,
+          }),
+        );
+      },
+    );
     request.setTimeout(idleTimeoutMs, () => {
       timedOut = true;
       request.destroy();
@@ -109,6 +118,17 @@ describe('download server', () => {
       assert.equal(served.sha256, digests[path.slice(1)]);
       assert.equal(samples.find((sample) => '/' + sample.fileName === path)?.sha256, served.sha256);
     }
+  });
+
+  test('a package answers the rest of itself to a range under its own entity tag, and all of it under another', async () => {
+    const sample = (await samplePackages()).find((candidate) => '/' + candidate.fileName === ARM64)!;
+    const whole = await get(server, ARM64);
+    assert.equal(whole.etag, `"${sample.sha256}"`);
+    const from = sample.size - 1000;
+    const rest = await get(server, ARM64, { headers: { Range: `bytes=${from}-`, 'If-Range': whole.etag! } });
+    assert.deepEqual([rest.status, rest.received], [206, 1000]);
+    const other = await get(server, ARM64, { headers: { Range: `bytes=${from}-`, 'If-Range': '"other"' } });
+    assert.deepEqual([other.status, other.received, other.sha256], [200, sample.size, sample.sha256]);
   });
 
   const faults: {
