@@ -193,16 +193,25 @@ describe('a download cut half way', () => {
     });
   }
 
-  for (const fault of ['starts-early', 'codes-the-range'] as const) {
-    test(`a 206 that ${fault === 'starts-early' ? 'does not start where the file ends' : 'is coded'} is not spliced on`, async () => {
+  const unusable: [name: string, served: Served][] = [
+    [
+      'does not start where the file ends',
+      { body: original, options: { entityTag: strongTag, fault: 'starts-early' } },
+    ],
+    ['is coded', { body: original, options: { entityTag: strongTag, fault: 'codes-the-range' } }],
+    ['is of a package of another length', { body: changed, options: { entityTag: strongTag } }],
+  ];
+  for (const [name, served] of unusable) {
+    test(`a 206 that ${name} is not spliced on, and the next run starts over`, async () => {
       const setup = await cutRun({ entityTag: strongTag });
-      setup.serve({ body: original, options: { entityTag: strongTag, fault } });
+      setup.serve(served);
       assert.equal((await setup.run()).outcome, failureMessages.packageRefused);
+      assert.equal(setup.log[1]?.status, 206);
       assert.ok((await readFile(setup.target)).equals(original.subarray(0, setup.kept)), 'nothing was added');
       setup.serve({ body: original, options: { entityTag: strongTag } });
       const { outcome } = await setup.run();
       await assertWhole(setup, outcome);
-      assert.equal(setup.log[2]?.range, undefined, 'the next run starts over');
+      assert.equal(setup.log[2]?.range, undefined);
     });
   }
 
