@@ -4,7 +4,7 @@ import { chown, lstat, mkdtemp, readdir, readFile, rename, rm, symlink, truncate
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { type HttpsFixture, makeHttpsFixture } from '../../testing/https-fixture.js';
+import { type HttpsFixture, makeHttpsFixture, type ServedProtocols } from '../../testing/https-fixture.js';
 import { plantedThings } from '../../testing/planted-things.js';
 import { json, type RangedOptions, type RangedRequest, ranged } from '../../testing/responses.js';
 import { HostChannels } from '../platform/channels/request-channels.js';
@@ -54,15 +54,19 @@ interface Served {
  * One installer, its storage folder and a loopback server whose package can be swapped between
  * runs; `run` starts an installation after a retry, as the user's Retry does.
  */
-async function installer(first: Served) {
+async function installer(first: Served, protocols: ServedProtocols = 'http/1.1') {
   let served = first;
   const log: RangedRequest[] = [];
-  const server = await fixture.serve({
-    '/hashes.json': (request, response, connection) =>
-      json({ [arm64]: sha256(served.body) })(request, response, connection),
-    [`/${arm64}`]: (request, response, connection) =>
-      ranged(served.body, served.options, log)(request, response, connection),
-  });
+  const server = await fixture.serve(
+    {
+      '/hashes.json': (request, response, connection) =>
+        json({ [arm64]: sha256(served.body) })(request, response, connection),
+      [`/${arm64}`]: (request, response, connection) =>
+        ranged(served.body, served.options, log)(request, response, connection),
+    },
+    undefined,
+    protocols,
+  );
   const directory = await mkdtemp(path.join(scratch, 'run-'));
   const channels = new HostChannels();
   const handedOver: unknown[] = [];
@@ -144,6 +148,23 @@ describe('a download cut half way', () => {
     const downloading = statusTexts.filter((text) => text.startsWith('Downloading... '));
     assert.equal(downloading[0], progressReport(setup.kept, original.byteLength).statusText);
     assert.equal(downloading.at(-1), 'Downloading... 3.0 MB / 3.0 MB');
+  });
+
+  test('over HTTP/2 too, the rest is asked for and written on at the end of the part', async () => {
+    const setup = await installer({ body: original, options: { entityTag: strongTag } }, 'h2');
+    await writeFile(setup.target, original.subarray(0, cut), { mode: 0o600 });
+    await keepResumeRecord(setup.target, {
+      url: setup.url,
+      validator: strongTag,
+      total: original.byteLength,
+      stored: cut,
+    });
+    const { outcome } = await setup.run();
+    await assertWhole(setup, outcome);
+    assert.deepEqual(
+      setup.log.map(({ range, ifRange, status, sent }) => [range, ifRange, status, sent]),
+      [[`bytes=${cut}-`, strongTag, 206, original.byteLength - cut]],
+    );
   });
 
   const startsOver: [name: string, first: RangedOptions, second: (kept: number) => Served, asked: boolean][] = [
