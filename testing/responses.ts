@@ -194,6 +194,8 @@ export interface RangedOptions extends Omit<ServedFile, 'size'> {
   readonly cutFirstAt?: number;
   /** The first answer falls silent at `cutFirstAt` instead, until the client goes away. */
   readonly stallsFirst?: boolean;
+  /** Every answer sends this many bytes past its declared length, in HTTP/1.1. */
+  readonly overrun?: number;
   /** How the server goes wrong on a range it would honour. */
   readonly fault?: 'ignores-ranges' | 'starts-early' | 'codes-the-range';
 }
@@ -234,6 +236,13 @@ export function ranged(body: Uint8Array, options: RangedOptions, log: RangedRequ
       status: answer.status,
       sent,
     });
+    if (options.overrun !== undefined) {
+      // Raw, since Node's server would refuse to send more than it declared.
+      const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+      connection.writeRaw(`HTTP/1.1 ${answer.status} Answer\r\n${lines.join('')}\r\n`);
+      connection.writeRaw(Buffer.concat([payload, Buffer.alloc(options.overrun, 0x78)]));
+      return;
+    }
     response.writeHead(answer.status, headers);
     if (cut === undefined) response.end(payload);
     else response.write(payload.subarray(0, sent), () => options.stallsFirst || connection.close());

@@ -276,6 +276,17 @@ describe('a download cut half way', () => {
     assert.equal(setup.log[1]?.range, undefined);
   });
 
+  test('a body past its declared length leaves an empty file and no record, and the next run starts over', async () => {
+    const setup = await installer({ body: original, options: { entityTag: strongTag, overrun: 1000 } });
+    assert.equal((await setup.run()).outcome, failureMessages.interrupted);
+    assert.equal((await lstat(setup.target)).size, 0);
+    assert.deepEqual(await readdir(setup.directory), [arm64], 'no record');
+    setup.serve({ body: original, options: { entityTag: strongTag } });
+    const { outcome } = await setup.run();
+    await assertWhole(setup, outcome);
+    assert.equal(setup.log[1]?.range, undefined);
+  });
+
   test('a whole file with its record is answered 416 and verified without a byte sent', async () => {
     const setup = await installer({ body: original, options: { entityTag: strongTag } });
     await writeFile(setup.target, original, { mode: 0o600 });
