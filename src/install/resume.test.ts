@@ -167,46 +167,45 @@ describe('a download cut half way', () => {
     );
   });
 
-  const startsOver: [name: string, first: RangedOptions, second: (kept: number) => Served, asked: boolean][] = [
+  const startsOver: [name: string, first: RangedOptions, second: Served, asked: boolean][] = [
     [
       'a server that ignores the range, answering 200 with the whole package',
       { entityTag: strongTag },
-      () => ({ body: original, options: { entityTag: strongTag, fault: 'ignores-ranges' } }),
+      { body: original, options: { entityTag: strongTag, fault: 'ignores-ranges' } },
       true,
     ],
     [
       'a package that changed between the runs, under a new entity tag',
       { entityTag: strongTag },
-      () => ({ body: changed, options: { entityTag: '"d4e5f6-changed"' } }),
+      { body: changed, options: { entityTag: '"d4e5f6-changed"' } },
       true,
     ],
     [
       'a server with only a Last-Modified seconds old, which answers 200 to it as Apache does',
       { lastModified: httpDate(3000), date: httpDate(0) },
-      () => ({ body: original, options: { lastModified: httpDate(3000), fault: 'ignores-ranges' } }),
+      { body: original, options: { lastModified: httpDate(3000), fault: 'ignores-ranges' } },
       true,
     ],
     [
       'a weak entity tag, which is never sent back',
       { entityTag: 'W/"a1b2c3"', lastModified: httpDate(60_000) },
-      () => ({ body: original, options: { entityTag: 'W/"a1b2c3"' } }),
+      { body: original, options: { entityTag: 'W/"a1b2c3"' } },
       false,
     ],
     [
       'a Last-Modified within the second of the answer, which may not name one content yet',
       { lastModified: httpDate(0), date: httpDate(0) },
-      () => ({ body: original, options: { lastModified: httpDate(0) } }),
+      { body: original, options: { lastModified: httpDate(0) } },
       false,
     ],
-    ['no validator at all', {}, () => ({ body: original, options: {} }), false],
+    ['no validator at all', {}, { body: original, options: {} }, false],
   ];
   for (const [name, first, second, asked] of startsOver) {
     test(`starts over cleanly after ${name}`, async () => {
       const setup = await cutRun(first);
-      const served = second(setup.kept);
-      setup.serve(served);
+      setup.serve(second);
       const { outcome } = await setup.run();
-      await assertWhole(setup, outcome, served.body);
+      await assertWhole(setup, outcome, second.body);
       const again = setup.log[1]!;
       assert.equal(again.range !== undefined, asked, 'whether the rest was asked for');
       assert.equal(again.status, 200);
