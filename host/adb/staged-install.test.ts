@@ -19,7 +19,16 @@ import { HostChannels } from '../../src/platform/channels/request-channels.js';
 import { temporaryDirectoryAt } from '../../src/platform/files/temporary-directory.js';
 import { NodeHttpsClient } from '../../src/platform/http/node-https-client.js';
 import { type HttpsFixture, makeHttpsFixture } from '../../testing/https-fixture.js';
-import { breakAfter, bytes, chunked, coded, json, stallAfter } from '../../testing/responses.js';
+import {
+  breakAfter,
+  bytes,
+  chunked,
+  coded,
+  json,
+  type RangedRequest,
+  ranged,
+  stallAfter,
+} from '../../testing/responses.js';
 import type { StagingAppSetup } from '../../testing/run-staging-app.js';
 import { type FakePhone, type FakePhoneOptions, type FakeSession, startFakePhone } from '../../tools/adb/fake-phone.js';
 import { adbEnvironment, type LoopbackAdbServer, startLoopbackAdbServer } from '../../tools/adb/loopback-adb-server.js';
@@ -225,6 +234,29 @@ describe('the pipelined install, behind the real adb server', () => {
     assert.equal(state._errorMessage, failureMessages.interrupted);
     assert.deepEqual(states(phone), ['abandoned']);
     assert.ok((await stat(path.join(directory, arm64))).size > 0);
+  });
+
+  test('a download resumed on Retry stages a new session from byte 0, the kept part first, then the rest', async () => {
+    const phone = await phoneOnServer();
+    const log: RangedRequest[] = [];
+    const { state, directory } = await installerFor({
+      phone,
+      package: ranged(apk, { entityTag: '"staged"', cutFirstAt: 2 * MiB }, log),
+    });
+    await state._startInstallation();
+    assert.equal(state._errorMessage, failureMessages.interrupted);
+    state._retry();
+    await state._startInstallation();
+    assert.equal(state._statusText, 'Installation complete', state._errorMessage);
+    assert.match(log[1]?.range ?? '', /^bytes=\d+-$/, 'the second run asked for the rest');
+    assert.ok((log[1]?.sent ?? 0) < apk.byteLength);
+    const [cut, resumed] = phone.sessions;
+    assert.equal(cut?.state, 'abandoned');
+    assert.deepEqual(
+      [resumed?.state, resumed?.declaredSize, resumed?.receivedBytes, resumed?.sha256],
+      ['committed', apk.byteLength, apk.byteLength, apkSha256],
+    );
+    assert.equal(await ledger(directory), '');
   });
 
   test('the app stopping during the download abandons the session', async () => {
