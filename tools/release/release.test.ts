@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { constants } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -11,14 +10,13 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { installerVersion } from '../../src/install/installer-version.js';
 import { packageTable } from '../../src/install/sequence/package-table.js';
 import { findChromium } from '../../src/runtime/browser-executable.js';
-import { folderRoutes } from '../../testing/folder-routes.js';
-import { type HttpsFixture, makeHttpsFixture } from '../../testing/https-fixture.js';
+import type { HttpsFixture } from '../../testing/https-fixture.js';
 import { enterPage } from '../../testing/page-session.js';
 import { watchOutput } from '../../testing/process-output.js';
+import { publishDemoPackages, runNode } from '../../testing/published-origin.js';
 import { rawRequest } from '../../testing/raw-request.js';
 import { type FakePhone, startFakePhone } from '../adb/fake-phone.js';
 import { freeLoopbackPort, type LoopbackAdbServer, startLoopbackAdbServer } from '../adb/loopback-adb-server.js';
-import { samplePackages } from '../download-server/sample-packages.js';
 import { buildRelease, type ReleaseBuild, releaseName } from './build-release.js';
 
 const supportEmail = 'help@release-test.example';
@@ -42,15 +40,6 @@ function startRelease(args: readonly string[], env: Readonly<Record<string, stri
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return { child, ...watchOutput(child, 'the release') };
-}
-
-/** A script of the build output run by this node, as npm runs it. */
-function runNode(script: string, args: readonly string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile(process.execPath, [script, ...args], (error, stdout, stderr) =>
-      resolve({ code: error === null ? 0 : Number(error.code), stdout, stderr }),
-    );
-  });
 }
 
 /** Ends the release if it still runs, however the test went. */
@@ -151,19 +140,7 @@ describe('the release executable', () => {
   before(async () => {
     scratch = await mkdtemp(path.join(os.tmpdir(), 'release-test-'));
     await mkdir(path.join(scratch, 'home'));
-    // Copies, not links: another test process may renew the cached packages meanwhile.
-    published = path.join(scratch, 'published');
-    await mkdir(published);
-    for (const sample of await samplePackages()) {
-      await copyFile(sample.path, path.join(published, sample.fileName), constants.COPYFILE_FICLONE);
-    }
-    const manifest = await runNode(fileURLToPath(new URL('./manifest.js', import.meta.url)), [published]);
-    assert.equal(manifest.code, 0, manifest.stderr);
-
-    fixture = await makeHttpsFixture();
-    origin = (await fixture.serve(await folderRoutes(published))).origin;
-    certificatePath = path.join(scratch, 'download-server.pem');
-    await writeFile(certificatePath, fixture.certificate.cert);
+    ({ folder: published, fixture, origin, certificatePath } = await publishDemoPackages(scratch));
     release = await buildRelease({
       settings: { downloadBaseUrl: origin, supportEmail },
       outputDirectory: path.join(scratch, 'out'),

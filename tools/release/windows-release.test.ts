@@ -1,21 +1,18 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { constants, existsSync } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, open, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { installerVersion } from '../../src/install/installer-version.js';
 import { packageTable } from '../../src/install/sequence/package-table.js';
-import { folderRoutes } from '../../testing/folder-routes.js';
-import { type HttpsFixture, makeHttpsFixture } from '../../testing/https-fixture.js';
+import type { HttpsFixture } from '../../testing/https-fixture.js';
+import { publishDemoPackages } from '../../testing/published-origin.js';
 import { makeWinePrefix, type WinePrefix, type WineProgram } from '../../testing/wine-prefix.js';
 import { startFakePhone } from '../adb/fake-phone.js';
 import { type LoopbackAdbServer, startLoopbackAdbServer } from '../adb/loopback-adb-server.js';
 import { launchChromium } from '../chromium/headless-chromium.js';
-import { samplePackages } from '../download-server/sample-packages.js';
 import { buildRelease, type ReleaseBuild } from './build-release.js';
 import { fileSha256 } from './file-sha256.js';
 import { nodePackageTarball, windowsBuildPackages } from './node-packages.js';
@@ -41,30 +38,11 @@ function checkNodePackagesCached(): void {
   }
 }
 
-function runNode(script: string, args: readonly string[]): Promise<{ code: number; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile(process.execPath, [script, ...args], (error, _stdout, stderr) =>
-      resolve({ code: error === null ? 0 : Number(error.code), stderr }),
-    );
-  });
-}
-
 describe('the Windows release under Wine', { skip: process.platform !== 'linux' }, () => {
   before(async () => {
     checkNodePackagesCached();
     scratch = await mkdtemp(path.join(os.tmpdir(), 'windows-release-test-'));
-    published = path.join(scratch, 'published');
-    await mkdir(published);
-    for (const sample of await samplePackages()) {
-      await copyFile(sample.path, path.join(published, sample.fileName), constants.COPYFILE_FICLONE);
-    }
-    const manifest = await runNode(fileURLToPath(new URL('./manifest.js', import.meta.url)), [published]);
-    assert.equal(manifest.code, 0, manifest.stderr);
-
-    fixture = await makeHttpsFixture();
-    origin = (await fixture.serve(await folderRoutes(published))).origin;
-    certificatePath = path.join(scratch, 'download-server.pem');
-    await writeFile(certificatePath, fixture.certificate.cert);
+    ({ folder: published, fixture, origin, certificatePath } = await publishDemoPackages(scratch));
     [release, wine] = await Promise.all([
       buildRelease({
         settings: { downloadBaseUrl: origin, supportEmail },
