@@ -1,6 +1,7 @@
+import https from 'node:https';
 import net from 'node:net';
 import type { Readable } from 'node:stream';
-import tls from 'node:tls';
+import type { ConnectionOptions, TLSSocket } from 'node:tls';
 import { classifyFailure } from './classify-failure.js';
 import type { RangeRequest, ResponseBody } from './http-client.js';
 import { ExchangeError, SocketError } from './http-errors.js';
@@ -45,7 +46,7 @@ export interface ResponseHead {
 /** Asks for `url` with `headers` on an established secure `socket`, in one protocol. */
 export type RequestOverSocket = (
   url: URL,
-  socket: tls.TLSSocket,
+  socket: TLSSocket,
   headers: Readonly<Record<string, string>>,
   events: { note(failure: unknown): void; head(head: ResponseHead): void },
 ) => void;
@@ -64,7 +65,9 @@ export function openExchange(
   if (signal?.aborted) return Promise.reject(signal.reason);
   return new Promise((resolve, reject) => {
     const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
-    const socket = tls.connect({
+    // An agent's own connect, not node:tls imported here: an import of it kept some 0.3 MB more alive
+    // before the first download, and V8 then grew its young generation mid-download (~15 MiB more RSS).
+    const options: ConnectionOptions = {
       host,
       port: Number(url.port || 443),
       servername: net.isIP(host) === 0 ? host : undefined,
@@ -72,7 +75,8 @@ export function openExchange(
       // Said outright, so NODE_TLS_REJECT_UNAUTHORIZED=0 left in the environment cannot let anyone swap the package.
       rejectUnauthorized: true,
       ALPNProtocols: ['h2', 'http/1.1'],
-    });
+    };
+    const socket = new https.Agent().createConnection(options) as TLSSocket;
     const closed = new Promise<void>((done) => socket.once('close', () => done()));
     // The first failure decides: a socket's own error comes before the response's "aborted".
     let failure: unknown;
