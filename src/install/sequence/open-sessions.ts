@@ -1,8 +1,11 @@
-import { readLines, writeLines } from '../../platform/files/line-file.js';
+import { readPrivateRecord, writePrivateRecord } from '../../platform/files/private-record.js';
 import type { TemporaryDirectory } from '../../platform/files/temporary-directory.js';
 
 /** Beside the package, in the private storage folder. */
 const FILE_NAME = 'open-install-sessions';
+
+/** A phone allows 1024 open sessions per user; their ids fit well under this. */
+const maxFileBytes = 64 * 1024;
 
 /**
  * The ids of install sessions this installer opened on a phone and has not yet committed or
@@ -38,9 +41,13 @@ export class OpenSessions {
   #change(change: (ids: string[]) => string[]): Promise<void> {
     const next = this.#last.then(async () => {
       const filePath = `${await this.#directory.path()}/${FILE_NAME}`;
-      const ids = await readLines(filePath);
+      // A file that is not the app's own holds no ids of its, and is replaced.
+      const text = (await readPrivateRecord(filePath, maxFileBytes)) ?? '';
+      const ids = text.split('\n').filter((line) => line !== '');
       const changed = change(ids);
-      if (changed.length !== ids.length || changed.some((id, i) => id !== ids[i])) await writeLines(filePath, changed);
+      if (changed.length !== ids.length || changed.some((id, i) => id !== ids[i])) {
+        await writePrivateRecord(filePath, changed.map((id) => `${id}\n`).join(''));
+      }
     });
     this.#last = next.catch(() => {});
     return next;

@@ -1,9 +1,10 @@
 import { constants, createWriteStream, type WriteStream } from 'node:fs';
-import { type FileHandle, lstat, open, rmdir, unlink } from 'node:fs/promises';
+import { type FileHandle, lstat, open } from 'node:fs/promises';
 import path from 'node:path';
 import { FileSystemError, plainFileFailure } from './file-system-error.js';
 import { FollowingDigest, SparePiece } from './following-digest.js';
 import type { KeptFile } from './kept-file.js';
+import { removeName } from './own-file.js';
 import { checkPrivateDirectory, type DirectoryIdentity, isSamePrivateDirectory } from './temporary-directory.js';
 
 /** Bytes the writer holds before it asks its caller to wait: enough to batch disk writes. */
@@ -77,7 +78,7 @@ export function fileWriterOpener(): OpenFileWriter {
  */
 async function openFileWriter(filePath: string, spare: SparePiece): Promise<FileWriter> {
   const directory = await checkPrivateDirectory(path.dirname(filePath));
-  await removeWhatStandsAt(filePath);
+  if (!(await removeName(filePath))) throw inTheWay(filePath);
   const file = await open(filePath, createFresh, 0o600).catch((error: NodeJS.ErrnoException) => {
     throw error.code === 'EEXIST' ? inTheWay(filePath) : plainFileFailure(error);
   });
@@ -92,19 +93,6 @@ async function openFileWriter(filePath: string, spare: SparePiece): Promise<File
     await file.close().catch(() => {});
     throw plainFileFailure(failure);
   }
-}
-
-async function removeWhatStandsAt(filePath: string): Promise<void> {
-  const removed = await unlink(filePath).then(
-    () => true,
-    (error: NodeJS.ErrnoException) =>
-      error.code === 'ENOENT' ||
-      rmdir(filePath).then(
-        () => true,
-        () => false,
-      ),
-  );
-  if (!removed) throw inTheWay(filePath);
 }
 
 const letGo = (): FileSystemError => new FileSystemError('ERR_FILE_LET_GO');

@@ -1,11 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { type FileHandle, lstat, open, rename, rmdir, unlink } from 'node:fs/promises';
+import { type FileHandle, open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { openOwnFile, removeName } from './own-file.js';
 import { checkPrivateDirectory } from './temporary-directory.js';
 
-// Windows has neither O_NOFOLLOW nor O_NONBLOCK; there the look before the open and the check after it must do.
-const openToRead = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 const createFresh = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
 /**
@@ -17,13 +16,8 @@ export async function readPrivateRecord(filePath: string, maxBytes: number): Pro
   let file: FileHandle | undefined;
   try {
     await checkPrivateDirectory(path.dirname(filePath));
-    const uid = process.getuid?.();
-    const isOwnRecord = (info: { isFile(): boolean; uid: number; nlink: number; size: number }): boolean =>
-      info.isFile() && (uid === undefined || info.uid === uid) && info.nlink === 1 && info.size <= maxBytes;
-    if (!isOwnRecord(await lstat(filePath))) return undefined;
-    file = await open(filePath, openToRead);
-    if (!isOwnRecord(await file.stat())) return undefined;
-    return await file.readFile('utf8');
+    file = await openOwnFile(filePath, constants.O_RDONLY, (size) => size <= BigInt(maxBytes));
+    return await file?.readFile('utf8');
   } catch {
     return undefined;
   } finally {
@@ -56,7 +50,5 @@ export async function writePrivateRecord(filePath: string, text: string): Promis
 
 /** Removes whatever stands at `filePath` (the name only: a link's target is untouched). Never fails. */
 export async function removePrivateRecord(filePath: string): Promise<void> {
-  await unlink(filePath).catch((error: NodeJS.ErrnoException) => {
-    if (error.code === 'EISDIR' || error.code === 'EPERM') return rmdir(filePath).catch(() => {});
-  });
+  await removeName(filePath);
 }
