@@ -32,7 +32,7 @@ export class AdbInstallSession {
   static async create(adb: Adb, size: number, supportEmail: string): Promise<AdbInstallSession | undefined> {
     const service = new CmdNoneProtocolService(adb);
     if (!service.isSupported) return undefined;
-    const sdk = Number.parseInt(await adb.getProp('ro.build.version.sdk'), 10);
+    const sdk = Number.parseInt(await askPhone(adb, ['getprop', 'ro.build.version.sdk']), 10);
     const created = await verdictOf(service, ['package', 'install-create', '-r', '-S', String(size)]);
     const id = CREATED.exec(created)?.[1];
     if (id === undefined) throw installRefusal(created, supportEmail);
