@@ -3,7 +3,7 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before } from 'node:test';
-import { failureMessages } from '../src/install/installer-failures.js';
+import { installerSentence } from '../src/install/installer-failures.js';
 import { _InstallerScreenState } from '../src/install/installer-screen-state.js';
 import { type InstallerServices, installerHttpClient } from '../src/install/installer-services.js';
 import { HostFailure, installChannel } from '../src/install/sequence/host-handoff.js';
@@ -54,7 +54,7 @@ class StorageFull extends HostFailure {
 }
 
 /** The messages of a hand-off the host refused: only those runs handed the package over. */
-export const handOffRefusals: ReadonlySet<unknown> = new Set([failureMessages.handoff, storageFullSentence]);
+export const handOffRefusals: ReadonlySet<unknown> = new Set([installerSentence('ERR_HANDOFF'), storageFullSentence]);
 
 export interface Setup {
   readonly routes?: Routes;

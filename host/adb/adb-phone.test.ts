@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { failureMessages } from '../../src/install/installer-failures.js';
+import { installerSentence } from '../../src/install/installer-failures.js';
 import { _InstallerScreenState } from '../../src/install/installer-screen-state.js';
 import { installChannel } from '../../src/install/sequence/host-handoff.js';
 import { packageTable } from '../../src/install/sequence/package-table.js';
@@ -108,7 +108,7 @@ const cases: Case[] = [
   {
     name: 'an x86 phone is not supported',
     attached: [{ abilist: 'x86_64,x86' }],
-    outcome: { message: failureMessages.unsupportedDevice(settings.supportEmail) },
+    outcome: { message: installerSentence('ERR_UNSUPPORTED_DEVICE', settings.supportEmail) },
   },
   {
     name: 'no phone',

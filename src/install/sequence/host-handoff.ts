@@ -15,6 +15,12 @@ export const installChannel = {
  */
 export abstract class HostFailure extends PlainError {}
 
+/**
+ * Where a host's sentence names the support address: the installer, which alone knows the
+ * address, writes it there when it shows the sentence.
+ */
+export const supportAddressSlot = '{support address}';
+
 /** A failure the host sends back over a channel; `code` is stable, the message is for people. */
 export class HostError extends Failure {
   override readonly name = 'HostError';

@@ -21,7 +21,7 @@ test('cleaning a failure text removes "Exception: " once, then "Exception " once
 });
 
 test("an InstallerException's text form cleans back to its sentence", () => {
-  const failure = new InstallerException('Download failed. Check your internet connection and try again.');
+  const failure = new InstallerException('ERR_PACKAGE_REFUSED');
   assert.equal(String(failure), 'Exception: Download failed. Check your internet connection and try again.');
   assert.equal(cleanErrorMessage(textForm(failure)), failure.message);
 });
