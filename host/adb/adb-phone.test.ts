@@ -291,8 +291,8 @@ after(async () => {
 });
 
 /** One run of the real sequence against the loopback download server, with the phone over adb as device and host. */
-async function runInstaller(phoneSetup: Omit<AdbPhoneSetup, 'supportEmail'>) {
-  const phone = createAdbPhone({ ...phoneSetup, supportEmail: settings.supportEmail });
+async function runInstaller(phoneSetup: AdbPhoneSetup) {
+  const phone = createAdbPhone(phoneSetup);
   const channels = new HostChannels();
   channels.setHandler(installChannel.name, phone.installHandler);
   const directory = await mkdtemp(path.join(scratch, 'run-'));
@@ -439,7 +439,6 @@ describe('the phone over adb, where no adb server answers as one', () => {
       const listener = await startStandInListener(item.answer);
       try {
         const phone = createAdbPhone({
-          supportEmail: settings.supportEmail,
           ...item.options,
           // No adb on PATH: an abandoned attempt must not go on to start a server either.
           env: adbEnvironment(scratch, listener.port, { pathVariable: scratch }),
@@ -472,7 +471,6 @@ describe('the phone over adb, where no adb server answers as one', () => {
         if (item.answer) listener = await startStandInListener(item.answer);
         const address = `${item.host ?? '127.0.0.1'}:${listener?.port ?? 5037}`;
         const phone = createAdbPhone({
-          supportEmail: settings.supportEmail,
           env: { ...adbEnvironment(scratch, 0, { pathVariable: scratch }), ADB_SERVER_SOCKET: `tcp:${address}` },
         });
         await assert.rejects(phone.device.supportedAbis(), {

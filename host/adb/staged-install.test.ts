@@ -13,7 +13,6 @@ import { _InstallerScreenState } from '../../src/install/installer-screen-state.
 import { installChannel } from '../../src/install/sequence/host-handoff.js';
 import { OpenSessions } from '../../src/install/sequence/open-sessions.js';
 import { packageTable } from '../../src/install/sequence/package-table.js';
-import { settings } from '../../src/install/settings.js';
 import { displayMode } from '../../src/install/state/installer-record.js';
 import { HostChannels } from '../../src/platform/channels/request-channels.js';
 import { temporaryDirectoryAt } from '../../src/platform/files/temporary-directory.js';
@@ -85,7 +84,6 @@ interface Setup {
 /** A state object with the phone over adb as device, host and stager, against a loopback download server. */
 async function installerFor(setup: Setup) {
   const adb: AdbPhone = createAdbPhone({
-    supportEmail: settings.supportEmail,
     // Phones of earlier tests may still be listed.
     serial: setup.phone.address,
     env: adbEnvironment(scratch, server.port),
