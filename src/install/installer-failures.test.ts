@@ -40,11 +40,7 @@ import {
 import { refusedOrigin, unresolvableOrigin } from '../../testing/unreachable-origins.js';
 import { makeLoopbackCertificate } from '../../tools/tls/loopback-certificate.js';
 import { httpLimits } from '../platform/http/http-limits.js';
-import {
-  InsecureRedirectError,
-  ResponseTooLargeError,
-  SecureConnectionError,
-} from '../platform/http/plain-http-errors.js';
+import { PlainHttpError } from '../platform/http/plain-http-errors.js';
 import { installerSentence } from './installer-failures.js';
 
 useInstallationFixture();
@@ -178,35 +174,35 @@ describe('a failed run', () => {
     [
       'a manifest longer than any real one',
       () => ({ routes: { '/hashes.json': declaring(httpLimits.maxWholeBodyBytes + 1) } }),
-      new ResponseTooLargeError().message,
+      new PlainHttpError('ERR_RESPONSE_TOO_LARGE').message,
       0.15,
       'nothing',
     ],
     [
       'an endless manifest',
       () => ({ routes: { '/hashes.json': endless() } }),
-      new ResponseTooLargeError().message,
+      new PlainHttpError('ERR_RESPONSE_TOO_LARGE').message,
       0.15,
       'nothing',
     ],
     [
       'a manifest redirected to http://',
       () => ({ routes: { '/hashes.json': redirect('http://127.0.0.1/hashes.json') } }),
-      new InsecureRedirectError().message,
+      new PlainHttpError('ERR_INSECURE_REDIRECT').message,
       0.15,
       'nothing',
     ],
     [
       'an untrusted certificate',
       async () => ({ ca: (await makeLoopbackCertificate()).cert }),
-      new SecureConnectionError({ code: 'DEPTH_ZERO_SELF_SIGNED_CERT' }).message,
+      new PlainHttpError('ERR_SECURE_CONNECTION', 'DEPTH_ZERO_SELF_SIGNED_CERT').message,
       0.15,
       'nothing',
     ],
     [
       'a trusted certificate for another name',
       () => ({ certificate: otherName, ca: otherName.cert }),
-      new SecureConnectionError({ code: 'ERR_TLS_CERT_ALTNAME_INVALID' }).message,
+      new PlainHttpError('ERR_SECURE_CONNECTION', 'ERR_TLS_CERT_ALTNAME_INVALID').message,
       0.15,
       'nothing',
     ],
@@ -431,7 +427,13 @@ describe('a failed run', () => {
       0.95,
       'all',
     ],
-    ['an install handler that fails', () => ({ phone: { install: 'fails' } }), installerSentence('ERR_HANDOFF'), 0.95, 'all'],
+    [
+      'an install handler that fails',
+      () => ({ phone: { install: 'fails' } }),
+      installerSentence('ERR_HANDOFF'),
+      0.95,
+      'all',
+    ],
     [
       'an install handler that fails with a sentence for the user',
       () => ({ phone: { install: 'fails with a sentence' } }),

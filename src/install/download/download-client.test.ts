@@ -7,8 +7,8 @@ import { bytes } from '../../../testing/responses.js';
 import { temporaryDirectoryAt } from '../../platform/files/temporary-directory.js';
 import type { HttpClient } from '../../platform/http/http-client.js';
 import { NodeHttpsClient } from '../../platform/http/node-https-client.js';
-import { _InstallerScreenState } from '../installer-screen-state.js';
 import { installerSentence } from '../installer-failures.js';
+import { _InstallerScreenState } from '../installer-screen-state.js';
 
 useInstallationFixture();
 

@@ -76,8 +76,7 @@ export async function startInstallation(run: InstallationRun, superseded: AbortS
   try {
     run._setState(recordUpdates.detecting);
     const chosen = choosePackage(await resumed(run.services.device.supportedAbis()));
-    if (chosen === undefined)
-      throw new InstallerException('ERR_UNSUPPORTED_DEVICE', run.settings.supportEmail);
+    if (chosen === undefined) throw new InstallerException('ERR_UNSUPPORTED_DEVICE', run.settings.supportEmail);
     run._setState((record) => recordUpdates.detected(record, chosen.detectedText));
     await resumed(run.services.timer.wait(waits.afterDetectionMs));
 
@@ -118,7 +117,9 @@ export async function startInstallation(run: InstallationRun, superseded: AbortS
     run._setState(recordUpdates.complete);
   } catch (failure) {
     if (!superseded.aborted) {
-      run._setState((record) => recordUpdates.failed(record, run._cleanErrorMessage(shownTextForm(failure, run.settings.supportEmail))));
+      run._setState((record) =>
+        recordUpdates.failed(record, run._cleanErrorMessage(shownTextForm(failure, run.settings.supportEmail))),
+      );
     }
   } finally {
     superseded.removeEventListener('abort', abandonCopy);

@@ -1,6 +1,6 @@
 import { createSha256 } from '../../platform/crypto/sha256.js';
-import type { LandingFile } from '../download/download-apk.js';
 import type { Failure } from '../../platform/failure.js';
+import type { LandingFile } from '../download/download-apk.js';
 import { handoffFailure, InstallerException } from '../installer-failures.js';
 import type { PackageStaging, StagedPackage } from './host-handoff.js';
 import type { OpenSessions } from './open-sessions.js';
