@@ -7,7 +7,7 @@ import type { AdbServerAddress } from './adb-server-address.js';
 // that sends the user to support holds the slot the installer writes its address in.
 
 /** The sentence for each code; a function where the sentence names what the user gave. */
-const sentences = {
+export const adbSentences = {
   /** Windows has no package of it, so there the sentence says where to put the platform tools. */
   ERR_ADB_NOT_INSTALLED: (platform: NodeJS.Platform) =>
     platform === 'win32'
@@ -61,14 +61,14 @@ const sentences = {
     'The phone did not confirm the installation: unlock it, watch for its prompts, then press Retry.',
 } as const;
 
-export type AdbFailureCode = keyof typeof sentences;
+export type AdbFailureCode = keyof typeof adbSentences;
 
 /** A failure of the phone over adb: a stable code and the sentence the table gives it. */
 export class AdbFailure extends HostFailure {
   readonly code: AdbFailureCode;
 
-  constructor(...failure: FailureArguments<typeof sentences>) {
-    const { sentence, options } = sentenceFrom(sentences, failure);
+  constructor(...failure: FailureArguments<typeof adbSentences>) {
+    const { sentence, options } = sentenceFrom(adbSentences, failure);
     super(sentence, options);
     this.code = failure[0];
   }

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { chmod, chown, link, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { AdbFailure, adbSentences } from '../../host/adb/adb-failures.js';
+import { installRefusal } from '../../host/adb/install-refusals.js';
 import {
   arm64,
   arm64Package,
@@ -39,9 +41,16 @@ import {
 } from '../../testing/responses.js';
 import { refusedOrigin, unresolvableOrigin } from '../../testing/unreachable-origins.js';
 import { makeLoopbackCertificate } from '../../tools/tls/loopback-certificate.js';
+import type { Failure, SentenceTable } from '../platform/failure.js';
+import { FileSystemError, fileSystemSentences } from '../platform/files/file-system-error.js';
+import { temporaryDirectory as unregisteredTemporaryDirectory } from '../platform/files/temporary-directory.js';
 import { httpLimits } from '../platform/http/http-limits.js';
-import { PlainHttpError } from '../platform/http/plain-http-errors.js';
-import { installerSentence } from './installer-failures.js';
+import { PlainHttpError, plainHttpSentences, secureConnectionError } from '../platform/http/plain-http-errors.js';
+import { PlatformError } from '../platform/platform-error.js';
+import { TextFormatError } from '../platform/text/text-format-error.js';
+import { InstallerException, installerSentence, installerSentences, shownTextForm } from './installer-failures.js';
+import { HostError } from './sequence/host-handoff.js';
+import { cleanErrorMessage } from './state/clean-error-message.js';
 
 useInstallationFixture();
 
@@ -50,6 +59,9 @@ describe('a failed run', () => {
   changedByte[1000] = (changedByte[1000] ?? 0) ^ 1;
   const sent = 256 * 1024;
 
+  const internalBug = (): Promise<never> => Promise.reject(new RangeError('internal bug'));
+  const unexpectedSentence =
+    'An unexpected problem stopped the installation. Please try again, and if it happens again, contact help@zolvex.test (ERR_UNEXPECTED).';
   const diskFull = 'The device ran out of storage space while saving the package; free up some space and try again.';
   const notPrivate =
     /^The installer's storage folder \/.+ is not private to you, so it was not used; delete it and try again\.$/;
@@ -441,17 +453,32 @@ describe('a failed run', () => {
       0.95,
       'all',
     ],
+    // Faults nobody put into words: the user reads the catch-all, never their text or class.
     [
-      'a device service that fails, shown as its sentence alone',
+      'a temporary directory the platform cannot give',
+      () => ({ temporaryDirectory: unregisteredTemporaryDirectory }),
+      'An unexpected problem stopped the installation. Please try again, and if it happens again, contact help@zolvex.test (ERR_NO_TEMPORARY_DIRECTORY).',
+      0.15,
+      'nothing',
+    ],
+    [
+      'a fault inside the HTTP client',
+      () => ({ http: { get: internalBug, getStreamed: internalBug } }),
+      unexpectedSentence,
+      0.15,
+      'nothing',
+    ],
+    [
+      'a device service that fails in words of its own',
       () => ({ phone: { abis: new Error('The device did not answer') } }),
-      'The device did not answer',
+      unexpectedSentence,
       0.1,
       'nothing',
     ],
     [
-      'a device service that fails with no words, shown as its text form',
+      'a device service that fails with no words',
       () => ({ phone: { abis: new TypeError() } }),
-      'TypeError',
+      unexpectedSentence,
       0.1,
       'nothing',
     ],
@@ -524,4 +551,330 @@ describe('a failed run', () => {
       ['Detecting your device...', 'Installation failed'],
     );
   });
+});
+
+describe('every sentence the user can read', () => {
+  const email = 'help@zolvex.test';
+  /** What the failure handler puts on the screen for this failure. */
+  const shown = (failure: unknown): string => cleanErrorMessage(shownTextForm(failure, email));
+  const unexpected = (code: string): string =>
+    `An unexpected problem stopped the installation. Please try again, and if it happens again, contact help@zolvex.test (${code}).`;
+
+  /** Each row: the table the code is in, the failure, and the sentence written out. */
+  const rows: [table: SentenceTable, failure: Failure, sentence: string][] = [
+    // The platform's files.
+    [
+      fileSystemSentences,
+      new FileSystemError('ERR_DISK_FULL'),
+      'The device ran out of storage space while saving the package; free up some space and try again.',
+    ],
+    [
+      fileSystemSentences,
+      new FileSystemError('ERR_FILE_ACCESS', 'EACCES'),
+      'The installer is not allowed to save the package in its storage folder (EACCES).',
+    ],
+    [
+      fileSystemSentences,
+      new FileSystemError('ERR_FILE_IN_THE_WAY', '/tmp/z/Zolvex.apk'),
+      'Something the installer cannot remove stands where the package goes, /tmp/z/Zolvex.apk; delete it and try again.',
+    ],
+    [
+      fileSystemSentences,
+      new FileSystemError('ERR_FILE_CHANGED'),
+      'The package changed on the device while it was being checked; please try again.',
+    ],
+    [
+      fileSystemSentences,
+      new FileSystemError('ERR_FILE_LET_GO'),
+      'The package file was let go of before it had been read back.',
+    ],
+    [
+      fileSystemSentences,
+      new FileSystemError('ERR_FILE_SYSTEM', 'EIO'),
+      'The package could not be stored on this device (EIO); please try again.',
+    ],
+    [
+      fileSystemSentences,
+      new FileSystemError('ERR_FILE_SYSTEM', undefined),
+      'The package could not be stored on this device; please try again.',
+    ],
+    [
+      fileSystemSentences,
+      new FileSystemError('ERR_UNSAFE_TEMPORARY_DIRECTORY', '/tmp/z'),
+      "The installer's storage folder /tmp/z is not private to you, so it was not used; delete it and try again.",
+    ],
+    [
+      fileSystemSentences,
+      new FileSystemError('ERR_LINKED_TEMPORARY_DIRECTORY', { directory: 'C:\\Users\\a\\Z', link: 'C:\\Users\\a' }),
+      "The installer's storage folder C:\\Users\\a\\Z is reached through a link or junction, C:\\Users\\a, so it was not used; delete that link and try again.",
+    ],
+    // The platform's HTTP client.
+    [
+      plainHttpSentences,
+      secureConnectionError({ code: 'ERR_TLS_CERT_ALTNAME_INVALID' }),
+      'A secure connection to the server could not be made (ERR_TLS_CERT_ALTNAME_INVALID).',
+    ],
+    [
+      plainHttpSentences,
+      secureConnectionError(new Error('certificate for evil.example, see http://evil.example')),
+      'A secure connection to the server could not be made (ERR_TLS_HANDSHAKE).',
+    ],
+    [
+      plainHttpSentences,
+      new PlainHttpError('ERR_INSECURE_REDIRECT'),
+      'The server redirected to an address that is not secure, so it was not followed (ERR_INSECURE_REDIRECT).',
+    ],
+    [
+      plainHttpSentences,
+      new PlainHttpError('ERR_RESPONSE_TOO_LARGE'),
+      'The server sent far more than expected, so it was not read (ERR_RESPONSE_TOO_LARGE).',
+    ],
+    [
+      plainHttpSentences,
+      new PlainHttpError('ERR_CONTENT_CODING'),
+      'The server sent its data in a compressed form that cannot be read (ERR_CONTENT_CODING).',
+    ],
+    // The installer's own.
+    [
+      installerSentences,
+      new InstallerException('ERR_UNSUPPORTED_DEVICE', email),
+      'Your device is not supported yet. Please contact help@zolvex.test for assistance.',
+    ],
+    [
+      installerSentences,
+      new InstallerException('ERR_DOWNLOAD_CONFIGURATION', email),
+      'Download configuration error. Please contact help@zolvex.test',
+    ],
+    [
+      installerSentences,
+      new InstallerException('ERR_SECURITY_CHECK'),
+      'Security check failed. Downloaded file may be tampered or corrupted. Please try again.',
+    ],
+    [
+      installerSentences,
+      new InstallerException('ERR_HANDOFF'),
+      'Cannot start installation. Make sure you have allowed app installations from unknown sources in your device settings.',
+    ],
+    [
+      installerSentences,
+      new InstallerException('ERR_MANIFEST_REFUSED'),
+      'Cannot connect to download server. Check your internet connection.',
+    ],
+    [
+      installerSentences,
+      new InstallerException('ERR_PACKAGE_REFUSED'),
+      'Download failed. Check your internet connection and try again.',
+    ],
+    [
+      installerSentences,
+      new InstallerException('ERR_NO_INTERNET'),
+      'No internet connection. Please connect to WiFi or mobile data.',
+    ],
+    [
+      installerSentences,
+      new InstallerException('ERR_INTERRUPTED'),
+      'Connection interrupted. Please check your internet and try again.',
+    ],
+    [
+      installerSentences,
+      new InstallerException('ERR_NOT_ENOUGH_SPACE', { neededBytes: 94_371_840, freeBytes: 12_897_484 }),
+      'The package needs 90.0 MB of storage space but only 12.3 MB is free; free up some space and try again.',
+    ],
+    [
+      installerSentences,
+      new InstallerException('ERR_MANIFEST_MEDIA_TYPE'),
+      'The verification data from the download server could not be read (ERR_MANIFEST_MEDIA_TYPE).',
+    ],
+    [
+      installerSentences,
+      new InstallerException('ERR_MANIFEST_CHARSET'),
+      'The verification data from the download server could not be read (ERR_MANIFEST_CHARSET).',
+    ],
+    [
+      installerSentences,
+      new InstallerException('ERR_MANIFEST_JSON'),
+      'The verification data from the download server could not be read (ERR_MANIFEST_JSON).',
+    ],
+    [
+      installerSentences,
+      new InstallerException('ERR_MANIFEST_NOT_OBJECT'),
+      'The verification data from the download server is not in the expected form (ERR_MANIFEST_NOT_OBJECT).',
+    ],
+    [
+      installerSentences,
+      new InstallerException('ERR_MANIFEST_ENTRY'),
+      'The verification data from the download server is not in the expected form (ERR_MANIFEST_ENTRY).',
+    ],
+    [
+      installerSentences,
+      new InstallerException('ERR_UNEXPECTED', { supportEmail: email, code: 'ERR_UNEXPECTED' }),
+      unexpected('ERR_UNEXPECTED'),
+    ],
+    // The phone over adb.
+    [
+      adbSentences,
+      new AdbFailure('ERR_ADB_NOT_INSTALLED', 'linux'),
+      'This computer has no adb and no adb server running: install adb from the Android platform tools, then press Retry.',
+    ],
+    [
+      adbSentences,
+      new AdbFailure('ERR_ADB_NOT_INSTALLED', 'win32'),
+      "This computer has no adb and no adb server running: download Android's SDK Platform Tools for Windows, unzip them so that adb.exe is in %LOCALAPPDATA%\\Android\\Sdk\\platform-tools, then press Retry.",
+    ],
+    [
+      adbSentences,
+      new AdbFailure('ERR_ADB_SERVER_NOT_STARTED'),
+      'The adb server would not start on this computer: run adb start-server to see why, then press Retry.',
+    ],
+    [
+      adbSentences,
+      new AdbFailure('ERR_ADB_SERVER_UNREACHABLE', { host: '::1', port: 5037 }),
+      'No adb server answers at [::1]:5037: check ADB_SERVER_SOCKET, or stop what else listens on that port and run adb start-server, then press Retry.',
+    ],
+    [
+      adbSentences,
+      new AdbFailure('ERR_NO_PHONE'),
+      'No phone is connected: plug it in with a USB cable, turn on USB debugging in its developer options, then press Retry.',
+    ],
+    [
+      adbSentences,
+      new AdbFailure('ERR_SEVERAL_PHONES'),
+      'Several phones are connected: unplug all but one and press Retry, or start the installer again with --serial and the serial that adb devices shows.',
+    ],
+    [
+      adbSentences,
+      new AdbFailure('ERR_PHONE_NOT_CONNECTED', 'R58M'),
+      'No phone with the serial R58M is connected: plug it in, check the serial with adb devices, then press Retry.',
+    ],
+    [
+      adbSentences,
+      new AdbFailure('ERR_PHONE_UNAUTHORIZED'),
+      'The phone has not allowed this computer yet: unlock it, tap Allow on the USB debugging prompt, then press Retry.',
+    ],
+    [
+      adbSentences,
+      new AdbFailure('ERR_PHONE_OFFLINE'),
+      'The phone is connected but not answering: unplug it, unlock it, plug it in again, then press Retry.',
+    ],
+    [
+      adbSentences,
+      new AdbFailure('ERR_USB_NO_PERMISSION'),
+      "This computer has no permission to use the phone's USB port: install the udev rules for Android phones (Debian: android-sdk-platform-tools-common), plug the phone in again, then press Retry.",
+    ],
+    [
+      adbSentences,
+      new AdbFailure('ERR_PHONE_UNREACHABLE', '192.0.2.7:5555'),
+      'The phone at 192.0.2.7:5555 cannot be reached: check that it is on this network with wireless debugging on, then press Retry.',
+    ],
+    [
+      adbSentences,
+      new AdbFailure('ERR_PHONE_REFUSED_CONNECTION', '192.0.2.7:5555'),
+      'The phone at 192.0.2.7:5555 did not let this computer connect: unlock it, allow this computer for debugging, then press Retry.',
+    ],
+    [
+      adbSentences,
+      new AdbFailure('ERR_PHONE_LOST'),
+      'The connection to the phone was lost: check the cable or the network, unlock the phone, then press Retry.',
+    ],
+    [
+      adbSentences,
+      new AdbFailure('ERR_PHONE_TIMEOUT'),
+      'The phone did not answer in time: unlock it, check the cable or the network, then press Retry.',
+    ],
+    [
+      adbSentences,
+      new AdbFailure('ERR_PHONE_ANSWER_TOO_LONG'),
+      'The phone sent far more than expected, so its answer was not read: restart the phone, then press Retry.',
+    ],
+    [
+      adbSentences,
+      installRefusal('Failure [INSTALL_FAILED_VERSION_DOWNGRADE: Downgrade detected]'),
+      'The phone already has a newer version of Zolvex: uninstall it from the phone, then press Retry.',
+    ],
+    [
+      adbSentences,
+      installRefusal('Failure [INSTALL_FAILED_UPDATE_INCOMPATIBLE: signatures do not match]'),
+      'The phone has a copy of Zolvex signed by someone else: uninstall it from the phone, then press Retry.',
+    ],
+    [
+      adbSentences,
+      installRefusal('Failure [INSTALL_FAILED_INSUFFICIENT_STORAGE]'),
+      'The phone does not have enough free storage for Zolvex: free some space on it, then press Retry.',
+    ],
+    [
+      adbSentences,
+      installRefusal('Failure [INSTALL_FAILED_USER_RESTRICTED: Install canceled by user]'),
+      'The phone does not allow installing over USB: turn on "Install via USB" in its developer options, then press Retry.',
+    ],
+    [
+      adbSentences,
+      installRefusal('Failure [INSTALL_FAILED_NO_MATCHING_ABIS: Failed to extract native libraries, res=-113]'),
+      "This Zolvex package does not run on the phone's processor: please contact help@zolvex.test for assistance.",
+    ],
+    [
+      adbSentences,
+      installRefusal('Failure [INSTALL_PARSE_FAILED_NO_CERTIFICATES: no certificates at entry AndroidManifest.xml]'),
+      'The phone refused to install Zolvex (INSTALL_PARSE_FAILED_NO_CERTIFICATES): please contact help@zolvex.test with this code.',
+    ],
+    [
+      adbSentences,
+      new AdbFailure('ERR_INSTALL_REFUSED', undefined),
+      'The phone refused to install Zolvex: please contact help@zolvex.test for assistance.',
+    ],
+    [
+      adbSentences,
+      installRefusal('Error: java.lang.SecurityException: see http://phone.example'),
+      'The phone did not confirm the installation: unlock it, watch for its prompts, then press Retry.',
+    ],
+  ];
+
+  test('each code of each table reads as its sentence, word for word', () => {
+    for (const [, failure, sentence] of rows) assert.equal(shown(failure), sentence, failure.code);
+  });
+
+  test('each table has every code in the rows above', () => {
+    for (const table of new Set(rows.map(([table]) => table))) {
+      const pinned = new Set(rows.filter(([of]) => of === table).map(([, failure]) => failure.code));
+      assert.deepEqual([...pinned].sort(), Object.keys(table).sort());
+    }
+  });
+
+  // Raw text and class names stay off the screen: only a code of ours is shown, for support.
+  const unexplained: [name: string, failure: unknown, sentence: string][] = [
+    [
+      'a platform service that is missing',
+      new PlatformError('ERR_NO_TEMPORARY_DIRECTORY'),
+      unexpected('ERR_NO_TEMPORARY_DIRECTORY'),
+    ],
+    [
+      'a host request refused outside the hand-off',
+      new HostError('ERR_UNKNOWN_METHOD', 'x'),
+      unexpected('ERR_UNKNOWN_METHOD'),
+    ],
+    [
+      'a text of the wrong form',
+      new TextFormatError('ERR_INVALID_MEDIA_TYPE', '<b>'),
+      unexpected('ERR_INVALID_MEDIA_TYPE'),
+    ],
+    ['a fault of the code itself', new RangeError('internal bug'), unexpected('ERR_UNEXPECTED')],
+    ["a device's own words", new Error('Exception: the device says hello'), unexpected('ERR_UNEXPECTED')],
+    ['a thrown text', 'ERR_LOOKS_OURS', unexpected('ERR_UNEXPECTED')],
+    [
+      'a code that is not ours in form',
+      Object.assign(new Error('x'), { code: 'see http://x' }),
+      unexpected('ERR_UNEXPECTED'),
+    ],
+    [
+      'a thing whose text form fails',
+      {
+        toString() {
+          throw new Error('no');
+        },
+      },
+      unexpected('ERR_UNEXPECTED'),
+    ],
+  ];
+  for (const [name, failure, sentence] of unexplained) {
+    test(`the catch-all: ${name}`, () => assert.equal(shown(failure), sentence));
+  }
 });

@@ -16,7 +16,7 @@ const verificationData = (trouble: string, code: string): string =>
   `The verification data from the download server ${trouble} (${code}).`;
 
 /** The sentence for each code of the installer's own failures. */
-const sentences = {
+export const installerSentences = {
   ERR_UNSUPPORTED_DEVICE: (supportEmail: string) =>
     `Your device is not supported yet. Please contact ${supportEmail} for assistance.`,
   ERR_DOWNLOAD_CONFIGURATION: (supportEmail: string) => `Download configuration error. Please contact ${supportEmail}`,
@@ -42,11 +42,11 @@ const sentences = {
     `An unexpected problem stopped the installation. Please try again, and if it happens again, contact ${supportEmail} (${code}).`,
 } as const;
 
-export type InstallerFailureCode = keyof typeof sentences;
+export type InstallerFailureCode = keyof typeof installerSentences;
 
 /** The sentence of one of the installer's own failures. */
-export function installerSentence(...failure: FailureArguments<typeof sentences>): string {
-  return sentenceFrom(sentences, failure).sentence;
+export function installerSentence(...failure: FailureArguments<typeof installerSentences>): string {
+  return sentenceFrom(installerSentences, failure).sentence;
 }
 
 /** The installer's own failure: a stable code and one finished sentence for the user. */
@@ -54,8 +54,8 @@ export class InstallerException extends Failure {
   override readonly name = 'InstallerException';
   readonly code: InstallerFailureCode;
 
-  constructor(...failure: FailureArguments<typeof sentences>) {
-    const { sentence, options } = sentenceFrom(sentences, failure);
+  constructor(...failure: FailureArguments<typeof installerSentences>) {
+    const { sentence, options } = sentenceFrom(installerSentences, failure);
     super(sentence, options);
     this.code = failure[0];
   }

@@ -64,7 +64,7 @@ describe('reading the manifest', () => {
       });
       const outcome = await state._fetchHashes().then(
         (table) => table.lookUp('k') ?? 'absent',
-        (failure: unknown) => String(failure),
+        (failure: unknown) => (failure as Error).message,
       );
       if (typeof read === 'string') assert.equal(outcome, read, name);
       else assert.match(outcome, read, name);

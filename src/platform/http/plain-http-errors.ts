@@ -1,7 +1,7 @@
 import { type FailureArguments, PlainError, sentenceFrom } from '../failure.js';
 
 /** The sentence for each code; each ends with a code for support, never with what the server sent. */
-const sentences = {
+export const plainHttpSentences = {
   /** `reason` is the TLS layer's code, such as ERR_TLS_CERT_ALTNAME_INVALID. */
   ERR_SECURE_CONNECTION: (reason: string) => `A secure connection to the server could not be made (${reason}).`,
   ERR_INSECURE_REDIRECT:
@@ -10,7 +10,7 @@ const sentences = {
   ERR_CONTENT_CODING: 'The server sent its data in a compressed form that cannot be read (ERR_CONTENT_CODING).',
 } as const;
 
-export type PlainHttpErrorCode = keyof typeof sentences;
+export type PlainHttpErrorCode = keyof typeof plainHttpSentences;
 
 /**
  * A failure of an exchange that the user reads in words of its own rather than as a network
@@ -22,8 +22,8 @@ export class PlainHttpError extends PlainError {
   override readonly name = 'PlainHttpError';
   readonly code: PlainHttpErrorCode;
 
-  constructor(...failure: FailureArguments<typeof sentences>) {
-    const { sentence, options } = sentenceFrom(sentences, failure);
+  constructor(...failure: FailureArguments<typeof plainHttpSentences>) {
+    const { sentence, options } = sentenceFrom(plainHttpSentences, failure);
     super(sentence, options);
     this.code = failure[0];
   }
