@@ -859,6 +859,7 @@ describe('every sentence the user can read', () => {
     ['a fault of the code itself', new RangeError('internal bug'), unexpected('ERR_UNEXPECTED')],
     ["a device's own words", new Error('Exception: the device says hello'), unexpected('ERR_UNEXPECTED')],
     ['a thrown text', 'ERR_LOOKS_OURS', unexpected('ERR_UNEXPECTED')],
+    ['nothing at all', undefined, unexpected('ERR_UNEXPECTED')],
     [
       'a code that is not ours in form',
       Object.assign(new Error('x'), { code: 'see http://x' }),
