@@ -54,14 +54,24 @@ describe("the phone's messages as documented", () => {
 
 describe('the failures in plain words as documented', () => {
   const tables: readonly SentenceTable[] = [plainHttpSentences, installerSentences, fileSystemSentences];
+  /** What a sentence names, where it names something. */
+  const details: Readonly<Record<string, unknown>> = {
+    ERR_UNSUPPORTED_DEVICE: supportEmail,
+    ERR_DOWNLOAD_CONFIGURATION: supportEmail,
+    ERR_NOT_ENOUGH_SPACE: { neededBytes: 94_371_840, freeBytes: 12_897_484 },
+    ERR_UNEXPECTED: { supportEmail, code: 'ERR_UNEXPECTED' },
+    ERR_FILE_ACCESS: 'EACCES',
+    ERR_FILE_IN_THE_WAY: '/home/a/.cache/zolvex-installer/Zolvex.apk',
+    ERR_FILE_SYSTEM: 'EIO',
+    ERR_UNSAFE_TEMPORARY_DIRECTORY: '/home/a/.cache/zolvex-installer',
+    ERR_LINKED_TEMPORARY_DIRECTORY: { directory: 'C:\\Users\\a\\Z', link: 'C:\\Users\\a' },
+  };
 
-  /** The sentence of one of our codes that names nothing, else the TLS layer's reason's. */
+  /** The sentence of one of our codes, else the one a refused secure connection with that TLS reason reads as. */
   const sentenceOf = (code: string): string => {
     const table = tables.find((candidate) => Object.hasOwn(candidate, code));
-    if (table !== undefined && typeof table[code] === 'string') {
-      return sentenceFrom(table, [code] as never).sentence;
-    }
-    return secureConnectionError({ code }).message;
+    if (table === undefined) return secureConnectionError({ code }).message;
+    return sentenceFrom(table, (Object.hasOwn(details, code) ? [code, details[code]] : [code]) as never).sentence;
   };
 
   test('each row reads as the sentence of each code it names', async () => {
@@ -71,9 +81,11 @@ describe('the failures in plain words as documented', () => {
       const codes = backticked(row['Code'] ?? '');
       assert.ok(codes.length > 0, `a row names no code: ${JSON.stringify(row)}`);
       for (const code of codes) {
+        const sentence = sentenceOf(code);
+        const documented = quoted(row['The user reads'] ?? '');
         // Where the sentence ends with its code, the "(…)" in the table stands for that code.
-        const reads = quoted(row['The user reads'] ?? '').replaceAll('(…)', `(${code})`);
-        assert.match(sentenceOf(code), documentedPattern(reads, { whole: true }), code);
+        const reads = sentence.includes(`(${code})`) ? documented.replaceAll('(…)', `(${code})`) : documented;
+        assert.match(sentence, documentedPattern(reads, { whole: true }), code);
       }
     }
   });
