@@ -43,7 +43,7 @@ try {
 }
 registerPlatformAdapters();
 try {
-  installAdbPhone({ ...phone, supportEmail: settings.supportEmail });
+  installAdbPhone(phone);
 } catch (error) {
   if (!(error instanceof AdbServerAddressError)) throw error;
   console.error(error.message);

@@ -34,7 +34,7 @@ export function installSimulatedPhone(options: SimulatedPhoneOptions): void {
 
 function openInstaller(opens: boolean, method: string, argument: unknown): null {
   const filePath = installRequestPath(method, argument);
-  if (!opens) throw new HostError('ERR_INSTALL_REFUSED', `The system's package installer refused to open ${filePath}`);
+  if (!opens) throw new HostError('ERR_INSTALL_REFUSED', filePath);
   console.log(`The system's package installer would open ${filePath}`);
   return null;
 }

@@ -1,5 +1,4 @@
 import { main } from '../src/app/main.js';
-import { settings } from '../src/install/settings.js';
 import { registerPlatformAdapters } from '../src/platform/startup.js';
 import { installAdbPhone } from './adb/adb-phone.js';
 import { AdbServerAddressError } from './adb/adb-server-address.js';
@@ -19,7 +18,7 @@ try {
 }
 registerPlatformAdapters();
 try {
-  if (phone.kind === 'usb') installAdbPhone({ ...phone, supportEmail: settings.supportEmail });
+  if (phone.kind === 'usb') installAdbPhone(phone);
   else installSimulatedPhone(phone);
 } catch (error) {
   if (!(error instanceof AdbServerAddressError)) throw error;

@@ -3,7 +3,7 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before } from 'node:test';
-import { failureMessages } from '../src/install/installer-failures.js';
+import { installerSentence } from '../src/install/installer-failures.js';
 import { _InstallerScreenState } from '../src/install/installer-screen-state.js';
 import { type InstallerServices, installerHttpClient } from '../src/install/installer-services.js';
 import { HostFailure, installChannel } from '../src/install/sequence/host-handoff.js';
@@ -11,7 +11,8 @@ import { packageTable } from '../src/install/sequence/package-table.js';
 import { displayMode, type InstallerRecord } from '../src/install/state/installer-record.js';
 import { downloadProgress } from '../src/install/state/progress-scale.js';
 import { HostChannels } from '../src/platform/channels/request-channels.js';
-import { temporaryDirectoryAt } from '../src/platform/files/temporary-directory.js';
+import { type TemporaryDirectory, temporaryDirectoryAt } from '../src/platform/files/temporary-directory.js';
+import type { HttpClient } from '../src/platform/http/http-client.js';
 import { type HttpLimits, httpLimits } from '../src/platform/http/http-limits.js';
 import type { Certificate } from '../tools/tls/loopback-certificate.js';
 import { type HttpsFixture, makeHttpsFixture, type Routes, type ServedProtocols } from './https-fixture.js';
@@ -54,7 +55,7 @@ class StorageFull extends HostFailure {
 }
 
 /** The messages of a hand-off the host refused: only those runs handed the package over. */
-export const handOffRefusals: ReadonlySet<unknown> = new Set([failureMessages.handoff, storageFullSentence]);
+export const handOffRefusals: ReadonlySet<unknown> = new Set([installerSentence('ERR_HANDOFF'), storageFullSentence]);
 
 export interface Setup {
   readonly routes?: Routes;
@@ -78,6 +79,10 @@ export interface Setup {
   readonly protocols?: ServedProtocols;
   /** In place of the client's short limits for tests. */
   readonly limits?: Partial<HttpLimits>;
+  /** In place of the client for the test server. */
+  readonly http?: HttpClient;
+  /** In place of the run's own folder, which then stays empty. */
+  readonly temporaryDirectory?: TemporaryDirectory;
 }
 
 export let fixture: HttpsFixture;
@@ -138,20 +143,22 @@ export async function install(setup: Setup = {}) {
   let redrawPending = false;
   const state: _InstallerScreenState = new _InstallerScreenState({
     services: {
-      http: installerHttpClient({
-        ca: setup.ca ?? fixture.certificate.cert,
-        limits: {
-          ...httpLimits,
-          connectTimeoutMs: 5000,
-          headTimeoutMs: 1000,
-          idleTimeoutMs: 1000,
-          wholeResponseTimeoutMs: 5000,
-          lowSpeedBytes: 1024,
-          lowSpeedWindowMs: 1000,
-          ...setup.limits,
-        },
-      }),
-      temporaryDirectory: temporaryDirectoryAt(directory),
+      http:
+        setup.http ??
+        installerHttpClient({
+          ca: setup.ca ?? fixture.certificate.cert,
+          limits: {
+            ...httpLimits,
+            connectTimeoutMs: 5000,
+            headTimeoutMs: 1000,
+            idleTimeoutMs: 1000,
+            wholeResponseTimeoutMs: 5000,
+            lowSpeedBytes: 1024,
+            lowSpeedWindowMs: 1000,
+            ...setup.limits,
+          },
+        }),
+      temporaryDirectory: setup.temporaryDirectory ?? temporaryDirectoryAt(directory),
       device: {
         supportedAbis: async () => {
           if (phone.abis instanceof Error) throw phone.abis;

@@ -5,7 +5,6 @@ import { createAdbPhone } from '../host/adb/adb-phone.js';
 import { ZolvexInstallerApp } from '../src/app/zolvex-installer-app.js';
 import type { _InstallerScreenState } from '../src/install/installer-screen-state.js';
 import { installChannel } from '../src/install/sequence/host-handoff.js';
-import { settings } from '../src/install/settings.js';
 import { HostChannels } from '../src/platform/channels/request-channels.js';
 import { temporaryDirectoryAt } from '../src/platform/files/temporary-directory.js';
 import { NodeHttpsClient } from '../src/platform/http/node-https-client.js';
@@ -21,7 +20,7 @@ export interface StagingAppSetup {
 }
 
 const setup = JSON.parse(process.argv[2] ?? '') as StagingAppSetup;
-const phone = createAdbPhone({ serial: setup.serial, env: setup.adbEnv, supportEmail: settings.supportEmail });
+const phone = createAdbPhone({ serial: setup.serial, env: setup.adbEnv });
 const channels = new HostChannels();
 channels.setHandler(installChannel.name, phone.installHandler);
 

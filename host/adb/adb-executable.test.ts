@@ -61,7 +61,6 @@ describe('the adb that starts a server', { skip: process.platform === 'win32' },
     const port = await freeLoopbackPort();
     const windowsPhone = (local: string) =>
       createAdbPhone({
-        supportEmail: 'help@example.test',
         platform: 'win32',
         env: { PATH: '', LOCALAPPDATA: path.join(scratch, local), ADB_SERVER_SOCKET: `tcp:${port}` },
       });

@@ -1,12 +1,13 @@
-import { HostFailure } from '../../src/install/sequence/host-handoff.js';
+import { HostFailure, supportAddressSlot } from '../../src/install/sequence/host-handoff.js';
 import { type FailureArguments, sentenceFrom } from '../../src/platform/failure.js';
 import type { AdbServerAddress } from './adb-server-address.js';
 
 // Every way the phone over adb can fail, each a sentence that says what to do. None of them
-// carries text the phone or the adb server chose, beyond a package manager's code.
+// carries text the phone or the adb server chose, beyond a package manager's code. A sentence
+// that sends the user to support holds the slot the installer writes its address in.
 
 /** The sentence for each code; a function where the sentence names what the user gave. */
-const sentences = {
+export const adbSentences = {
   /** Windows has no package of it, so there the sentence says where to put the platform tools. */
   ERR_ADB_NOT_INSTALLED: (platform: NodeJS.Platform) =>
     platform === 'win32'
@@ -40,18 +41,34 @@ const sentences = {
   ERR_PHONE_TIMEOUT: 'The phone did not answer in time: unlock it, check the cable or the network, then press Retry.',
   ERR_PHONE_ANSWER_TOO_LONG:
     'The phone sent far more than expected, so its answer was not read: restart the phone, then press Retry.',
-  /** Its sentence comes from the refusal table, with at most the package manager's code in it. */
-  ERR_INSTALL_REFUSED: (sentence: string) => sentence,
+  // The package manager's refusals: those it gives most often say what the user can do.
+  ERR_INSTALL_DOWNGRADE:
+    'The phone already has a newer version of Zolvex: uninstall it from the phone, then press Retry.',
+  ERR_INSTALL_SIGNED_ELSEWHERE:
+    'The phone has a copy of Zolvex signed by someone else: uninstall it from the phone, then press Retry.',
+  ERR_INSTALL_NO_STORAGE:
+    'The phone does not have enough free storage for Zolvex: free some space on it, then press Retry.',
+  ERR_INSTALL_OVER_USB_OFF:
+    'The phone does not allow installing over USB: turn on "Install via USB" in its developer options, then press Retry.',
+  ERR_INSTALL_NO_MATCHING_ABIS: `This Zolvex package does not run on the phone's processor: please contact ${supportAddressSlot} for assistance.`,
+  /** Any other refusal: its code, when short enough to show, is for support. */
+  ERR_INSTALL_REFUSED: (refusal: string | undefined) =>
+    refusal === undefined
+      ? `The phone refused to install Zolvex: please contact ${supportAddressSlot} for assistance.`
+      : `The phone refused to install Zolvex (${refusal}): please contact ${supportAddressSlot} with this code.`,
+  /** The package manager answered neither its success nor a refusal. */
+  ERR_INSTALL_UNCONFIRMED:
+    'The phone did not confirm the installation: unlock it, watch for its prompts, then press Retry.',
 } as const;
 
-export type AdbFailureCode = keyof typeof sentences;
+export type AdbFailureCode = keyof typeof adbSentences;
 
 /** A failure of the phone over adb: a stable code and the sentence the table gives it. */
 export class AdbFailure extends HostFailure {
   readonly code: AdbFailureCode;
 
-  constructor(...failure: FailureArguments<typeof sentences>) {
-    const { sentence, options } = sentenceFrom(sentences, failure);
+  constructor(...failure: FailureArguments<typeof adbSentences>) {
+    const { sentence, options } = sentenceFrom(adbSentences, failure);
     super(sentence, options);
     this.code = failure[0];
   }

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { failureMessages } from '../../src/install/installer-failures.js';
+import { installerSentence } from '../../src/install/installer-failures.js';
 import { _InstallerScreenState } from '../../src/install/installer-screen-state.js';
 import { installChannel } from '../../src/install/sequence/host-handoff.js';
 import { packageTable } from '../../src/install/sequence/package-table.js';
@@ -108,7 +108,7 @@ const cases: Case[] = [
   {
     name: 'an x86 phone is not supported',
     attached: [{ abilist: 'x86_64,x86' }],
-    outcome: { message: failureMessages.unsupportedDevice(settings.supportEmail) },
+    outcome: { message: installerSentence('ERR_UNSUPPORTED_DEVICE', settings.supportEmail) },
   },
   {
     name: 'no phone',
@@ -291,8 +291,8 @@ after(async () => {
 });
 
 /** One run of the real sequence against the loopback download server, with the phone over adb as device and host. */
-async function runInstaller(phoneSetup: Omit<AdbPhoneSetup, 'supportEmail'>) {
-  const phone = createAdbPhone({ ...phoneSetup, supportEmail: settings.supportEmail });
+async function runInstaller(phoneSetup: AdbPhoneSetup) {
+  const phone = createAdbPhone(phoneSetup);
   const channels = new HostChannels();
   channels.setHandler(installChannel.name, phone.installHandler);
   const directory = await mkdtemp(path.join(scratch, 'run-'));
@@ -439,7 +439,6 @@ describe('the phone over adb, where no adb server answers as one', () => {
       const listener = await startStandInListener(item.answer);
       try {
         const phone = createAdbPhone({
-          supportEmail: settings.supportEmail,
           ...item.options,
           // No adb on PATH: an abandoned attempt must not go on to start a server either.
           env: adbEnvironment(scratch, listener.port, { pathVariable: scratch }),
@@ -472,7 +471,6 @@ describe('the phone over adb, where no adb server answers as one', () => {
         if (item.answer) listener = await startStandInListener(item.answer);
         const address = `${item.host ?? '127.0.0.1'}:${listener?.port ?? 5037}`;
         const phone = createAdbPhone({
-          supportEmail: settings.supportEmail,
           env: { ...adbEnvironment(scratch, 0, { pathVariable: scratch }), ADB_SERVER_SOCKET: `tcp:${address}` },
         });
         await assert.rejects(phone.device.supportedAbis(), {

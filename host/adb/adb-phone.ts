@@ -28,13 +28,8 @@ export interface AdbPhoneOptions {
   readonly connect?: string;
 }
 
-/** What the phone over adb is made with: the phone to use, and the address its messages name. */
-export interface AdbPhoneConfig extends AdbPhoneOptions {
-  readonly supportEmail: string;
-}
-
 /** What a test may change besides the phone: the system and environment adb is read from, and shorter limits. */
-export interface AdbPhoneSetup extends AdbPhoneConfig {
+export interface AdbPhoneSetup extends AdbPhoneOptions {
   readonly env?: NodeJS.ProcessEnv;
   readonly platform?: NodeJS.Platform;
   readonly limits?: Partial<AdbLimits>;
@@ -48,8 +43,8 @@ export interface AdbPhone {
 }
 
 /** Registers the phone over adb as this process's device and install-channel host. */
-export function installAdbPhone(config: AdbPhoneConfig): void {
-  const phone = createAdbPhone(config);
+export function installAdbPhone(options: AdbPhoneOptions): void {
+  const phone = createAdbPhone(options);
   registerDeviceInfo(phone.device);
   registerPackageStaging(phone.staging);
   hostChannels.setHandler(installChannel.name, phone.installHandler);
@@ -108,11 +103,11 @@ export function createAdbPhone(setup: AdbPhoneSetup): AdbPhone {
     installHandler: async (method, argument) => {
       const filePath = installRequestPath(method, argument);
       const { size } = await stat(filePath);
-      await withPhone(limits.installMs, (adb) => installPackage(adb, filePath, size, setup.supportEmail));
+      await withPhone(limits.installMs, (adb) => installPackage(adb, filePath, size));
       return null;
     },
     staging: {
-      open: (size) => openStagedPackage(withPhone, limits, size, setup.supportEmail),
+      open: (size) => openStagedPackage(withPhone, limits, size),
       abandonLeft: (ids) =>
         withPhone(limits.queryMs, async (adb) => {
           const service = new CmdNoneProtocolService(adb);
@@ -133,7 +128,6 @@ function openStagedPackage(
   hold: (limit: AbortSignal, work: (adb: Adb) => Promise<void>) => Promise<void>,
   limits: AdbLimits,
   size: number,
-  supportEmail: string,
 ): Promise<StagedPackage | undefined> {
   const expired = new AbortController();
   const within = <T>(limitMs: number, step: Promise<T>): Promise<T> => {
@@ -150,7 +144,7 @@ function openStagedPackage(
     let end = (): void => {};
     const ended = new Promise<void>((resolve) => (end = resolve));
     const held = hold(expired.signal, async (adb) => {
-      const session = await within(limits.queryMs, AdbInstallSession.create(adb, size, supportEmail));
+      const session = await within(limits.queryMs, AdbInstallSession.create(adb, size));
       if (session === undefined) return opened(undefined);
       opened(stagedPackage(session, within, broken, limits, end));
       await ended;

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { shownTextForm } from '../../src/install/installer-failures.js';
 import { installRefusal } from './install-refusals.js';
 
 const codeOfLength = (length: number): string => `INSTALL_FAILED_${'X'.repeat(length - 'INSTALL_FAILED_'.length)}`;
@@ -18,8 +19,8 @@ test('a refusal code is shown up to 64 characters, past the longest Android has,
     },
   ];
   for (const { verdict, message } of cases) {
-    const failure = installRefusal(verdict, supportEmail);
-    assert.equal(failure.message, message, verdict);
+    const failure = installRefusal(verdict);
+    assert.equal(shownTextForm(failure, supportEmail), message, verdict);
     assert.equal(failure.code, 'ERR_INSTALL_REFUSED');
   }
 });

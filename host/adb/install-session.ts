@@ -19,7 +19,6 @@ export class AdbInstallSession {
   readonly #adb: Adb;
   readonly #service: CmdNoneProtocolService;
   readonly #sdk: number;
-  readonly #supportEmail: string;
   readonly #stdin: WritableStreamDefaultWriter<MaybeConsumable<Uint8Array>>;
   readonly #streamed: Promise<string>;
   /** Fails once the phone has answered the write, which it does only when it has all or gives up. */
@@ -29,29 +28,27 @@ export class AdbInstallSession {
   readonly #stopWriting: () => Promise<void>;
 
   /** Opens a session for `size` bytes; undefined on a phone without `cmd`, before Android 7. */
-  static async create(adb: Adb, size: number, supportEmail: string): Promise<AdbInstallSession | undefined> {
+  static async create(adb: Adb, size: number): Promise<AdbInstallSession | undefined> {
     const service = new CmdNoneProtocolService(adb);
     if (!service.isSupported) return undefined;
     const sdk = Number.parseInt(await askPhone(adb, ['getprop', 'ro.build.version.sdk']), 10);
     const created = await verdictOf(service, ['package', 'install-create', '-r', '-S', String(size)]);
     const id = CREATED.exec(created)?.[1];
-    if (id === undefined) throw installRefusal(created, supportEmail);
+    if (id === undefined) throw installRefusal(created);
     const writing = await service.spawn(['package', 'install-write', '-S', String(size), id, 'base.apk', '-']);
-    return new AdbInstallSession(adb, service, Number.isNaN(sdk) ? 0 : sdk, supportEmail, id, writing);
+    return new AdbInstallSession(adb, service, Number.isNaN(sdk) ? 0 : sdk, id, writing);
   }
 
   private constructor(
     adb: Adb,
     service: CmdNoneProtocolService,
     sdk: number,
-    supportEmail: string,
     id: string,
     writing: Awaited<ReturnType<CmdNoneProtocolService['spawn']>>,
   ) {
     this.#adb = adb;
     this.#service = service;
     this.#sdk = sdk;
-    this.#supportEmail = supportEmail;
     this.id = id;
     this.#stdin = writing.stdin.getWriter();
     this.#streamed = answerOf(writing).then(firstLine);
@@ -91,7 +88,7 @@ export class AdbInstallSession {
   }
 
   #failure(verdict: string): Error {
-    return installRefusal(verdict, this.#supportEmail);
+    return installRefusal(verdict);
   }
 }
 

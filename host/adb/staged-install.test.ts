@@ -8,12 +8,11 @@ import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { failureMessages } from '../../src/install/installer-failures.js';
+import { installerSentence } from '../../src/install/installer-failures.js';
 import { _InstallerScreenState } from '../../src/install/installer-screen-state.js';
 import { installChannel } from '../../src/install/sequence/host-handoff.js';
 import { OpenSessions } from '../../src/install/sequence/open-sessions.js';
 import { packageTable } from '../../src/install/sequence/package-table.js';
-import { settings } from '../../src/install/settings.js';
 import { displayMode } from '../../src/install/state/installer-record.js';
 import { HostChannels } from '../../src/platform/channels/request-channels.js';
 import { temporaryDirectoryAt } from '../../src/platform/files/temporary-directory.js';
@@ -85,7 +84,6 @@ interface Setup {
 /** A state object with the phone over adb as device, host and stager, against a loopback download server. */
 async function installerFor(setup: Setup) {
   const adb: AdbPhone = createAdbPhone({
-    supportEmail: settings.supportEmail,
     // Phones of earlier tests may still be listed.
     serial: setup.phone.address,
     env: adbEnvironment(scratch, server.port),
@@ -202,7 +200,7 @@ describe('the pipelined install, behind the real adb server', () => {
     const phone = await phoneOnServer();
     const { state, calls, directory } = await installerFor({ phone, digest: '0'.repeat(64) });
     await state._startInstallation();
-    assert.equal(state._errorMessage, failureMessages.securityCheck);
+    assert.equal(state._errorMessage, installerSentence('ERR_SECURITY_CHECK'));
     assert.deepEqual(states(phone), ['abandoned']);
     assert.deepEqual(calls, []);
     assert.equal(await ledger(directory), '');
@@ -231,7 +229,7 @@ describe('the pipelined install, behind the real adb server', () => {
     await until('the phone to receive bytes', () => receiving(phone));
     phoneHasBytes();
     await run;
-    assert.equal(state._errorMessage, failureMessages.interrupted);
+    assert.equal(state._errorMessage, installerSentence('ERR_INTERRUPTED'));
     assert.deepEqual(states(phone), ['abandoned']);
     assert.ok((await stat(path.join(directory, arm64))).size > 0);
   });
@@ -244,7 +242,7 @@ describe('the pipelined install, behind the real adb server', () => {
       package: ranged(apk, { entityTag: '"staged"', cutFirstAt: 2 * MiB }, log),
     });
     await state._startInstallation();
-    assert.equal(state._errorMessage, failureMessages.interrupted);
+    assert.equal(state._errorMessage, installerSentence('ERR_INTERRUPTED'));
     state._retry();
     await state._startInstallation();
     assert.equal(state._statusText, 'Installation complete', state._errorMessage);

@@ -16,9 +16,9 @@ export const SUCCESS = 'Success';
  * install -S`); a phone with neither, before Android 7, gets it pushed and installed with `pm`.
  * Succeeds only on the package manager's "Success".
  */
-export async function installPackage(adb: Adb, filePath: string, size: number, supportEmail: string): Promise<void> {
+export async function installPackage(adb: Adb, filePath: string, size: number): Promise<void> {
   const packageService = new CmdNoneProtocolService(adb);
-  if (!packageService.isSupported) return pushAndInstall(adb, filePath, supportEmail);
+  if (!packageService.isSupported) return pushAndInstall(adb, filePath);
 
   const installer = await packageService.spawn(['package', 'install', '-r', '-S', String(size)]);
   let stopSending = false;
@@ -31,7 +31,7 @@ export async function installPackage(adb: Adb, filePath: string, size: number, s
   // The first line the package manager prints before it hangs up.
   const [verdict] = wholeLines(answer);
   if (verdict === SUCCESS) return;
-  throw installRefusal(verdict ?? '', supportEmail);
+  throw installRefusal(verdict ?? '');
 }
 
 /**
@@ -72,7 +72,7 @@ async function sendFile(
 /** Where a phone without streamed installs takes the package; `pm` may read there, and the file goes afterwards. */
 const PUSHED_PACKAGE_FOLDER = '/data/local/tmp';
 
-async function pushAndInstall(adb: Adb, filePath: string, supportEmail: string): Promise<void> {
+async function pushAndInstall(adb: Adb, filePath: string): Promise<void> {
   const file = Readable.toWeb(createReadStream(filePath)) as unknown as ReadableStream<Uint8Array>;
   const pushedPath = `${PUSHED_PACKAGE_FOLDER}/zolvex-${randomUUID()}.apk`;
   const sync = await adb.sync();
@@ -89,5 +89,5 @@ async function pushAndInstall(adb: Adb, filePath: string, supportEmail: string):
   }
   // The old pm prints a "pkg: PATH" line before its verdict.
   if (lines.at(-1) === SUCCESS) return;
-  throw installRefusal(lines.find((line) => line.startsWith('Failure')) ?? lines[0] ?? '', supportEmail);
+  throw installRefusal(lines.find((line) => line.startsWith('Failure')) ?? lines[0] ?? '');
 }

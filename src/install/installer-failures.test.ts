@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { chmod, chown, link, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { AdbFailure, adbSentences } from '../../host/adb/adb-failures.js';
+import { installRefusal } from '../../host/adb/install-refusals.js';
 import {
   arm64,
   arm64Package,
@@ -39,14 +41,16 @@ import {
 } from '../../testing/responses.js';
 import { refusedOrigin, unresolvableOrigin } from '../../testing/unreachable-origins.js';
 import { makeLoopbackCertificate } from '../../tools/tls/loopback-certificate.js';
+import type { Failure, SentenceTable } from '../platform/failure.js';
+import { FileSystemError, fileSystemSentences } from '../platform/files/file-system-error.js';
+import { temporaryDirectory as unregisteredTemporaryDirectory } from '../platform/files/temporary-directory.js';
 import { httpLimits } from '../platform/http/http-limits.js';
-import {
-  InsecureRedirectError,
-  ResponseTooLargeError,
-  SecureConnectionError,
-} from '../platform/http/plain-http-errors.js';
-import { ManifestError } from './download/manifest-error.js';
-import { failureMessages } from './installer-failures.js';
+import { PlainHttpError, plainHttpSentences, secureConnectionError } from '../platform/http/plain-http-errors.js';
+import { PlatformError } from '../platform/platform-error.js';
+import { TextFormatError } from '../platform/text/text-format-error.js';
+import { InstallerException, installerSentence, installerSentences, shownTextForm } from './installer-failures.js';
+import { HostError } from './sequence/host-handoff.js';
+import { cleanErrorMessage } from './state/clean-error-message.js';
 
 useInstallationFixture();
 
@@ -55,6 +59,9 @@ describe('a failed run', () => {
   changedByte[1000] = (changedByte[1000] ?? 0) ^ 1;
   const sent = 256 * 1024;
 
+  const internalBug = (): Promise<never> => Promise.reject(new RangeError('internal bug'));
+  const unexpectedSentence =
+    'An unexpected problem stopped the installation. Please try again, and if it happens again, contact help@zolvex.test (ERR_UNEXPECTED).';
   const diskFull = 'The device ran out of storage space while saving the package; free up some space and try again.';
   const notPrivate =
     /^The installer's storage folder \/.+ is not private to you, so it was not used; delete it and try again\.$/;
@@ -74,140 +81,140 @@ describe('a failed run', () => {
     [
       'a host name that does not resolve',
       () => ({ downloadBaseUrl: unresolvableOrigin }),
-      failureMessages.noInternet,
+      installerSentence('ERR_NO_INTERNET'),
       0.15,
       'nothing',
     ],
     [
       'a refused port',
       async () => ({ downloadBaseUrl: await refusedOrigin() }),
-      failureMessages.noInternet,
+      installerSentence('ERR_NO_INTERNET'),
       0.15,
       'nothing',
     ],
     [
       'a reset in the middle of the body',
       () => ({ routes: { [`/${arm64}`]: breakAfter(arm64Package, sent, 'reset', untilReported(sent)) } }),
-      failureMessages.noInternet,
+      installerSentence('ERR_NO_INTERNET'),
       'part',
       'part',
     ],
     [
       'a clean close in the middle of the body',
       () => ({ routes: { [`/${arm64}`]: breakAfter(arm64Package, sent, 'close', untilReported(sent)) } }),
-      failureMessages.interrupted,
+      installerSentence('ERR_INTERRUPTED'),
       'part',
       'part',
     ],
     [
       'a TLS record garbled in the middle of the body',
       () => ({ routes: { [`/${arm64}`]: breakAfter(arm64Package, sent, 'garble', untilReported(sent)) } }),
-      failureMessages.interrupted,
+      installerSentence('ERR_INTERRUPTED'),
       'part',
       'part',
     ],
     [
       'a server that stalls in the middle of the body',
       () => ({ routes: { [`/${arm64}`]: stallAfter(arm64Package, sent) } }),
-      failureMessages.interrupted,
+      installerSentence('ERR_INTERRUPTED'),
       'part',
       'part',
     ],
     [
       'a response that is not HTTP',
       () => ({ routes: { '/hashes.json': notHttp } }),
-      failureMessages.interrupted,
+      installerSentence('ERR_INTERRUPTED'),
       0.15,
       'nothing',
     ],
     [
       'six redirects',
       () => ({ routes: { ...redirects(6, '/hashes.json'), '/final': json(manifest) } }),
-      failureMessages.interrupted,
+      installerSentence('ERR_INTERRUPTED'),
       0.15,
       'nothing',
     ],
     [
       'a redirect loop',
       () => ({ routes: { '/hashes.json': redirect('/again'), '/again': redirect('/hashes.json') } }),
-      failureMessages.interrupted,
+      installerSentence('ERR_INTERRUPTED'),
       0.15,
       'nothing',
     ],
     [
       'a response that upgrades to another protocol',
       () => ({ routes: { '/hashes.json': switchingProtocols } }),
-      failureMessages.interrupted,
+      installerSentence('ERR_INTERRUPTED'),
       0.15,
       'nothing',
     ],
     [
       'a manifest whose head never comes, only 103 Early Hints',
       () => ({ routes: { '/hashes.json': earlyHintsOnly() } }),
-      failureMessages.interrupted,
+      installerSentence('ERR_INTERRUPTED'),
       0.15,
       'nothing',
     ],
     [
       'a package dripped byte by byte',
       () => ({ routes: { [`/${arm64}`]: drippedBody(arm64Package) } }),
-      failureMessages.interrupted,
+      installerSentence('ERR_INTERRUPTED'),
       'part',
       'part',
     ],
     [
       'a package longer than it declares',
       () => ({ routes: { [`/${arm64}`]: pastDeclaredLength(arm64Package, Buffer.from('more')) } }),
-      failureMessages.interrupted,
+      installerSentence('ERR_INTERRUPTED'),
       0.95,
       'empty',
     ],
     [
       'a coded package that decodes to far more than it declares',
       () => ({ routes: { [`/${arm64}`]: coded(Buffer.alloc(8 * MiB), 'gzip') } }),
-      failureMessages.interrupted,
+      installerSentence('ERR_INTERRUPTED'),
       'some',
       'empty',
     ],
     [
       'a package of no declared length past the cap for one',
       () => ({ limits: { maxUndeclaredBodyBytes: MiB }, routes: { [`/${arm64}`]: chunked(arm64Package) } }),
-      failureMessages.interrupted,
+      installerSentence('ERR_INTERRUPTED'),
       0.15,
       'empty',
     ],
     [
       'a manifest longer than any real one',
       () => ({ routes: { '/hashes.json': declaring(httpLimits.maxWholeBodyBytes + 1) } }),
-      new ResponseTooLargeError().message,
+      new PlainHttpError('ERR_RESPONSE_TOO_LARGE').message,
       0.15,
       'nothing',
     ],
     [
       'an endless manifest',
       () => ({ routes: { '/hashes.json': endless() } }),
-      new ResponseTooLargeError().message,
+      new PlainHttpError('ERR_RESPONSE_TOO_LARGE').message,
       0.15,
       'nothing',
     ],
     [
       'a manifest redirected to http://',
       () => ({ routes: { '/hashes.json': redirect('http://127.0.0.1/hashes.json') } }),
-      new InsecureRedirectError().message,
+      new PlainHttpError('ERR_INSECURE_REDIRECT').message,
       0.15,
       'nothing',
     ],
     [
       'an untrusted certificate',
       async () => ({ ca: (await makeLoopbackCertificate()).cert }),
-      new SecureConnectionError({ code: 'DEPTH_ZERO_SELF_SIGNED_CERT' }).message,
+      new PlainHttpError('ERR_SECURE_CONNECTION', 'DEPTH_ZERO_SELF_SIGNED_CERT').message,
       0.15,
       'nothing',
     ],
     [
       'a trusted certificate for another name',
       () => ({ certificate: otherName, ca: otherName.cert }),
-      new SecureConnectionError({ code: 'ERR_TLS_CERT_ALTNAME_INVALID' }).message,
+      new PlainHttpError('ERR_SECURE_CONNECTION', 'ERR_TLS_CERT_ALTNAME_INVALID').message,
       0.15,
       'nothing',
     ],
@@ -216,14 +223,14 @@ describe('a failed run', () => {
       () => ({
         routes: { '/hashes.json': bytes(JSON.stringify(manifest), { headers: { 'content-type': 'x'.repeat(2500) } }) },
       }),
-      new ManifestError('ERR_MANIFEST_MEDIA_TYPE').message,
+      installerSentence('ERR_MANIFEST_MEDIA_TYPE'),
       0.15,
       'nothing',
     ],
     [
       'a manifest answered 404',
       () => ({ routes: { '/hashes.json': status(404) } }),
-      failureMessages.manifestRefused,
+      installerSentence('ERR_MANIFEST_REFUSED'),
       0.15,
       'nothing',
     ],
@@ -233,42 +240,42 @@ describe('a failed run', () => {
       () => ({
         routes: { '/hashes.json': bytes(Buffer.alloc(httpLimits.maxWholeBodyBytes + 1, ' '), { status: 404 }) },
       }),
-      failureMessages.manifestRefused,
+      installerSentence('ERR_MANIFEST_REFUSED'),
       0.15,
       'nothing',
     ],
     [
       'a manifest answered 404 in a coding the client cannot read',
       () => ({ routes: { '/hashes.json': bytes('?', { status: 404, headers: { 'content-encoding': 'zstd' } }) } }),
-      failureMessages.manifestRefused,
+      installerSentence('ERR_MANIFEST_REFUSED'),
       0.15,
       'nothing',
     ],
     [
       'a manifest answered 404 with a trickling body',
       () => ({ routes: { '/hashes.json': drippedBody(Buffer.alloc(4096, ' '), { status: 404 }) } }),
-      failureMessages.manifestRefused,
+      installerSentence('ERR_MANIFEST_REFUSED'),
       0.15,
       'nothing',
     ],
     [
       'a manifest answered 500',
       () => ({ routes: { '/hashes.json': status(500) } }),
-      failureMessages.manifestRefused,
+      installerSentence('ERR_MANIFEST_REFUSED'),
       0.15,
       'nothing',
     ],
     [
       'a package answered 404',
       () => ({ routes: { [`/${arm64}`]: status(404) } }),
-      failureMessages.packageRefused,
+      installerSentence('ERR_PACKAGE_REFUSED'),
       0.15,
       'nothing',
     ],
     [
       'a package answered 206',
       () => ({ routes: { [`/${arm64}`]: bytes(arm64Package, { status: 206 }) } }),
-      failureMessages.packageRefused,
+      installerSentence('ERR_PACKAGE_REFUSED'),
       0.15,
       'nothing',
     ],
@@ -279,56 +286,56 @@ describe('a failed run', () => {
           '/hashes.json': bytes('<!doctype html><p>Welcome</p>', { headers: { 'content-type': 'text/html' } }),
         },
       }),
-      new ManifestError('ERR_MANIFEST_JSON').message,
+      installerSentence('ERR_MANIFEST_JSON'),
       0.15,
       'nothing',
     ],
     [
       'a manifest that is an array',
       () => ({ routes: { '/hashes.json': json([]) } }),
-      new ManifestError('ERR_MANIFEST_NOT_OBJECT').message,
+      installerSentence('ERR_MANIFEST_NOT_OBJECT'),
       0.15,
       'nothing',
     ],
     [
       'a manifest whose entry is null',
       () => ({ routes: { '/hashes.json': json({ ...manifest, [arm64]: null }) } }),
-      failureMessages.configuration(supportEmail),
+      installerSentence('ERR_DOWNLOAD_CONFIGURATION', supportEmail),
       0.15,
       'nothing',
     ],
     [
       'a manifest whose entry is a number',
       () => ({ routes: { '/hashes.json': json({ ...manifest, [arm64]: 7 }) } }),
-      new ManifestError('ERR_MANIFEST_ENTRY').message,
+      installerSentence('ERR_MANIFEST_ENTRY'),
       0.15,
       'nothing',
     ],
     [
       'a manifest keyed in other letter case',
       () => ({ routes: { '/hashes.json': json({ [arm64.toLowerCase()]: manifest[arm64] }) } }),
-      failureMessages.configuration(supportEmail),
+      installerSentence('ERR_DOWNLOAD_CONFIGURATION', supportEmail),
       0.15,
       'nothing',
     ],
     [
       'a package with one changed byte',
       () => ({ routes: { [`/${arm64}`]: bytes(changedByte) } }),
-      failureMessages.securityCheck,
+      installerSentence('ERR_SECURITY_CHECK'),
       0.9,
       'empty',
     ],
     [
       'a digest in capital letters',
       () => ({ routes: { '/hashes.json': json({ [arm64]: manifest[arm64]?.toString().toUpperCase() }) } }),
-      failureMessages.securityCheck,
+      installerSentence('ERR_SECURITY_CHECK'),
       0.9,
       'empty',
     ],
     [
       'a digest with white space around it',
       () => ({ routes: { '/hashes.json': json({ [arm64]: ` ${manifest[arm64]}\n` }) } }),
-      failureMessages.securityCheck,
+      installerSentence('ERR_SECURITY_CHECK'),
       0.9,
       'empty',
     ],
@@ -398,7 +405,7 @@ describe('a failed run', () => {
           await rename(path.join(directory, 'look-alike'), target);
         },
       }),
-      failureMessages.securityCheck,
+      installerSentence('ERR_SECURITY_CHECK'),
       0.95,
       'all',
     ],
@@ -408,7 +415,7 @@ describe('a failed run', () => {
         beforeHandOff: async (directory: string, target: string) =>
           link(target, path.join(scratch, `second-name-of-${path.basename(directory)}`)),
       }),
-      failureMessages.securityCheck,
+      installerSentence('ERR_SECURITY_CHECK'),
       0.95,
       'all',
     ],
@@ -421,18 +428,24 @@ describe('a failed run', () => {
           await writeFile(path.join(directory, arm64), arm64Package);
         },
       }),
-      failureMessages.securityCheck,
+      installerSentence('ERR_SECURITY_CHECK'),
       0.95,
       'all',
     ],
     [
       'no handler on the install channel',
       () => ({ phone: { install: 'no handler' } }),
-      failureMessages.handoff,
+      installerSentence('ERR_HANDOFF'),
       0.95,
       'all',
     ],
-    ['an install handler that fails', () => ({ phone: { install: 'fails' } }), failureMessages.handoff, 0.95, 'all'],
+    [
+      'an install handler that fails',
+      () => ({ phone: { install: 'fails' } }),
+      installerSentence('ERR_HANDOFF'),
+      0.95,
+      'all',
+    ],
     [
       'an install handler that fails with a sentence for the user',
       () => ({ phone: { install: 'fails with a sentence' } }),
@@ -440,31 +453,46 @@ describe('a failed run', () => {
       0.95,
       'all',
     ],
+    // Faults nobody put into words: the user reads the catch-all, never their text or class.
     [
-      'a device service that fails, shown as its sentence alone',
+      'a temporary directory the platform cannot give',
+      () => ({ temporaryDirectory: unregisteredTemporaryDirectory }),
+      'An unexpected problem stopped the installation. Please try again, and if it happens again, contact help@zolvex.test (ERR_NO_TEMPORARY_DIRECTORY).',
+      0.15,
+      'nothing',
+    ],
+    [
+      'a fault inside the HTTP client',
+      () => ({ http: { get: internalBug, getStreamed: internalBug } }),
+      unexpectedSentence,
+      0.15,
+      'nothing',
+    ],
+    [
+      'a device service that fails in words of its own',
       () => ({ phone: { abis: new Error('The device did not answer') } }),
-      'The device did not answer',
+      unexpectedSentence,
       0.1,
       'nothing',
     ],
     [
-      'a device service that fails with no words, shown as its text form',
+      'a device service that fails with no words',
       () => ({ phone: { abis: new TypeError() } }),
-      'TypeError',
+      unexpectedSentence,
       0.1,
       'nothing',
     ],
     [
       'an empty ABI list',
       () => ({ phone: { abis: [] } }),
-      failureMessages.unsupportedDevice(supportEmail),
+      installerSentence('ERR_UNSUPPORTED_DEVICE', supportEmail),
       0.1,
       'nothing',
     ],
     [
       'ABIs of other families and capital letters',
       () => ({ phone: { abis: ['x86_64', 'ARM64-V8A', 'ARMEABI-V7A'] } }),
-      failureMessages.unsupportedDevice(supportEmail),
+      installerSentence('ERR_UNSUPPORTED_DEVICE', supportEmail),
       0.1,
       'nothing',
     ],
@@ -523,4 +551,331 @@ describe('a failed run', () => {
       ['Detecting your device...', 'Installation failed'],
     );
   });
+});
+
+describe('every sentence the user can read', () => {
+  const email = 'help@zolvex.test';
+  /** What the failure handler puts on the screen for this failure. */
+  const shown = (failure: unknown): string => cleanErrorMessage(shownTextForm(failure, email));
+  const unexpected = (code: string): string =>
+    `An unexpected problem stopped the installation. Please try again, and if it happens again, contact help@zolvex.test (${code}).`;
+
+  /** Each row: the table the code is in, the failure, and the sentence written out. */
+  const rows: [table: SentenceTable, failure: Failure, sentence: string][] = [
+    // The platform's files.
+    [
+      fileSystemSentences,
+      new FileSystemError('ERR_DISK_FULL'),
+      'The device ran out of storage space while saving the package; free up some space and try again.',
+    ],
+    [
+      fileSystemSentences,
+      new FileSystemError('ERR_FILE_ACCESS', 'EACCES'),
+      'The installer is not allowed to save the package in its storage folder (EACCES).',
+    ],
+    [
+      fileSystemSentences,
+      new FileSystemError('ERR_FILE_IN_THE_WAY', '/tmp/z/Zolvex.apk'),
+      'Something the installer cannot remove stands where the package goes, /tmp/z/Zolvex.apk; delete it and try again.',
+    ],
+    [
+      fileSystemSentences,
+      new FileSystemError('ERR_FILE_CHANGED'),
+      'The package changed on the device while it was being checked; please try again.',
+    ],
+    [
+      fileSystemSentences,
+      new FileSystemError('ERR_FILE_LET_GO'),
+      'The package file was let go of before it had been read back.',
+    ],
+    [
+      fileSystemSentences,
+      new FileSystemError('ERR_FILE_SYSTEM', 'EIO'),
+      'The package could not be stored on this device (EIO); please try again.',
+    ],
+    [
+      fileSystemSentences,
+      new FileSystemError('ERR_FILE_SYSTEM', undefined),
+      'The package could not be stored on this device; please try again.',
+    ],
+    [
+      fileSystemSentences,
+      new FileSystemError('ERR_UNSAFE_TEMPORARY_DIRECTORY', '/tmp/z'),
+      "The installer's storage folder /tmp/z is not private to you, so it was not used; delete it and try again.",
+    ],
+    [
+      fileSystemSentences,
+      new FileSystemError('ERR_LINKED_TEMPORARY_DIRECTORY', { directory: 'C:\\Users\\a\\Z', link: 'C:\\Users\\a' }),
+      "The installer's storage folder C:\\Users\\a\\Z is reached through a link or junction, C:\\Users\\a, so it was not used; delete that link and try again.",
+    ],
+    // The platform's HTTP client.
+    [
+      plainHttpSentences,
+      secureConnectionError({ code: 'ERR_TLS_CERT_ALTNAME_INVALID' }),
+      'A secure connection to the server could not be made (ERR_TLS_CERT_ALTNAME_INVALID).',
+    ],
+    [
+      plainHttpSentences,
+      secureConnectionError(new Error('certificate for evil.example, see http://evil.example')),
+      'A secure connection to the server could not be made (ERR_TLS_HANDSHAKE).',
+    ],
+    [
+      plainHttpSentences,
+      new PlainHttpError('ERR_INSECURE_REDIRECT'),
+      'The server redirected to an address that is not secure, so it was not followed (ERR_INSECURE_REDIRECT).',
+    ],
+    [
+      plainHttpSentences,
+      new PlainHttpError('ERR_RESPONSE_TOO_LARGE'),
+      'The server sent far more than expected, so it was not read (ERR_RESPONSE_TOO_LARGE).',
+    ],
+    [
+      plainHttpSentences,
+      new PlainHttpError('ERR_CONTENT_CODING'),
+      'The server sent its data in a compressed form that cannot be read (ERR_CONTENT_CODING).',
+    ],
+    // The installer's own.
+    [
+      installerSentences,
+      new InstallerException('ERR_UNSUPPORTED_DEVICE', email),
+      'Your device is not supported yet. Please contact help@zolvex.test for assistance.',
+    ],
+    [
+      installerSentences,
+      new InstallerException('ERR_DOWNLOAD_CONFIGURATION', email),
+      'Download configuration error. Please contact help@zolvex.test',
+    ],
+    [
+      installerSentences,
+      new InstallerException('ERR_SECURITY_CHECK'),
+      'Security check failed. Downloaded file may be tampered or corrupted. Please try again.',
+    ],
+    [
+      installerSentences,
+      new InstallerException('ERR_HANDOFF'),
+      'Cannot start installation. Make sure you have allowed app installations from unknown sources in your device settings.',
+    ],
+    [
+      installerSentences,
+      new InstallerException('ERR_MANIFEST_REFUSED'),
+      'Cannot connect to download server. Check your internet connection.',
+    ],
+    [
+      installerSentences,
+      new InstallerException('ERR_PACKAGE_REFUSED'),
+      'Download failed. Check your internet connection and try again.',
+    ],
+    [
+      installerSentences,
+      new InstallerException('ERR_NO_INTERNET'),
+      'No internet connection. Please connect to WiFi or mobile data.',
+    ],
+    [
+      installerSentences,
+      new InstallerException('ERR_INTERRUPTED'),
+      'Connection interrupted. Please check your internet and try again.',
+    ],
+    [
+      installerSentences,
+      new InstallerException('ERR_NOT_ENOUGH_SPACE', { neededBytes: 94_371_840, freeBytes: 12_897_484 }),
+      'The package needs 90.0 MB of storage space but only 12.3 MB is free; free up some space and try again.',
+    ],
+    [
+      installerSentences,
+      new InstallerException('ERR_MANIFEST_MEDIA_TYPE'),
+      'The verification data from the download server could not be read (ERR_MANIFEST_MEDIA_TYPE).',
+    ],
+    [
+      installerSentences,
+      new InstallerException('ERR_MANIFEST_CHARSET'),
+      'The verification data from the download server could not be read (ERR_MANIFEST_CHARSET).',
+    ],
+    [
+      installerSentences,
+      new InstallerException('ERR_MANIFEST_JSON'),
+      'The verification data from the download server could not be read (ERR_MANIFEST_JSON).',
+    ],
+    [
+      installerSentences,
+      new InstallerException('ERR_MANIFEST_NOT_OBJECT'),
+      'The verification data from the download server is not in the expected form (ERR_MANIFEST_NOT_OBJECT).',
+    ],
+    [
+      installerSentences,
+      new InstallerException('ERR_MANIFEST_ENTRY'),
+      'The verification data from the download server is not in the expected form (ERR_MANIFEST_ENTRY).',
+    ],
+    [
+      installerSentences,
+      new InstallerException('ERR_UNEXPECTED', { supportEmail: email, code: 'ERR_UNEXPECTED' }),
+      unexpected('ERR_UNEXPECTED'),
+    ],
+    // The phone over adb.
+    [
+      adbSentences,
+      new AdbFailure('ERR_ADB_NOT_INSTALLED', 'linux'),
+      'This computer has no adb and no adb server running: install adb from the Android platform tools, then press Retry.',
+    ],
+    [
+      adbSentences,
+      new AdbFailure('ERR_ADB_NOT_INSTALLED', 'win32'),
+      "This computer has no adb and no adb server running: download Android's SDK Platform Tools for Windows, unzip them so that adb.exe is in %LOCALAPPDATA%\\Android\\Sdk\\platform-tools, then press Retry.",
+    ],
+    [
+      adbSentences,
+      new AdbFailure('ERR_ADB_SERVER_NOT_STARTED'),
+      'The adb server would not start on this computer: run adb start-server to see why, then press Retry.',
+    ],
+    [
+      adbSentences,
+      new AdbFailure('ERR_ADB_SERVER_UNREACHABLE', { host: '::1', port: 5037 }),
+      'No adb server answers at [::1]:5037: check ADB_SERVER_SOCKET, or stop what else listens on that port and run adb start-server, then press Retry.',
+    ],
+    [
+      adbSentences,
+      new AdbFailure('ERR_NO_PHONE'),
+      'No phone is connected: plug it in with a USB cable, turn on USB debugging in its developer options, then press Retry.',
+    ],
+    [
+      adbSentences,
+      new AdbFailure('ERR_SEVERAL_PHONES'),
+      'Several phones are connected: unplug all but one and press Retry, or start the installer again with --serial and the serial that adb devices shows.',
+    ],
+    [
+      adbSentences,
+      new AdbFailure('ERR_PHONE_NOT_CONNECTED', 'R58M'),
+      'No phone with the serial R58M is connected: plug it in, check the serial with adb devices, then press Retry.',
+    ],
+    [
+      adbSentences,
+      new AdbFailure('ERR_PHONE_UNAUTHORIZED'),
+      'The phone has not allowed this computer yet: unlock it, tap Allow on the USB debugging prompt, then press Retry.',
+    ],
+    [
+      adbSentences,
+      new AdbFailure('ERR_PHONE_OFFLINE'),
+      'The phone is connected but not answering: unplug it, unlock it, plug it in again, then press Retry.',
+    ],
+    [
+      adbSentences,
+      new AdbFailure('ERR_USB_NO_PERMISSION'),
+      "This computer has no permission to use the phone's USB port: install the udev rules for Android phones (Debian: android-sdk-platform-tools-common), plug the phone in again, then press Retry.",
+    ],
+    [
+      adbSentences,
+      new AdbFailure('ERR_PHONE_UNREACHABLE', '192.0.2.7:5555'),
+      'The phone at 192.0.2.7:5555 cannot be reached: check that it is on this network with wireless debugging on, then press Retry.',
+    ],
+    [
+      adbSentences,
+      new AdbFailure('ERR_PHONE_REFUSED_CONNECTION', '192.0.2.7:5555'),
+      'The phone at 192.0.2.7:5555 did not let this computer connect: unlock it, allow this computer for debugging, then press Retry.',
+    ],
+    [
+      adbSentences,
+      new AdbFailure('ERR_PHONE_LOST'),
+      'The connection to the phone was lost: check the cable or the network, unlock the phone, then press Retry.',
+    ],
+    [
+      adbSentences,
+      new AdbFailure('ERR_PHONE_TIMEOUT'),
+      'The phone did not answer in time: unlock it, check the cable or the network, then press Retry.',
+    ],
+    [
+      adbSentences,
+      new AdbFailure('ERR_PHONE_ANSWER_TOO_LONG'),
+      'The phone sent far more than expected, so its answer was not read: restart the phone, then press Retry.',
+    ],
+    [
+      adbSentences,
+      installRefusal('Failure [INSTALL_FAILED_VERSION_DOWNGRADE: Downgrade detected]'),
+      'The phone already has a newer version of Zolvex: uninstall it from the phone, then press Retry.',
+    ],
+    [
+      adbSentences,
+      installRefusal('Failure [INSTALL_FAILED_UPDATE_INCOMPATIBLE: signatures do not match]'),
+      'The phone has a copy of Zolvex signed by someone else: uninstall it from the phone, then press Retry.',
+    ],
+    [
+      adbSentences,
+      installRefusal('Failure [INSTALL_FAILED_INSUFFICIENT_STORAGE]'),
+      'The phone does not have enough free storage for Zolvex: free some space on it, then press Retry.',
+    ],
+    [
+      adbSentences,
+      installRefusal('Failure [INSTALL_FAILED_USER_RESTRICTED: Install canceled by user]'),
+      'The phone does not allow installing over USB: turn on "Install via USB" in its developer options, then press Retry.',
+    ],
+    [
+      adbSentences,
+      installRefusal('Failure [INSTALL_FAILED_NO_MATCHING_ABIS: Failed to extract native libraries, res=-113]'),
+      "This Zolvex package does not run on the phone's processor: please contact help@zolvex.test for assistance.",
+    ],
+    [
+      adbSentences,
+      installRefusal('Failure [INSTALL_PARSE_FAILED_NO_CERTIFICATES: no certificates at entry AndroidManifest.xml]'),
+      'The phone refused to install Zolvex (INSTALL_PARSE_FAILED_NO_CERTIFICATES): please contact help@zolvex.test with this code.',
+    ],
+    [
+      adbSentences,
+      new AdbFailure('ERR_INSTALL_REFUSED', undefined),
+      'The phone refused to install Zolvex: please contact help@zolvex.test for assistance.',
+    ],
+    [
+      adbSentences,
+      installRefusal('Error: java.lang.SecurityException: see http://phone.example'),
+      'The phone did not confirm the installation: unlock it, watch for its prompts, then press Retry.',
+    ],
+  ];
+
+  test('each code of each table reads as its sentence, word for word', () => {
+    for (const [, failure, sentence] of rows) assert.equal(shown(failure), sentence, failure.code);
+  });
+
+  test('each table has every code in the rows above', () => {
+    for (const table of new Set(rows.map(([table]) => table))) {
+      const pinned = new Set(rows.filter(([of]) => of === table).map(([, failure]) => failure.code));
+      assert.deepEqual([...pinned].sort(), Object.keys(table).sort());
+    }
+  });
+
+  // Raw text and class names stay off the screen: only a code of ours is shown, for support.
+  const unexplained: [name: string, failure: unknown, sentence: string][] = [
+    [
+      'a platform service that is missing',
+      new PlatformError('ERR_NO_TEMPORARY_DIRECTORY'),
+      unexpected('ERR_NO_TEMPORARY_DIRECTORY'),
+    ],
+    [
+      'a host request refused outside the hand-off',
+      new HostError('ERR_UNKNOWN_METHOD', 'x'),
+      unexpected('ERR_UNKNOWN_METHOD'),
+    ],
+    [
+      'a text of the wrong form',
+      new TextFormatError('ERR_INVALID_MEDIA_TYPE', '<b>'),
+      unexpected('ERR_INVALID_MEDIA_TYPE'),
+    ],
+    ['a fault of the code itself', new RangeError('internal bug'), unexpected('ERR_UNEXPECTED')],
+    ["a device's own words", new Error('Exception: the device says hello'), unexpected('ERR_UNEXPECTED')],
+    ['a thrown text', 'ERR_LOOKS_OURS', unexpected('ERR_UNEXPECTED')],
+    ['nothing at all', undefined, unexpected('ERR_UNEXPECTED')],
+    [
+      'a code that is not ours in form',
+      Object.assign(new Error('x'), { code: 'see http://x' }),
+      unexpected('ERR_UNEXPECTED'),
+    ],
+    [
+      'a thing whose text form fails',
+      {
+        toString() {
+          throw new Error('no');
+        },
+      },
+      unexpected('ERR_UNEXPECTED'),
+    ],
+  ];
+  for (const [name, failure, sentence] of unexplained) {
+    test(`the catch-all: ${name}`, () => assert.equal(shown(failure), sentence));
+  }
 });

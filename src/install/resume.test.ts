@@ -11,7 +11,7 @@ import { HostChannels } from '../platform/channels/request-channels.js';
 import { temporaryDirectoryAt } from '../platform/files/temporary-directory.js';
 import { progressReport } from './download/progress-report.js';
 import { keepResumeRecord } from './download/resume-record.js';
-import { failureMessages } from './installer-failures.js';
+import { installerSentence } from './installer-failures.js';
 import { _InstallerScreenState } from './installer-screen-state.js';
 import { installerHttpClient } from './installer-services.js';
 import { installChannel } from './sequence/host-handoff.js';
@@ -109,7 +109,7 @@ async function installer(first: Served, protocols: ServedProtocols = 'http/1.1')
 /** The first run, cut half way: it keeps the start of the package, and a record when the server gave a validator. */
 async function cutRun(options: RangedOptions) {
   const setup = await installer({ body: original, options: { ...options, cutFirstAt: cut } });
-  assert.equal((await setup.run()).outcome, failureMessages.interrupted);
+  assert.equal((await setup.run()).outcome, installerSentence('ERR_INTERRUPTED'));
   const kept = await readFile(setup.target);
   assert.ok(kept.byteLength > cut - slack && kept.byteLength <= cut, `${kept.byteLength} bytes kept`);
   assert.ok(kept.equals(original.subarray(0, kept.byteLength)));
@@ -225,7 +225,7 @@ describe('a download cut half way', () => {
     test(`a 206 that ${name} is not spliced on, and the next run starts over`, async () => {
       const setup = await cutRun({ entityTag: strongTag });
       setup.serve(served);
-      assert.equal((await setup.run()).outcome, failureMessages.packageRefused);
+      assert.equal((await setup.run()).outcome, installerSentence('ERR_PACKAGE_REFUSED'));
       assert.equal(setup.log[1]?.status, 206);
       assert.ok((await readFile(setup.target)).equals(original.subarray(0, setup.kept)), 'nothing was added');
       setup.serve({ body: original, options: { entityTag: strongTag } });
@@ -238,7 +238,7 @@ describe('a download cut half way', () => {
   test('a package changed under the same entity tag fails the check, and the next run starts clean', async () => {
     const setup = await cutRun({ entityTag: strongTag });
     setup.serve({ body: sameLength, options: { entityTag: strongTag } });
-    assert.equal((await setup.run()).outcome, failureMessages.securityCheck);
+    assert.equal((await setup.run()).outcome, installerSentence('ERR_SECURITY_CHECK'));
     assert.equal((await lstat(setup.target)).size, 0, 'the file that failed the check is emptied');
     assert.deepEqual(await readdir(setup.directory), [arm64]);
     const { outcome } = await setup.run();
@@ -251,7 +251,7 @@ describe('a download cut half way', () => {
     setup.serve({ body: original, options: { entityTag: strongTag, cutFirstAt: 0 } });
     // The second answer is cut too, after the head: nothing more is stored, and the record stays.
     setup.log.length = 0;
-    assert.equal((await setup.run()).outcome, failureMessages.interrupted);
+    assert.equal((await setup.run()).outcome, installerSentence('ERR_INTERRUPTED'));
     assert.ok((await readFile(setup.target)).equals(original.subarray(0, setup.kept)));
     const { outcome } = await setup.run();
     await assertWhole(setup, outcome);
@@ -277,7 +277,7 @@ describe('a download cut half way', () => {
 
   test('a body past its declared length leaves an empty file and no record, and the next run starts over', async () => {
     const setup = await installer({ body: original, options: { entityTag: strongTag, overrun: 1000 } });
-    assert.equal((await setup.run()).outcome, failureMessages.interrupted);
+    assert.equal((await setup.run()).outcome, installerSentence('ERR_INTERRUPTED'));
     assert.equal((await lstat(setup.target)).size, 0);
     assert.deepEqual(await readdir(setup.directory), [arm64], 'no record');
     setup.serve({ body: original, options: { entityTag: strongTag } });

@@ -1,13 +1,22 @@
-import { Failure } from './failure.js';
+import { Failure, type FailureArguments, sentenceFrom } from './failure.js';
 
-/** A platform service that is missing or refused; `code` is stable, the message is for people. */
+/** What each code says, for whoever reads a log: the user reads the installer's catch-all. */
+const texts = {
+  ERR_NO_DEVICE_INFO: 'No device information service is available',
+  ERR_NO_CHANNEL_HANDLER: (channel: string) => `No handler is listening on ${channel}`,
+  ERR_NO_TEMPORARY_DIRECTORY: 'The temporary directory is not available',
+} as const;
+
+export type PlatformErrorCode = keyof typeof texts;
+
+/** A platform service that is missing or refused; `code` is stable, the message is for developers. */
 export class PlatformError extends Failure {
   override readonly name = 'PlatformError';
+  readonly code: PlatformErrorCode;
 
-  constructor(
-    readonly code: 'ERR_NO_DEVICE_INFO' | 'ERR_NO_CHANNEL_HANDLER' | 'ERR_NO_TEMPORARY_DIRECTORY',
-    message: string,
-  ) {
-    super(message);
+  constructor(...failure: FailureArguments<typeof texts>) {
+    const { sentence, options } = sentenceFrom(texts, failure);
+    super(sentence, options);
+    this.code = failure[0];
   }
 }

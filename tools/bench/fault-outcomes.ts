@@ -1,5 +1,4 @@
-import { ManifestError } from '../../src/install/download/manifest-error.js';
-import { failureMessages } from '../../src/install/installer-failures.js';
+import { installerSentence } from '../../src/install/installer-failures.js';
 import type { DisplayMode } from '../../src/install/state/installer-record.js';
 import type { FaultMode } from '../download-server/fault-modes.js';
 
@@ -16,14 +15,14 @@ const succeeded: Expectation = { mode: 'succeeded' };
 export const expectedOutcomes: Record<FaultMode, Expectation> = {
   none: succeeded,
   'redirect-once': succeeded,
-  'manifest-404': { mode: 'failed', message: failureMessages.manifestRefused },
-  'package-404': { mode: 'failed', message: failureMessages.packageRefused },
-  'wrong-digest': { mode: 'failed', message: failureMessages.securityCheck },
-  'reset-mid-body': { mode: 'failed', message: failureMessages.noInternet },
-  'close-mid-body': { mode: 'failed', message: failureMessages.interrupted },
-  stall: { mode: 'failed', message: failureMessages.interrupted },
+  'manifest-404': { mode: 'failed', message: installerSentence('ERR_MANIFEST_REFUSED') },
+  'package-404': { mode: 'failed', message: installerSentence('ERR_PACKAGE_REFUSED') },
+  'wrong-digest': { mode: 'failed', message: installerSentence('ERR_SECURITY_CHECK') },
+  'reset-mid-body': { mode: 'failed', message: installerSentence('ERR_NO_INTERNET') },
+  'close-mid-body': { mode: 'failed', message: installerSentence('ERR_INTERRUPTED') },
+  stall: { mode: 'failed', message: installerSentence('ERR_INTERRUPTED') },
   // A captive portal's page fed to the JSON parser.
-  'html-manifest': { mode: 'failed', message: new ManifestError('ERR_MANIFEST_JSON').message },
+  'html-manifest': { mode: 'failed', message: installerSentence('ERR_MANIFEST_JSON') },
 };
 
 export function isExpected(fault: FaultMode, outcome: Outcome): boolean {

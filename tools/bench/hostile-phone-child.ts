@@ -5,7 +5,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { createAdbPhone } from '../../host/adb/adb-phone.js';
 import { installChannel } from '../../src/install/sequence/host-handoff.js';
-import { settings } from '../../src/install/settings.js';
 
 /** Often enough to catch a peak that lasts a few reads. */
 const RSS_SAMPLE_MS = 2;
@@ -34,7 +33,7 @@ process.on('disconnect', () => {
 process.send?.('ready');
 
 async function ask({ env, ask }: HostilePhoneRequest): Promise<HostilePhoneReply> {
-  const phone = createAdbPhone({ env, supportEmail: settings.supportEmail });
+  const phone = createAdbPhone({ env });
   const before = process.memoryUsage.rss();
   let peak = before;
   const sampler = setInterval(() => {

@@ -4,7 +4,6 @@ import { readFileSync } from 'node:fs';
 import { ZolvexInstallerApp } from '../../src/app/zolvex-installer-app.js';
 import type { InstallerScreenStateOptions } from '../../src/install/installer-screen-state.js';
 import type { PackageStaging } from '../../src/install/sequence/host-handoff.js';
-import { settings } from '../../src/install/settings.js';
 import type { ChannelHandler } from '../../src/platform/channels/request-channels.js';
 import type { DeviceInfo } from '../../src/platform/device/device-info.js';
 import { temporaryDirectoryAt } from '../../src/platform/files/temporary-directory.js';
@@ -36,7 +35,7 @@ async function phoneServices(
 ): Promise<{ device: DeviceInfo; installHandler?: ChannelHandler; staging?: PackageStaging }> {
   if (phone.kind !== 'adb') return { device: { supportedAbis: async () => phone.supportedAbis } };
   const { createAdbPhone } = await import('../../host/adb/adb-phone.js');
-  return createAdbPhone({ serial: phone.serial, env: phone.env, supportEmail: settings.supportEmail });
+  return createAdbPhone({ serial: phone.serial, env: phone.env });
 }
 
 const { device, installHandler, staging } = await phoneServices(config.phone);

@@ -3,12 +3,7 @@ import { findKeptFile, type KeptFile } from '../../platform/files/kept-file.js';
 import type { TemporaryDirectory } from '../../platform/files/temporary-directory.js';
 import type { HttpClient } from '../../platform/http/http-client.js';
 import { OverlongBodyError } from '../../platform/http/http-errors.js';
-import {
-  failureMessages,
-  InstallerException,
-  NotEnoughSpaceError,
-  withNetworkFailureMapping,
-} from '../installer-failures.js';
+import { InstallerException, withNetworkFailureMapping } from '../installer-failures.js';
 import { continuesAt, showsWhole } from './range-answers.js';
 import { dropResumeRecord, keepResumeRecord, type ResumeRecord, readResumeRecord } from './resume-record.js';
 import { resumeValidator } from './resume-validator.js';
@@ -104,7 +99,7 @@ async function transfer(
     if (response.status !== 200 && !goesOn) {
       // A range answered in a form that cannot be used would be answered so again: the next run starts over.
       if (resumable !== undefined && (response.status === 206 || response.status === 416)) await dropResumeRecord(path);
-      throw new InstallerException(failureMessages.packageRefused);
+      throw new InstallerException('ERR_PACKAGE_REFUSED');
     }
     total = goesOn ? resumable.record.total : (response.declaredLength ?? 0);
     validator = goesOn ? resumable.record.validator : resumeValidator(response.headers);
@@ -112,7 +107,7 @@ async function transfer(
     if (total > start) {
       // The kept part's blocks count as free: what is left to come must fit beside it.
       const free = await services.freeSpaceFor(path);
-      if (total > free) throw new NotEnoughSpaceError(total, free);
+      if (total > free) throw new InstallerException('ERR_NOT_ENOUGH_SPACE', { neededBytes: total, freeBytes: free });
     }
     superseded?.throwIfAborted();
     // From here on the file changes, so no record may describe it until the transfer ends.

@@ -7,8 +7,8 @@ import { bytes } from '../../../testing/responses.js';
 import { temporaryDirectoryAt } from '../../platform/files/temporary-directory.js';
 import type { HttpClient } from '../../platform/http/http-client.js';
 import { NodeHttpsClient } from '../../platform/http/node-https-client.js';
+import { installerSentence } from '../installer-failures.js';
 import { _InstallerScreenState } from '../installer-screen-state.js';
-import { ManifestError } from './manifest-error.js';
 
 useInstallationFixture();
 
@@ -23,18 +23,18 @@ describe('reading the manifest', () => {
     ['a named charset is used, quoted and in any case', 'application/json; charset="ISO-8859-1"', latin1E9, '\u00e9'],
     ['another media type with UTF-8 named', 'text/plain;charset=UTF-8', e9, '\u00e9'],
     ['an ASCII manifest reads the same with no Content-Type', undefined, Buffer.from('{"k":"ab"}'), 'ab'],
-    ['an unparseable Content-Type fails', 'json please', e9, new ManifestError('ERR_MANIFEST_MEDIA_TYPE').message],
+    ['an unparseable Content-Type fails', 'json please', e9, installerSentence('ERR_MANIFEST_MEDIA_TYPE')],
     [
       'bytes invalid in UTF-8 fail',
       'application/json',
       Buffer.from([0x7b, 0x22, 0x6b, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d]),
-      new ManifestError('ERR_MANIFEST_CHARSET').message,
+      installerSentence('ERR_MANIFEST_CHARSET'),
     ],
     [
       'bytes invalid in US-ASCII fail',
       'application/json; charset=us-ascii',
       latin1E9,
-      new ManifestError('ERR_MANIFEST_CHARSET').message,
+      installerSentence('ERR_MANIFEST_CHARSET'),
     ],
     // Latin-1 is the rule's choice for the first four, and a mark would read as three letters.
     ['a byte-order mark is dropped from text/plain', 'text/plain', withMark, 'ab'],
@@ -64,7 +64,7 @@ describe('reading the manifest', () => {
       });
       const outcome = await state._fetchHashes().then(
         (table) => table.lookUp('k') ?? 'absent',
-        (failure: unknown) => String(failure),
+        (failure: unknown) => (failure as Error).message,
       );
       if (typeof read === 'string') assert.equal(outcome, read, name);
       else assert.match(outcome, read, name);

@@ -1,6 +1,5 @@
 import type { HttpClient } from '../../platform/http/http-client.js';
-import { failureMessages, InstallerException, withNetworkFailureMapping } from '../installer-failures.js';
-import { ManifestError } from './manifest-error.js';
+import { InstallerException, withNetworkFailureMapping } from '../installer-failures.js';
 import { ManifestTable } from './manifest-table.js';
 import { manifestText } from './manifest-text.js';
 
@@ -11,11 +10,11 @@ export function fetchHashes(http: HttpClient, downloadBaseUrl: string): Promise<
     if (response.status !== 200) {
       // Whatever the body of a refusal holds or however it comes, the refusal is the answer.
       await response.cancel();
-      throw new InstallerException(failureMessages.manifestRefused);
+      throw new InstallerException('ERR_MANIFEST_REFUSED');
     }
     const document = parseJson(manifestText(await response.readWhole(), response.headers['content-type']));
     if (typeof document !== 'object' || document === null || Array.isArray(document)) {
-      throw new ManifestError('ERR_MANIFEST_NOT_OBJECT');
+      throw new InstallerException('ERR_MANIFEST_NOT_OBJECT');
     }
     return new ManifestTable(document as Record<string, unknown>);
   });
@@ -26,6 +25,6 @@ function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch (failure) {
-    throw new ManifestError('ERR_MANIFEST_JSON', { cause: failure });
+    throw new InstallerException('ERR_MANIFEST_JSON', { cause: failure });
   }
 }

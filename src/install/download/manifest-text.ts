@@ -2,7 +2,7 @@ import { type Charset, knownCharset } from '../../platform/text/charsets.js';
 import { decodeText } from '../../platform/text/decode-text.js';
 import { parseMediaType } from '../../platform/text/media-type.js';
 import { TextFormatError } from '../../platform/text/text-format-error.js';
-import { ManifestError } from './manifest-error.js';
+import { InstallerException } from '../installer-failures.js';
 
 const utf8ByteOrderMark = [0xef, 0xbb, 0xbf];
 
@@ -20,7 +20,7 @@ export function manifestText(body: Uint8Array, contentType: string | undefined):
   } catch (failure) {
     if (!(failure instanceof TextFormatError)) throw failure;
     const code = failure.code === 'ERR_INVALID_MEDIA_TYPE' ? 'ERR_MANIFEST_MEDIA_TYPE' : 'ERR_MANIFEST_CHARSET';
-    throw new ManifestError(code, { cause: failure });
+    throw new InstallerException(code, { cause: failure });
   }
 }
 

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { Failure, PlainError } from '../../platform/failure.js';
+import { Failure, type FailureArguments, PlainError, sentenceFrom } from '../../platform/failure.js';
 
 /** The request channel to the app's own host code, which opens the system's package installer. */
 export const installChannel = {
@@ -15,25 +15,37 @@ export const installChannel = {
  */
 export abstract class HostFailure extends PlainError {}
 
-/** A failure the host sends back over a channel; `code` is stable, the message is for people. */
+/**
+ * Where a host's sentence names the support address: the installer, which alone knows the
+ * address, writes it there when it shows the sentence.
+ */
+export const supportAddressSlot = '{support address}';
+
+/** What each code of a failed install request says, for whoever reads the host's log. */
+const requestTexts = {
+  ERR_UNKNOWN_METHOD: (method: string) =>
+    `${installChannel.name} has no method "${method}"; it answers ${installChannel.method} only`,
+  ERR_BAD_ARGUMENT: (argument: unknown) =>
+    `${installChannel.method} takes a map with the one entry "${installChannel.filePathKey}", an absolute path; got ${JSON.stringify(argument) ?? String(argument)}`,
+  ERR_INSTALL_REFUSED: (filePath: string) => `The system's package installer refused to open ${filePath}`,
+} as const;
+
+/** A failure the host sends back over a channel; `code` is stable, the message is for developers. */
 export class HostError extends Failure {
   override readonly name = 'HostError';
+  readonly code: keyof typeof requestTexts;
 
-  constructor(
-    readonly code: 'ERR_UNKNOWN_METHOD' | 'ERR_BAD_ARGUMENT' | 'ERR_INSTALL_REFUSED',
-    message: string,
-  ) {
-    super(message);
+  constructor(...failure: FailureArguments<typeof requestTexts>) {
+    const { sentence, options } = sentenceFrom(requestTexts, failure);
+    super(sentence, options);
+    this.code = failure[0];
   }
 }
 
 /** The package path of an `installApk` call: a map of exactly one entry, an absolute path under the agreed key. */
 export function installRequestPath(method: string, argument: unknown): string {
   if (method !== installChannel.method) {
-    throw new HostError(
-      'ERR_UNKNOWN_METHOD',
-      `${installChannel.name} has no method "${method}"; it answers ${installChannel.method} only`,
-    );
+    throw new HostError('ERR_UNKNOWN_METHOD', method);
   }
   const [entry, ...more] = isPlainObject(argument) ? Object.entries(argument) : [];
   const value: unknown = entry?.[1];
@@ -43,10 +55,7 @@ export function installRequestPath(method: string, argument: unknown): string {
     typeof value !== 'string' ||
     !path.isAbsolute(value)
   ) {
-    throw new HostError(
-      'ERR_BAD_ARGUMENT',
-      `${installChannel.method} takes a map with the one entry "${installChannel.filePathKey}", an absolute path; got ${JSON.stringify(argument) ?? String(argument)}`,
-    );
+    throw new HostError('ERR_BAD_ARGUMENT', argument);
   }
   return value;
 }

@@ -1,12 +1,10 @@
 import type { DownloadStartListener, PackageFile } from '../download/download-apk.js';
 import type { ManifestTable } from '../download/manifest-table.js';
-import { failureMessages, InstallerException } from '../installer-failures.js';
+import { InstallerException, shownTextForm } from '../installer-failures.js';
 import type { InstallerServices } from '../installer-services.js';
 import type { InstallerSettings } from '../settings.js';
-import { textForm } from '../state/clean-error-message.js';
 import type { InstallerRecord } from '../state/installer-record.js';
 import { recordUpdates } from '../state/installer-record.js';
-import { querySupportedAbis } from './device-query.js';
 import type { OpenSessions } from './open-sessions.js';
 import { choosePackage } from './package-table.js';
 import { StagedCopy } from './staged-copy.js';
@@ -77,9 +75,8 @@ export async function startInstallation(run: InstallationRun, superseded: AbortS
     });
   try {
     run._setState(recordUpdates.detecting);
-    const chosen = choosePackage(await resumed(querySupportedAbis(run.services.device)));
-    if (chosen === undefined)
-      throw new InstallerException(failureMessages.unsupportedDevice(run.settings.supportEmail));
+    const chosen = choosePackage(await resumed(run.services.device.supportedAbis()));
+    if (chosen === undefined) throw new InstallerException('ERR_UNSUPPORTED_DEVICE', run.settings.supportEmail);
     run._setState((record) => recordUpdates.detected(record, chosen.detectedText));
     await resumed(run.services.timer.wait(waits.afterDetectionMs));
 
@@ -87,7 +84,7 @@ export async function startInstallation(run: InstallationRun, superseded: AbortS
     const manifest = await resumed(run._fetchHashes());
     run.observeStep('manifest');
     const expectedDigest = manifest.lookUp(chosen.fileName);
-    if (expectedDigest === null) throw new InstallerException(failureMessages.configuration(run.settings.supportEmail));
+    if (expectedDigest === null) throw new InstallerException('ERR_DOWNLOAD_CONFIGURATION', run.settings.supportEmail);
     // Kept before the check, so that a superseded run still lets go of its file.
     file = await run._downloadApk(
       `${run.settings.downloadBaseUrl}/${chosen.fileName}`,
@@ -105,13 +102,13 @@ export async function startInstallation(run: InstallationRun, superseded: AbortS
     if (storedDigest !== expectedDigest) {
       // Nothing of a file that fails the check is taken up again: the next run starts clean.
       await file.discard();
-      throw new InstallerException(failureMessages.securityCheck);
+      throw new InstallerException('ERR_SECURITY_CHECK');
     }
 
     run._setState(recordUpdates.verified);
     await resumed(run.services.timer.wait(waits.afterVerificationMs));
     // The host opens the file by its path, which must still name the file that was verified.
-    if (!(await resumed(file.isStillInPlace()))) throw new InstallerException(failureMessages.securityCheck);
+    if (!(await resumed(file.isStillInPlace()))) throw new InstallerException('ERR_SECURITY_CHECK');
     run.observeStep('handOff');
     // A staged copy's commit is the hand-off; without one, the file goes to the host as before.
     const committed = copy !== undefined && (await resumed(copy.commit(storedDigest, expectedDigest)));
@@ -120,7 +117,9 @@ export async function startInstallation(run: InstallationRun, superseded: AbortS
     run._setState(recordUpdates.complete);
   } catch (failure) {
     if (!superseded.aborted) {
-      run._setState((record) => recordUpdates.failed(record, run._cleanErrorMessage(textForm(failure))));
+      run._setState((record) =>
+        recordUpdates.failed(record, run._cleanErrorMessage(shownTextForm(failure, run.settings.supportEmail))),
+      );
     }
   } finally {
     superseded.removeEventListener('abort', abandonCopy);

@@ -1,8 +1,8 @@
 import { createSha256 } from '../../platform/crypto/sha256.js';
+import type { Failure } from '../../platform/failure.js';
 import type { LandingFile } from '../download/download-apk.js';
-import { failureMessages, InstallerException } from '../installer-failures.js';
+import { handoffFailure, InstallerException } from '../installer-failures.js';
 import type { PackageStaging, StagedPackage } from './host-handoff.js';
-import { handoffFailure } from './install-apk.js';
 import type { OpenSessions } from './open-sessions.js';
 
 /** One read-back piece at a time is in flight to the phone, so the copy's memory stays this size. */
@@ -27,8 +27,8 @@ export class StagedCopy {
   readonly #sending: Promise<SentCopy | undefined>;
   #staged: StagedPackage | undefined;
   #committing = false;
-  readonly #onFailure: (failure: InstallerException) => void;
-  #failure: InstallerException | undefined;
+  readonly #onFailure: (failure: Failure) => void;
+  #failure: Failure | undefined;
   #abandoned: Promise<void> | undefined;
 
   /** `onFailure` hears, once, of a phone that failed while the copy was under way, in the host's words. */
@@ -37,7 +37,7 @@ export class StagedCopy {
     sessions: OpenSessions,
     file: LandingFile,
     total: number,
-    onFailure: (failure: InstallerException) => void,
+    onFailure: (failure: Failure) => void,
   ) {
     this.#sessions = sessions;
     this.#total = total;
@@ -68,7 +68,7 @@ export class StagedCopy {
     if (this.#failure !== undefined) throw this.#failure;
     if (sent.sha256 !== storedDigest || storedDigest !== expectedDigest || sent.bytes !== this.#total) {
       await this.abandon();
-      throw new InstallerException(failureMessages.securityCheck);
+      throw new InstallerException('ERR_SECURITY_CHECK');
     }
     this.#committing = true;
     try {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { InstallerException } from '../installer-failures.js';
-import { cleanErrorMessage, textForm } from './clean-error-message.js';
+import { cleanErrorMessage } from './clean-error-message.js';
 
 test('cleaning a failure text removes "Exception: " once, then "Exception " once, then trims', () => {
   const cases: [input: string, shown: string][] = [
@@ -21,18 +21,7 @@ test('cleaning a failure text removes "Exception: " once, then "Exception " once
 });
 
 test("an InstallerException's text form cleans back to its sentence", () => {
-  const failure = new InstallerException('Download failed. Check your internet connection and try again.');
+  const failure = new InstallerException('ERR_PACKAGE_REFUSED');
   assert.equal(String(failure), 'Exception: Download failed. Check your internet connection and try again.');
-  assert.equal(cleanErrorMessage(textForm(failure)), failure.message);
-});
-
-test('the text form of anything thrown is a text', () => {
-  const hostile = {
-    toString: () => {
-      throw new Error('no');
-    },
-  };
-  assert.equal(textForm(hostile), 'Unknown error');
-  assert.equal(textForm(new TypeError('bad')), 'TypeError: bad');
-  assert.equal(textForm(undefined), 'undefined');
+  assert.equal(cleanErrorMessage(String(failure)), failure.message);
 });

@@ -7,12 +7,3 @@ const removeFirst = (text: string, part: string): string => {
 export function cleanErrorMessage(text: string): string {
   return removeFirst(removeFirst(text, 'Exception: '), 'Exception ').trim();
 }
-
-/** A failure's text form; whatever was thrown, this gives a text. */
-export function textForm(failure: unknown): string {
-  try {
-    return String(failure);
-  } catch {
-    return 'Unknown error';
-  }
-}

@@ -20,7 +20,7 @@ export class HostChannels implements RequestChannels {
   async invoke(channel: string, method: string, argument: unknown): Promise<unknown> {
     const handler = this.#handlers.get(channel);
     if (handler === undefined) {
-      throw new PlatformError('ERR_NO_CHANNEL_HANDLER', `No handler is listening on ${channel}`);
+      throw new PlatformError('ERR_NO_CHANNEL_HANDLER', channel);
     }
     return handler(method, argument);
   }

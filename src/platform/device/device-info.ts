@@ -16,7 +16,7 @@ export function registerDeviceInfo(source: DeviceInfo): void {
 export const deviceInfo: DeviceInfo = {
   supportedAbis: async () => {
     if (provider === undefined) {
-      throw new PlatformError('ERR_NO_DEVICE_INFO', 'No device information service is available');
+      throw new PlatformError('ERR_NO_DEVICE_INFO');
     }
     return provider.supportedAbis();
   },

@@ -1,7 +1,7 @@
 import { type FailureArguments, PlainError, sentenceFrom } from '../failure.js';
 
 /** The sentence for each code; an errno code in it is kept short, for support. */
-const sentences = {
+export const fileSystemSentences = {
   ERR_DISK_FULL: 'The device ran out of storage space while saving the package; free up some space and try again.',
   ERR_FILE_ACCESS: (errno: string) =>
     `The installer is not allowed to save the package in its storage folder (${errno}).`,
@@ -17,15 +17,15 @@ const sentences = {
     `The installer's storage folder ${directory} is reached through a link or junction, ${link}, so it was not used; delete that link and try again.`,
 } as const;
 
-export type FileSystemErrorCode = keyof typeof sentences;
+export type FileSystemErrorCode = keyof typeof fileSystemSentences;
 
 /** The disk or the file system let the download down; the system's own text stays in `cause`. */
 export class FileSystemError extends PlainError {
   override readonly name = 'FileSystemError';
   readonly code: FileSystemErrorCode;
 
-  constructor(...failure: FailureArguments<typeof sentences>) {
-    const { sentence, options } = sentenceFrom(sentences, failure);
+  constructor(...failure: FailureArguments<typeof fileSystemSentences>) {
+    const { sentence, options } = sentenceFrom(fileSystemSentences, failure);
     super(sentence, options);
     this.code = failure[0];
   }

@@ -42,7 +42,7 @@ export function temporaryDirectoryLocation(system: SystemEnvironment, home: stri
 export const temporaryDirectory: TemporaryDirectory = {
   path: async () => {
     if (location === undefined) {
-      throw new PlatformError('ERR_NO_TEMPORARY_DIRECTORY', 'The temporary directory is not available');
+      throw new PlatformError('ERR_NO_TEMPORARY_DIRECTORY');
     }
     return preparePrivateDirectory(location, process.platform);
   },

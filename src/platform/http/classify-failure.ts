@@ -1,6 +1,6 @@
 import { PlainError } from '../failure.js';
 import { ExchangeError, HttpClientError, SocketError } from './http-errors.js';
-import { SecureConnectionError } from './plain-http-errors.js';
+import { secureConnectionError } from './plain-http-errors.js';
 
 /**
  * Sorts a failure raised by Node's HTTP, TLS or socket layer into the client's two kinds, or,
@@ -19,7 +19,7 @@ export function classifyFailure(failure: unknown, { handshakeDone }: { handshake
   if (code === 'EPROTO' || (typeof code === 'string' && code.startsWith('ERR_SSL_'))) {
     return handshakeDone
       ? new ExchangeError('The secured stream broke in the middle of the response.', { cause: failure })
-      : new SecureConnectionError(failure);
+      : secureConnectionError(failure);
   }
   if (typeof syscall === 'string' || code === 'ERR_SOCKET_CONNECTION_TIMEOUT') {
     return new SocketError(`Network failure: ${describe(failure)}.`, { cause: failure });
@@ -37,7 +37,7 @@ export function classifyFailure(failure: unknown, { handshakeDone }: { handshake
     return new ExchangeError('The connection closed before the response was complete.', { cause: failure });
   }
   // Before the session is up, the rest is TLS refusing: certificate checks, alerts, versions.
-  if (!handshakeDone) return new SecureConnectionError(failure);
+  if (!handshakeDone) return secureConnectionError(failure);
   return failure;
 }
 

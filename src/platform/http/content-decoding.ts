@@ -1,6 +1,6 @@
 import type { Transform } from 'node:stream';
 import zlib from 'node:zlib';
-import { ContentCodingError } from './plain-http-errors.js';
+import { PlainHttpError } from './plain-http-errors.js';
 
 const decoders: ReadonlyMap<string, () => Transform> = new Map([
   ['gzip', () => zlib.createGunzip()],
@@ -11,8 +11,8 @@ const decoders: ReadonlyMap<string, () => Transform> = new Map([
 
 /**
  * How to decode a body sent with `contentEncoding`: null when it is not coded. We ask for
- * identity, so a coding is a server's own idea; one we cannot read, or several stacked, is a
- * `ContentCodingError`, raised when the body is read so that a refusal's status still counts.
+ * identity, so a coding is a server's own idea; one we cannot read, or several stacked, is an
+ * ERR_CONTENT_CODING, raised when the body is read so that a refusal's status still counts.
  */
 export function contentDecoder(contentEncoding: string | undefined): (() => Transform) | null {
   const codings = (contentEncoding ?? '')
@@ -24,7 +24,7 @@ export function contentDecoder(contentEncoding: string | undefined): (() => Tran
   return (
     decoder ??
     (() => {
-      throw new ContentCodingError();
+      throw new PlainHttpError('ERR_CONTENT_CODING');
     })
   );
 }

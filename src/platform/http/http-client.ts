@@ -43,7 +43,7 @@ export interface RangeRequest {
 /**
  * GET over HTTPS, following redirects. Failures of the transfer are `SocketError` or
  * `ExchangeError` (see http-errors.ts); what the user must hear about in other words, such as a
- * refused certificate or a redirect to http, is one of the `PlainError`s of plain-http-errors.ts.
+ * refused certificate or a redirect to http, is a `PlainHttpError`.
  */
 export interface HttpClient {
   /** Resolves once the final response head is in; the caller reads the body or cancels it. */

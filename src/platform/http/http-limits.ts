@@ -14,7 +14,7 @@ export interface HttpLimits {
    */
   readonly lowSpeedBytes: number;
   readonly lowSpeedWindowMs: number;
-  /** The most a `get` reads, as sent and as decoded; more is a `ResponseTooLargeError`. */
+  /** The most a `get` reads, as sent and as decoded; more is a `PlainHttpError` (ERR_RESPONSE_TOO_LARGE). */
   readonly maxWholeBodyBytes: number;
   /** The most any body with no declared length brings, as sent and as decoded; more is an `OverlongBodyError`. */
   readonly maxUndeclaredBodyBytes: number;

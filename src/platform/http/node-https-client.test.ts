@@ -28,12 +28,7 @@ import type { ResponseBody } from './http-client.js';
 import { ExchangeError, HttpClientError, OverlongBodyError, SocketError } from './http-errors.js';
 import { type HttpLimits, httpLimits } from './http-limits.js';
 import { NodeHttpsClient } from './node-https-client.js';
-import {
-  ContentCodingError,
-  InsecureRedirectError,
-  ResponseTooLargeError,
-  SecureConnectionError,
-} from './plain-http-errors.js';
+import { PlainHttpError, type PlainHttpErrorCode } from './plain-http-errors.js';
 
 const fixture = await makeHttpsFixture();
 const otherName = await makeOtherNameCertificate();
@@ -117,6 +112,17 @@ interface Setup {
 }
 
 type ErrorClass = new (...args: never[]) => Error;
+/** One of the client's kinds, by its class, or a plain failure, by its code. */
+type Expected = ErrorClass | PlainHttpErrorCode;
+
+const kindName = (expected: Expected): string => (typeof expected === 'string' ? expected : expected.name);
+const isOfKind = (failure: unknown, expected: Expected): boolean =>
+  typeof expected === 'string'
+    ? failure instanceof PlainHttpError && failure.code === expected
+    : failure instanceof expected;
+/** Of that very class, not only one derived from it. */
+const isExactlyOfKind = (failure: unknown, expected: Expected): boolean =>
+  isOfKind(failure, expected) && (typeof expected === 'string' || (failure as Error).constructor === expected);
 
 interface FailureCase {
   readonly name: string;
@@ -126,8 +132,8 @@ interface FailureCase {
   /** A trust anchor besides the fixture's. */
   readonly alsoTrusted?: string;
   /** One of the client's kinds, or the plain failure that tells the user in words of its own. */
-  readonly expected: ErrorClass;
-  /** The TLS layer's reason a `SecureConnectionError` must keep. */
+  readonly expected: Expected;
+  /** The TLS layer's reason a refused secure connection must keep. */
   readonly reason?: string;
   /** What the body delivered before it failed; absent when the failure came before the head. */
   readonly delivered?: string | RegExp;
@@ -203,7 +209,7 @@ const failures: readonly FailureCase[] = [
   {
     name: 'a redirect to http://',
     target: () => serve({ '/': redirect('http://127.0.0.1/') }),
-    expected: InsecureRedirectError,
+    expected: 'ERR_INSECURE_REDIRECT',
   },
   {
     name: 'a redirect to an invalid address',
@@ -213,20 +219,20 @@ const failures: readonly FailureCase[] = [
   {
     name: 'a certificate that is not trusted',
     target: async ({ t }) => presenting(t, await makeLoopbackCertificate()),
-    expected: SecureConnectionError,
+    expected: 'ERR_SECURE_CONNECTION',
     reason: 'DEPTH_ZERO_SELF_SIGNED_CERT',
   },
   {
     name: 'a trusted certificate for another name',
     target: ({ t }) => presenting(t, otherName),
     alsoTrusted: otherName.cert,
-    expected: SecureConnectionError,
+    expected: 'ERR_SECURE_CONNECTION',
     reason: 'ERR_TLS_CERT_ALTNAME_INVALID',
   },
   {
     name: 'a server that does not speak TLS',
     target: ({ t }) => listen(t, http.createServer()),
-    expected: SecureConnectionError,
+    expected: 'ERR_SECURE_CONNECTION',
     reason: 'ERR_SSL_WRONG_VERSION_NUMBER',
   },
   { name: 'a 101 answer', target: () => serve({ '/': switchingProtocols }), expected: ExchangeError },
@@ -258,13 +264,13 @@ const failures: readonly FailureCase[] = [
   {
     name: 'a coding it cannot read',
     target: () => serve({ '/': bytes('?', { headers: { 'content-encoding': 'compress' } }) }),
-    expected: ContentCodingError,
+    expected: 'ERR_CONTENT_CODING',
     delivered: '',
   },
   {
     name: 'two codings stacked',
     target: () => serve({ '/': bytes('?', { headers: { 'content-encoding': 'gzip, br' } }) }),
-    expected: ContentCodingError,
+    expected: 'ERR_CONTENT_CODING',
     delivered: '',
   },
   {
@@ -317,10 +323,15 @@ describe('NodeHttpsClient sorts each failure into one kind', { timeout: 30_000 }
       });
       const url = await target({ t, firstChunkRead });
       const outcome = await streamToFailure(client(limits, alsoTrusted), url, chunkRead);
-      assert.ok(outcome.failure instanceof expected, `not a ${expected.name}: ${inspect(outcome.failure)}`);
+      assert.ok(isOfKind(outcome.failure, expected), `not a ${kindName(expected)}: ${inspect(outcome.failure)}`);
       // The user reads these in their own words, so they must not pass for a network failure.
       if (outcome.failure instanceof PlainError) assert.ok(!(outcome.failure instanceof HttpClientError));
-      assert.equal((outcome.failure as { reason?: unknown }).reason, reason);
+      if (reason !== undefined) {
+        assert.equal(
+          (outcome.failure as Error).message,
+          `A secure connection to the server could not be made (${reason}).`,
+        );
+      }
       if (delivered instanceof RegExp) assert.match(outcome.delivered ?? 'no head', delivered);
       else assert.equal(outcome.delivered, delivered);
     });
@@ -486,15 +497,15 @@ describe('NodeHttpsClient stops a streamed GET once its signal aborts', { timeou
 
 describe('NodeHttpsClient reads a whole response within bounds', { timeout: 30_000 }, () => {
   const cap = httpLimits.maxWholeBodyBytes;
-  const cases: [name: string, handler: Handler, limits: Partial<HttpLimits>, expected: ErrorClass][] = [
+  const cases: [name: string, handler: Handler, limits: Partial<HttpLimits>, expected: Expected][] = [
     // Reading on would wait for the idle limit, far beyond the test's time limit.
-    ['a declared length over the cap is refused before reading', declaring(cap + 1), {}, ResponseTooLargeError],
-    ['an endless body is read up to the cap', endless(), {}, ResponseTooLargeError],
+    ['a declared length over the cap is refused before reading', declaring(cap + 1), {}, 'ERR_RESPONSE_TOO_LARGE'],
+    ['an endless body is read up to the cap', endless(), {}, 'ERR_RESPONSE_TOO_LARGE'],
     [
       'a coded body is capped as decoded',
       coded(Buffer.from(randomBytes(cap / 2 + 1).toString('hex')), 'gzip'),
       {},
-      ResponseTooLargeError,
+      'ERR_RESPONSE_TOO_LARGE',
     ],
     [
       'a trickle is given up at the deadline for the whole response',
@@ -506,7 +517,7 @@ describe('NodeHttpsClient reads a whole response within bounds', { timeout: 30_0
   for (const [name, handler, limits, expected] of cases) {
     test(name, async () => {
       const origin = await serve({ '/': handler });
-      await assert.rejects(readDocument(client(limits), origin), expected);
+      await assert.rejects(readDocument(client(limits), origin), (failure) => isOfKind(failure, expected));
     });
   }
 
@@ -626,7 +637,9 @@ describe('NodeHttpsClient checks certificates whatever the environment says', { 
       const stranger = await fixture.serve({ '/': answer('swapped') }, await makeLoopbackCertificate(), protocols);
       await assert.rejects(
         client().getStreamed(stranger.origin),
-        (failure) => failure instanceof SecureConnectionError && failure.reason === 'DEPTH_ZERO_SELF_SIGNED_CERT',
+        (failure) =>
+          failure instanceof PlainHttpError &&
+          failure.message === 'A secure connection to the server could not be made (DEPTH_ZERO_SELF_SIGNED_CERT).',
       );
     });
   }
@@ -684,14 +697,14 @@ describe('NodeHttpsClient speaks HTTP/2 when the server picks it', { timeout: 30
       await assert.rejects(readDocument(client(), `${origin}/hop/6`), ExchangeError);
     });
 
-    const failuresOverHttp2: [name: string, handler: Handler, limits: Partial<HttpLimits>, expected: ErrorClass][] = [
+    const failuresOverHttp2: [name: string, handler: Handler, limits: Partial<HttpLimits>, expected: Expected][] = [
       [
         'a stream reset before the head',
         (_request, response) => (response as unknown as { stream: { close(code: number): void } }).stream.close(2),
         {},
         ExchangeError,
       ],
-      ['a redirect to http://', redirect('http://127.0.0.1/'), {}, InsecureRedirectError],
+      ['a redirect to http://', redirect('http://127.0.0.1/'), {}, 'ERR_INSECURE_REDIRECT'],
       ['103 Early Hints that never end in a head', earlyHintsOnly(), { headTimeoutMs: shortLimitMs }, ExchangeError],
       ['a stall before the head', () => {}, { idleTimeoutMs: shortLimitMs }, ExchangeError],
       [
@@ -706,7 +719,12 @@ describe('NodeHttpsClient speaks HTTP/2 when the server picks it', { timeout: 30
         { lowSpeedBytes: 1024, lowSpeedWindowMs: shortLimitMs },
         ExchangeError,
       ],
-      ['a coding it cannot read', bytes('?', { headers: { 'content-encoding': 'compress' } }), {}, ContentCodingError],
+      [
+        'a coding it cannot read',
+        bytes('?', { headers: { 'content-encoding': 'compress' } }),
+        {},
+        'ERR_CONTENT_CODING',
+      ],
       [
         'a body that is not validly coded',
         bytes('nope', { headers: { 'content-encoding': 'gzip' } }),
@@ -715,20 +733,20 @@ describe('NodeHttpsClient speaks HTTP/2 when the server picks it', { timeout: 30
       ],
     ];
     for (const [name, handler, limits, expected] of failuresOverHttp2) {
-      test(`${name} is a ${expected.name}, ${over}`, async () => {
+      test(`${name} is a ${kindName(expected)}, ${over}`, async () => {
         const origin = await serve({ '/': handler }, protocols);
         const outcome = client(limits)
           .getStreamed(origin)
           .then(({ body }) => collect(body));
-        await assert.rejects(outcome, (failure) => failure instanceof expected && failure.constructor === expected);
+        await assert.rejects(outcome, (failure) => isExactlyOfKind(failure, expected));
       });
     }
 
     test(`a manifest over the cap is refused as sent and as decoded, ${over}`, async () => {
       const cap = httpLimits.maxWholeBodyBytes;
       const origin = await serve({ '/declared': declaring(cap + 1), '/endless': endless() }, protocols);
-      await assert.rejects(readDocument(client(), `${origin}/declared`), ResponseTooLargeError);
-      await assert.rejects(readDocument(client(), `${origin}/endless`), ResponseTooLargeError);
+      await assert.rejects(readDocument(client(), `${origin}/declared`), { code: 'ERR_RESPONSE_TOO_LARGE' });
+      await assert.rejects(readDocument(client(), `${origin}/endless`), { code: 'ERR_RESPONSE_TOO_LARGE' });
     });
   }
 });

@@ -2,7 +2,7 @@ import type { DocumentResponse, HttpClient, RangeRequest, ResponseBody, Streamed
 import { ExchangeError } from './http-errors.js';
 import { type HttpLimits, httpLimits } from './http-limits.js';
 import { type Exchange, type ExchangeEnding, type ExchangeSettings, openExchange } from './https-exchange.js';
-import { InsecureRedirectError, ResponseTooLargeError } from './plain-http-errors.js';
+import { PlainHttpError } from './plain-http-errors.js';
 
 const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
@@ -56,7 +56,7 @@ export class NodeHttpsClient implements HttpClient {
       if (!URL.canParse(location, target)) throw new ExchangeError('The server redirected to an invalid address.');
       target = new URL(location, target);
       // Following a downgrade would let anyone on the path swap what we fetch.
-      if (target.protocol !== 'https:') throw new InsecureRedirectError();
+      if (target.protocol !== 'https:') throw new PlainHttpError('ERR_INSECURE_REDIRECT');
       if (seen.has(target.href)) throw new ExchangeError('The server redirected in a loop.');
     }
   }
@@ -66,14 +66,14 @@ export class NodeHttpsClient implements HttpClient {
 async function readWhole(body: ResponseBody, declaredLength: number | null, maxBytes: number): Promise<Uint8Array> {
   if (declaredLength !== null && declaredLength > maxBytes) {
     await body.cancel();
-    throw new ResponseTooLargeError();
+    throw new PlainHttpError('ERR_RESPONSE_TOO_LARGE');
   }
   const chunks: Uint8Array[] = [];
   let decodedBytes = 0;
   for await (const chunk of body) {
     decodedBytes += chunk.byteLength;
     // Leaving the loop releases the connection, so nothing more is read.
-    if (Math.max(decodedBytes, body.receivedBytes) > maxBytes) throw new ResponseTooLargeError();
+    if (Math.max(decodedBytes, body.receivedBytes) > maxBytes) throw new PlainHttpError('ERR_RESPONSE_TOO_LARGE');
     chunks.push(chunk);
   }
   return Buffer.concat(chunks);

@@ -22,5 +22,4 @@ export function decodeText(bytes: Uint8Array, charset: Charset): string {
   }
 }
 
-const invalid = (charset: Charset): TextFormatError =>
-  new TextFormatError('ERR_INVALID_ENCODED_TEXT', `The text is not valid ${charset}`);
+const invalid = (charset: Charset): TextFormatError => new TextFormatError('ERR_INVALID_ENCODED_TEXT', charset);

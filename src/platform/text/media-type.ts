@@ -15,7 +15,7 @@ const parameterPattern = new RegExp(`;[ \\t]*(?:(${token})=(${token}|${quotedStr
 /** Reads a Content-Type value: type "/" subtype, then `; name=value` parameters. */
 export function parseMediaType(value: string): MediaType {
   const fail = (): never => {
-    throw new TextFormatError('ERR_INVALID_MEDIA_TYPE', `Invalid media type: ${JSON.stringify(value)}`);
+    throw new TextFormatError('ERR_INVALID_MEDIA_TYPE', value);
   };
   essencePattern.lastIndex = 0;
   const essence = essencePattern.exec(value) ?? fail();

@@ -1,4 +1,10 @@
-import { Failure } from '../failure.js';
+import { Failure, type FailureArguments, sentenceFrom } from '../failure.js';
+
+/** What each code says; the caller puts it into words for the user. */
+const texts = {
+  ERR_INVALID_MEDIA_TYPE: (value: string) => `Invalid media type: ${JSON.stringify(value)}`,
+  ERR_INVALID_ENCODED_TEXT: (charset: string) => `The text is not valid ${charset}`,
+} as const;
 
 /**
  * Text that does not have the form it claims: a media type that cannot be read, or bytes
@@ -6,11 +12,11 @@ import { Failure } from '../failure.js';
  */
 export class TextFormatError extends Failure {
   override readonly name = 'TextFormatError';
+  readonly code: keyof typeof texts;
 
-  constructor(
-    readonly code: 'ERR_INVALID_MEDIA_TYPE' | 'ERR_INVALID_ENCODED_TEXT',
-    message: string,
-  ) {
-    super(message);
+  constructor(...failure: FailureArguments<typeof texts>) {
+    const { sentence, options } = sentenceFrom(texts, failure);
+    super(sentence, options);
+    this.code = failure[0];
   }
 }
