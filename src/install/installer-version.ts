@@ -1,2 +1,11 @@
-/** The installer's version, built in like its settings; package.json carries the same one. */
-export const installerVersion = '0.1.0';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { projectRoot } from '../platform/project-root.js';
+
+/**
+ * The installer's version, as package.json gives it. A release build puts the same value in
+ * place of this whole module, since the executable has no checkout to read it from.
+ */
+export const installerVersion = (
+  JSON.parse(readFileSync(path.join(projectRoot(), 'package.json'), 'utf8')) as { version: string }
+).version;

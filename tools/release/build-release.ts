@@ -45,6 +45,7 @@ const seaFuse = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
 const seaResource = 'NODE_SEA_BLOB';
 const entry = path.join('host', 'release-start.ts');
 const settingsModule = path.join('src', 'install', 'settings.ts');
+const versionModule = path.join('src', 'install', 'installer-version.ts');
 
 const run = promisify(execFile);
 
@@ -105,6 +106,17 @@ async function bundle(root: string, bundlePath: string, settings: InstallerSetti
       });
     },
   };
+  let versionReplaced = false;
+  const builtInVersion: Plugin = {
+    name: 'built-in-version',
+    setup(plugin) {
+      plugin.onLoad({ filter: /[\\/]installer-version\.ts$/ }, (args) => {
+        if (args.path !== path.join(root, versionModule)) return undefined;
+        versionReplaced = true;
+        return { contents: `export const installerVersion = ${JSON.stringify(installerVersion)};\n`, loader: 'ts' };
+      });
+    },
+  };
   const result = await build({
     absWorkingDir: root,
     entryPoints: [entry],
@@ -114,7 +126,7 @@ async function bundle(root: string, bundlePath: string, settings: InstallerSetti
     format: 'cjs',
     target: 'node20',
     tsconfig: 'tsconfig.json',
-    plugins: [deploymentSettings],
+    plugins: [deploymentSettings, builtInVersion],
     logLevel: 'silent',
     // Only the checkout's own paths read import.meta, and the executable never takes them.
     logOverride: { 'empty-import-meta': 'silent' },
@@ -126,6 +138,7 @@ async function bundle(root: string, bundlePath: string, settings: InstallerSetti
     throw new ReleaseBuildError(`Bundling the installer warned, which a release does not allow:\n${texts.join('\n')}`);
   }
   if (!settingsReplaced) throw new ReleaseBuildError(`The bundle did not take its settings from ${settingsModule}.`);
+  if (!versionReplaced) throw new ReleaseBuildError(`The bundle did not take its version from ${versionModule}.`);
   if ((await readFile(bundlePath, 'utf8')).includes(checkoutSettings.downloadBaseUrl)) {
     throw new ReleaseBuildError(`The bundle still holds the demo's address ${checkoutSettings.downloadBaseUrl}.`);
   }

@@ -2,10 +2,12 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { ManifestTable } from '../../src/install/download/manifest-table.js';
 import { manifestText } from '../../src/install/download/manifest-text.js';
 import { packageTable } from '../../src/install/sequence/package-table.js';
@@ -37,6 +39,34 @@ async function folderWith(files: Readonly<Record<string, string | Buffer>>): Pro
   for (const [name, content] of Object.entries(files)) await writeFile(path.join(folder, name), content);
   return folder;
 }
+
+/** Something other than a file, put at `target`. */
+type Plant = (target: string) => Promise<unknown>;
+
+/** What may stand at a name in place of a file; none of it may be read, and a FIFO must not be waited on. */
+const notFiles: readonly (readonly [says: string, plant: Plant])[] = [
+  ['a FIFO', (target) => promisify(execFile)('mkfifo', [target])],
+  ['a folder', (target) => mkdir(target)],
+  ['a link to a character device, /dev/zero', (target) => symlink('/dev/zero', target)],
+  [
+    'a socket',
+    (target) =>
+      new Promise<void>((resolve, reject) => {
+        // Kept listening to the end, since closing it removes its file.
+        const server = createServer().once('error', reject);
+        after(() => server.close());
+        server.listen(target, resolve);
+      }),
+  ],
+  [
+    'a link to a folder',
+    async (target) => {
+      await mkdir(`${target}.d`);
+      await symlink(`${target}.d`, target);
+    },
+  ],
+  ['a link to nowhere.apk, which does not exist', (target) => symlink('nowhere.apk', target)],
+];
 
 const sha256 = (content: string | Buffer): string => createHash('sha256').update(content).digest('hex');
 
@@ -99,6 +129,68 @@ describe('npm run manifest', () => {
       assert.equal(table.lookUp('Zolvex_ünïcode.apk'), sha256('d'));
       assert.equal(table.lookUp(lookalike), sha256('c'));
       assert.equal(table.lookUp(arm64), sha256('a'));
+    }
+  });
+
+  it('warns of a package whose name is not valid UTF-8, naming it byte by byte, and leaves it out', async () => {
+    const folder = await folderWith({ [arm64]: 'a', [armv7]: 'b' });
+    const bytesName = (text: string): Buffer => Buffer.from(text, 'latin1');
+    await writeFile(Buffer.concat([Buffer.from(`${folder}/`), bytesName('Zolvex_\xff\xc3(.apk')]), 'c');
+    await writeFile(Buffer.concat([Buffer.from(`${folder}/`), bytesName('notes_\xff.txt')]), 'not a package');
+    const outcome = await runManifest([folder]);
+    assert.equal(outcome.code, 0, outcome.stderr);
+    assert.equal(
+      outcome.stderr,
+      'Warning: "Zolvex_\\xff\\xc3(.apk" is left out: its name is not valid UTF-8, so no manifest can name it; rename it to list it.\n',
+    );
+    const manifest = JSON.parse(await readFile(path.join(folder, 'hashes.json'), 'utf8')) as object;
+    assert.deepEqual(Object.keys(manifest), [arm64, armv7]);
+  });
+
+  it("says what stands at a package's name in place of a file, reading none of it", async () => {
+    for (const [says, plant] of notFiles) {
+      const folder = await folderWith({ [arm64]: 'a' });
+      await plant(path.join(folder, armv7));
+      const refused = await runManifest([folder]);
+      assert.equal(refused.code, 1, `${says}: ${refused.stderr}`);
+      assert.equal(
+        refused.stderr,
+        `Refused: In ${folder}, ${armv7} (for armeabi-v7a devices) is ${says}${says.startsWith('a link to a folder') ? `, ${path.join(folder, armv7)}.d` : ''}, not a package file; put the package there, or pass --allow-missing to leave it out.\n`,
+      );
+      const allowed = await runManifest(['--allow-missing', folder]);
+      assert.equal(allowed.code, 0, `${says}: ${allowed.stderr}`);
+      assert.match(
+        allowed.stderr,
+        new RegExp(`^Warning: ${armv7} is ${says}.*, not a package file: armeabi-v7a devices`),
+      );
+    }
+  });
+
+  it("says what stands at each missing package's name, those absent in one sentence", async () => {
+    const folder = await folderWith({});
+    await mkdir(path.join(folder, armv7));
+    const outcome = await runManifest([folder]);
+    assert.equal(outcome.code, 1, outcome.stderr);
+    assert.equal(
+      outcome.stderr,
+      `Refused: ${folder} has no ${arm64} (for arm64-v8a devices), which the installer asks for; add it, or pass --allow-missing to leave it out. In ${folder}, ${armv7} (for armeabi-v7a devices) is a folder, not a package file; put the package there, or pass --allow-missing to leave it out.\n`,
+    );
+  });
+
+  it('refuses a hashes.json that is no file, in its own words, reading none of it', async () => {
+    for (const [says, plant] of notFiles) {
+      const folder = await folderWith({ [arm64]: 'a', [armv7]: 'b' });
+      const manifest = path.join(folder, 'hashes.json');
+      await plant(manifest);
+      const outcome = await runManifest(['--force', folder]);
+      assert.equal(outcome.code, 1, `${says}: ${outcome.stderr}`);
+      assert.match(
+        outcome.stderr,
+        new RegExp(
+          `^Refused: ${manifest} is ${says}.*, not a file; move it away so that the manifest can be written there\\.\n$`,
+        ),
+      );
+      assert.equal(outcome.stdout, '');
     }
   });
 

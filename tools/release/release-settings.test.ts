@@ -16,6 +16,11 @@ describe('the release settings', () => {
       good,
       { downloadBaseUrl: 'https://127.0.0.1:8443', supportEmail: 'first.last+installer@mail.zolvex.example' },
       { downloadBaseUrl: 'https://[::1]:8443', supportEmail: "o'brien@zolvex-help.example" },
+      // The longest label and the longest name the DNS holds.
+      { ...good, downloadBaseUrl: `https://${'a'.repeat(63)}.zolvex.example` },
+      { ...good, downloadBaseUrl: `https://${`${'b'.repeat(62)}.`.repeat(4)}z` },
+      { ...good, downloadBaseUrl: 'https://xn--bcher-kva.example' },
+      { ...good, downloadBaseUrl: 'https://1-2.zolvex.example' },
     ]) {
       assert.deepEqual(releaseSettings(given), given);
     }
@@ -90,6 +95,42 @@ describe('the release settings', () => {
       { ...good, downloadBaseUrl: 'https://dl.zolvex.example..:8443' },
       /must not end its host name with a dot; write https:\/\/dl\.zolvex\.example:8443\.$/,
     ],
+    [
+      'a host name starting and ending with a hyphen',
+      { ...good, downloadBaseUrl: 'https://-bad-.com' },
+      /^--download-base-url names a host that no computer can look up, since its label "-bad-" starts with a hyphen; each label of a host name is 1 to 63 letters, digits and hyphens, with no hyphen at either end\.$/,
+    ],
+    [
+      'a label ending with a hyphen',
+      { ...good, downloadBaseUrl: 'https://dl-.zolvex.example' },
+      /since its label "dl-" ends with a hyphen;/,
+    ],
+    [
+      'a label of 300 characters',
+      { ...good, downloadBaseUrl: `https://${'a'.repeat(300)}.com` },
+      /since its label "a{16}…" is 300 characters long, and a label has 63 at most;/,
+    ],
+    [
+      'a label of 64 characters',
+      { ...good, downloadBaseUrl: `https://${'a'.repeat(64)}.zolvex.example` },
+      /is 64 characters long, and a label has 63 at most;/,
+    ],
+    [
+      'a name of 254 characters',
+      { ...good, downloadBaseUrl: `https://${`${'b'.repeat(62)}.`.repeat(4)}zz` },
+      /since it is 254 characters long, and a host name has 253 at most;/,
+    ],
+    [
+      'an underscore',
+      { ...good, downloadBaseUrl: 'https://a_b.example.com' },
+      /since its label "a_b" holds "_", which a host name may not;/,
+    ],
+    [
+      'a character URL lets through',
+      { ...good, downloadBaseUrl: 'https://dl$.zolvex.example' },
+      /since its label "dl\$" holds "\$", which a host name may not;/,
+    ],
+    ['an empty label', { ...good, downloadBaseUrl: 'https://dl..zolvex.example' }, /since it has an empty label/],
     [
       "the demo's address",
       { ...good, downloadBaseUrl: checkoutSettings.downloadBaseUrl },

@@ -1,5 +1,6 @@
 import type { InstallerSettings } from '../../src/install/settings.js';
 import { settings as checkoutSettings } from '../../src/install/settings.js';
+import { dnsNameFault } from './dns-name-fault.js';
 import { hostAddressKind } from './host-address-kind.js';
 
 /** A setting or option the release cannot be built with; the message is one sentence saying why. */
@@ -59,6 +60,12 @@ function checkDownloadBaseUrl(text: string | undefined): string {
     const bare = url.hostname.replace(/\.+$/, '');
     const written = bare === '' ? '' : `; write https://${bare}${url.port === '' ? '' : `:${url.port}`}`;
     throw new ReleaseSettingsError(`${option} must not end its host name with a dot${written}.`);
+  }
+  const fault = dnsNameFault(url.hostname);
+  if (fault !== undefined) {
+    throw new ReleaseSettingsError(
+      `${option} names a host that no computer can look up, since ${fault}; each label of a host name is 1 to 63 letters, digits and hyphens, with no hyphen at either end.`,
+    );
   }
   if (hostAddressKind(url.hostname) === 'unspecified') {
     throw new ReleaseSettingsError(

@@ -350,6 +350,11 @@ describe('npm run release', () => {
       /^Refused: --download-base-url must not end its host name with a dot; write https:\/\/dl\.zolvex\.example\.\n/,
     ],
     [
+      'a host name no computer can look up',
+      ['--download-base-url', 'https://a_b.example.com', '--support-email', supportEmail],
+      /^Refused: --download-base-url names a host that no computer can look up, since its label "a_b" holds "_", which a host name may not;.*\nUsage:/,
+    ],
+    [
       'a support address of no usual form',
       ['--download-base-url', 'https://dl.zolvex.example', '--support-email', 'help'],
       /^Refused: --support-email "help" is not an address of the usual form/,

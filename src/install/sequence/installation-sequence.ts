@@ -111,7 +111,7 @@ export async function startInstallation(run: InstallationRun, superseded: AbortS
     if (!(await resumed(file.isStillInPlace()))) throw new InstallerException('ERR_SECURITY_CHECK');
     run.observeStep('handOff');
     // A staged copy's commit is the hand-off; without one, the file goes to the host as before.
-    const committed = copy !== undefined && (await resumed(copy.commit(storedDigest, expectedDigest)));
+    const committed = copy !== undefined && (await resumed(copy.commit(storedDigest)));
     if (!committed) await resumed(run._installApk(file));
     run.observeStep('handedOff');
     run._setState(recordUpdates.complete);

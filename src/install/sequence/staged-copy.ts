@@ -53,11 +53,12 @@ export class StagedCopy {
   }
 
   /**
-   * Installs the staged package once every check agrees: the stored file's digest, the
-   * manifest's, the digest of the bytes sent and their count. False when the phone could not
-   * stage, and the file is to be handed over as before.
+   * Installs the staged package once the bytes sent agree with the stored file: their digest is
+   * `verifiedDigest`, the stored file's, which the run has found equal to the manifest's, and
+   * their count is the declared length. False when the phone could not stage, and the file is
+   * to be handed over as before.
    */
-  async commit(storedDigest: string, expectedDigest: string): Promise<boolean> {
+  async commit(verifiedDigest: string): Promise<boolean> {
     let sent: SentCopy | undefined;
     try {
       sent = await this.#sending;
@@ -66,7 +67,7 @@ export class StagedCopy {
     }
     if (sent === undefined) return false;
     if (this.#failure !== undefined) throw this.#failure;
-    if (sent.sha256 !== storedDigest || storedDigest !== expectedDigest || sent.bytes !== this.#total) {
+    if (sent.sha256 !== verifiedDigest || sent.bytes !== this.#total) {
       await this.abandon();
       throw new InstallerException('ERR_SECURITY_CHECK');
     }

@@ -1,21 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { type FileHandle, open, rename, unlink } from 'node:fs/promises';
-import path from 'node:path';
 import { openOwnFile, removeName } from './own-file.js';
-import { checkPrivateDirectory } from './temporary-directory.js';
 
 const createFresh = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
 /**
- * The text of a small file of this user's in a private directory, or undefined when there is
- * none, or what stands there is anything but a regular file of this user with one name and at
- * most `maxBytes` long. No link is followed and nothing but a file is opened.
+ * The text of a small file of this user's in the private directory that `TemporaryDirectory.path`
+ * has just checked, or undefined when there is none, or what stands there is anything but a
+ * regular file of this user with one name and at most `maxBytes` long. No link is followed and
+ * nothing but a file is opened, so the file is safe to read even if the folder was swapped since.
  */
 export async function readPrivateRecord(filePath: string, maxBytes: number): Promise<string | undefined> {
   let file: FileHandle | undefined;
   try {
-    await checkPrivateDirectory(path.dirname(filePath));
     file = await openOwnFile(filePath, constants.O_RDONLY, (size) => size <= BigInt(maxBytes));
     return await file?.readFile('utf8');
   } catch {
@@ -26,12 +24,12 @@ export async function readPrivateRecord(filePath: string, maxBytes: number): Pro
 }
 
 /**
- * Puts `text` at `filePath` in a private directory all at once: written under a fresh name
- * beside it (mode 0600) and renamed into place, so a reader finds the old record or the whole
- * new one. A link at the path is replaced, not followed.
+ * Puts `text` at `filePath` in the private directory that `TemporaryDirectory.path` has just
+ * checked, all at once: written under a fresh name beside it (mode 0600) and renamed into place,
+ * so a reader finds the old record or the whole new one. A link at the path is replaced, not
+ * followed.
  */
 export async function writePrivateRecord(filePath: string, text: string): Promise<void> {
-  await checkPrivateDirectory(path.dirname(filePath));
   const temporary = `${filePath}.${randomBytes(6).toString('hex')}.tmp`;
   try {
     const file = await open(temporary, createFresh, 0o600);
