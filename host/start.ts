@@ -3,6 +3,7 @@ import { settings } from '../src/install/settings.js';
 import { registerPlatformAdapters } from '../src/platform/startup.js';
 import { installAdbPhone } from './adb/adb-phone.js';
 import { AdbServerAddressError } from './adb/adb-server-address.js';
+import { installConnectedPhone } from './connect-route.js';
 import { type PhoneChoice, parsePhoneOptions } from './phone-options.js';
 import { PhoneOptionsError } from './phone-options-error.js';
 import { installSimulatedPhone } from './simulated-phone.js';
@@ -19,7 +20,9 @@ try {
 }
 registerPlatformAdapters();
 try {
-  if (phone.kind === 'usb') installAdbPhone({ ...phone, supportEmail: settings.supportEmail });
+  if (phone.kind === 'usb' && phone.connect !== undefined) {
+    installConnectedPhone({ connect: phone.connect, supportEmail: settings.supportEmail });
+  } else if (phone.kind === 'usb') installAdbPhone({ ...phone, supportEmail: settings.supportEmail });
   else installSimulatedPhone(phone);
 } catch (error) {
   if (!(error instanceof AdbServerAddressError)) throw error;
