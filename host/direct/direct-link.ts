@@ -76,7 +76,6 @@ export class DirectLink {
     const expiry = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new AdbFailure('ERR_PHONE_TIMEOUT')), limitMs);
     });
-    let opened: PhoneConnection | undefined;
     // Once the phone has the public key it shows "Allow USB debugging?", and only the user lets us in.
     let prompted = false;
     const prompting: AdbAuthenticator = async function* (store, request) {
@@ -85,8 +84,9 @@ export class DirectLink {
         yield packet;
       }
     };
+    const opening = open();
     try {
-      opened = await Promise.race([open(), expiry]);
+      const opened = await Promise.race([opening, expiry]);
       const transport = await Promise.race([
         AdbDaemonTransport.authenticate({
           serial,
@@ -98,7 +98,8 @@ export class DirectLink {
       ]);
       return { transport, close: opened.close };
     } catch (error) {
-      opened?.close();
+      // Also a connection that comes only after the limit: nobody will use it.
+      opening.then((opened) => opened.close()).catch(() => {});
       if (prompted) throw new AdbFailure('ERR_PHONE_UNAUTHORIZED', { cause: error });
       throw error instanceof HostFailure ? error : new AdbFailure('ERR_PHONE_LOST', { cause: error });
     } finally {

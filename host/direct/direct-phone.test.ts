@@ -5,6 +5,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { installChannel } from '../../src/install/sequence/host-handoff.js';
 import { type FakePhone, type FakePhoneOptions, startFakePhone } from '../../tools/adb/fake-phone.js';
@@ -71,6 +72,15 @@ async function allowingPhone(env: NodeJS.ProcessEnv, options: Partial<FakePhoneO
   const key = await loadAdbKey({ platform: 'linux', env });
   const phone = await phoneAt({ auth: { allowed: [key.publicKey] }, ...options });
   return { phone, direct: directTo(phone.address, env) };
+}
+
+/** Polls, for a bounded while, until `check` holds. */
+async function until(what: string, check: () => boolean): Promise<void> {
+  for (let round = 0; round < 400; round += 1) {
+    if (check()) return;
+    await sleep(25);
+  }
+  throw new Error(`Gave up waiting for ${what}`);
 }
 
 const code = (expected: string, sentence?: string) => (error: Error & { code?: string }) => {
@@ -179,6 +189,51 @@ describe('the phone over direct TCP, with no adb server', () => {
       [session?.state, session?.receivedBytes, session?.sha256],
       ['committed', apk.byteLength, apkSha256],
     );
+  });
+
+  const failures = [
+    {
+      name: 'an answer past the cap is not read',
+      phone: { hugeAnswer: { to: 'getprop', bytes: 64 * 1024 } },
+      call: (direct: DirectPhone) => direct.device.supportedAbis(),
+      code: 'ERR_PHONE_ANSWER_TOO_LONG',
+    },
+    {
+      name: "the package manager's refusal is put into words",
+      phone: { installReply: 'Failure [INSTALL_FAILED_VERSION_DOWNGRADE]' },
+      call: async (direct: DirectPhone) => direct.installHandler(installChannel.method, { filePath: apkPath }),
+      code: 'ERR_INSTALL_REFUSED',
+    },
+    {
+      name: 'a package manager that never answers ends within the install limit',
+      phone: { installReply: null },
+      call: async (direct: DirectPhone) => direct.installHandler(installChannel.method, { filePath: apkPath }),
+      code: 'ERR_PHONE_TIMEOUT',
+    },
+  ] as const;
+  for (const item of failures) {
+    test(`as over the adb server, ${item.name}, and the call's streams close`, async () => {
+      const env = await home();
+      const key = await loadAdbKey({ platform: 'linux', env });
+      const phone = await phoneAt({ auth: { allowed: [key.publicKey] }, ...item.phone });
+      const direct = directTo(phone.address, env, { installMs: 1000 });
+      await assert.rejects(item.call(direct), code(item.code));
+      await until('the call to close its streams', () => phone.answers.open === 0);
+      assert.equal(phone.keys.prompted.length, 0);
+    });
+  }
+
+  test('sessions left by an earlier run are abandoned over the direct route', async () => {
+    const env = await home();
+    const { phone, direct } = await allowingPhone(env);
+    const staged = await direct.staging.open(apk.byteLength);
+    assert.ok(staged !== undefined);
+    await directTo(phone.address, env).staging.abandonLeft([staged.id]);
+    assert.deepEqual(
+      phone.sessions.map((session) => session.state),
+      ['abandoned'],
+    );
+    await staged.abandon();
   });
 
   // Far longer than the tests run: only the phone's going away may end them.
