@@ -113,6 +113,17 @@ describe('the phone over direct TCP, with no adb server', () => {
     assert.equal(phone.keys.prompted.length, 1);
   });
 
+  test('a tap that comes after the limit lets the next press in by signature alone', async () => {
+    const env = await home();
+    // The prompt comes well within the limit on loopback, so the tap, later still, comes after it.
+    const phone = await phoneAt({ auth: { allowed: [], tapAfterMs: 1500 } });
+    const direct = directTo(phone.address, env, { queryMs: 500 });
+    await assert.rejects(direct.device.supportedAbis(), code('ERR_PHONE_UNAUTHORIZED', sentences.unauthorized));
+    await until('the user to tap Allow', () => phone.keys.allowed.size === 1);
+    assert.deepEqual(await direct.device.supportedAbis(), ['arm64-v8a', 'armeabi-v7a']);
+    assert.equal(phone.keys.prompted.length, 1);
+  });
+
   const unanswered = [
     {
       name: 'a prompt nobody taps ends in the sentence that asks for the tap',
@@ -130,7 +141,7 @@ describe('the phone over direct TCP, with no adb server', () => {
   for (const item of unanswered) {
     test(item.name, async () => {
       const phone = await phoneAt(item.phone);
-      const direct = directTo(phone.address, await home(), { queryMs: 300 });
+      const direct = directTo(phone.address, await home(), { queryMs: 1000 });
       await assert.rejects(direct.device.supportedAbis(), code(item.code, item.sentence));
       // Every service waits for the same tap, and says the same.
       await assert.rejects(direct.staging.open(apk.byteLength), code(item.code));

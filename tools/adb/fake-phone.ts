@@ -25,7 +25,8 @@ export interface FakePhoneOptions {
   /**
    * Real RSA AUTH, in place of `authorized`: a computer gets in by signing its token with one of
    * the `allowed` keys (Android's public key format, base64). Any other key it offers is shown as
-   * "Allow USB debugging?", which the user taps after `tapAfterMs`, or never when that is absent.
+   * "Allow USB debugging?", which the user taps after `tapAfterMs`, or never when that is absent;
+   * a tap after the computer gave up allows the key for its next connection.
    */
   readonly auth?: { readonly allowed: readonly string[]; readonly tapAfterMs?: number };
   /** Offers `abb_exec` in its banner, as Android 10 and later do. */
@@ -103,7 +104,7 @@ export async function startFakePhone(options: FakePhoneOptions): Promise<FakePho
   const sessions: FakeSession[] = [];
   const answers = { sentBytes: 0, open: 0 };
   const files = new Map<string, PushedFile>();
-  const keys = { allowed: new Set(options.auth?.allowed), prompted: [] as string[] };
+  const keys = { allowed: new Set(options.auth?.allowed), prompted: [] as string[], taps: new Set<NodeJS.Timeout>() };
   const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {
     sockets.add(socket);
@@ -125,6 +126,7 @@ export async function startFakePhone(options: FakePhoneOptions): Promise<FakePho
     files,
     keys,
     close: async () => {
+      for (const tap of keys.taps) clearTimeout(tap);
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
@@ -212,7 +214,7 @@ class Connection {
   #linkFreeAt = 0;
   /** The last token it asked the computer to sign. */
   #token = Buffer.alloc(0);
-  #tap: NodeJS.Timeout | undefined;
+  #prompted = false;
   payloadBytes = FAKE_PHONE_MAX_PAYLOAD;
 
   constructor(
@@ -223,11 +225,10 @@ class Connection {
       readonly sessions: FakeSession[];
       readonly answers: { sentBytes: number; open: number };
       readonly files: Map<string, PushedFile>;
-      readonly keys: { readonly allowed: Set<string>; readonly prompted: string[] };
+      readonly keys: { readonly allowed: Set<string>; readonly prompted: string[]; readonly taps: Set<NodeJS.Timeout> };
     },
   ) {
     socket.on('close', () => {
-      clearTimeout(this.#tap);
       for (const { stream } of this.#streams.values()) stream.close();
     });
     socket.on('data', (data: Buffer) => {
@@ -283,7 +284,7 @@ class Connection {
 
   /** As adbd: a signature an allowed key verifies lets the computer in; another gets a new token; a public key, the prompt. */
   #authenticate(packet: AdbPacket): void {
-    const { allowed, prompted } = this.record.keys;
+    const { allowed, prompted, taps } = this.record.keys;
     if (packet.arg0 === AUTH_SIGNATURE) {
       const signed = [...allowed].some((text) => {
         const key = parseAndroidPublicKey(text);
@@ -291,17 +292,21 @@ class Connection {
       });
       if (signed) this.#connected();
       else this.#askForAuth();
-    } else if (packet.arg0 === AUTH_PUBLIC_KEY && this.#tap === undefined) {
+    } else if (packet.arg0 === AUTH_PUBLIC_KEY && !this.#prompted) {
       // "BASE64 user@host" and a NUL.
       const offered = packet.payload.toString('latin1').replace(/\0$/, '').split(' ')[0] ?? '';
       if (parseAndroidPublicKey(offered) === undefined) return;
+      this.#prompted = true;
       prompted.push(offered);
       const after = this.options.auth?.tapAfterMs;
       if (after === undefined) return;
-      this.#tap = setTimeout(() => {
+      // The prompt outlives the connection that raised it: a later tap still allows the key.
+      const tap = setTimeout(() => {
+        taps.delete(tap);
         allowed.add(offered);
-        this.#connected();
+        if (!this.socket.destroyed) this.#connected();
       }, after);
+      taps.add(tap);
     }
   }
 
