@@ -187,20 +187,27 @@ describe('the phone over direct TCP, with no adb server', () => {
     });
   }
 
-  test('a staged package goes into a session in pieces, and is committed', async () => {
-    const { phone, direct } = await allowingPhone(await home(), { linkMiBps: 50 });
-    const staged = await direct.staging.open(apk.byteLength);
-    assert.ok(staged !== undefined);
-    for (let at = 0; at < apk.byteLength; at += 300_000) await staged.write(apk.subarray(at, at + 300_000));
-    await staged.written();
-    await staged.commit();
-    const [session, ...more] = phone.sessions;
-    assert.deepEqual(more, []);
-    assert.deepEqual(
-      [session?.state, session?.receivedBytes, session?.sha256],
-      ['committed', apk.byteLength, apkSha256],
-    );
-  });
+  const stagedVia = [
+    { name: 'through cmd', phone: {}, commit: /^exec:cmd package install-commit \d+$/ },
+    { name: 'through abb_exec', phone: { abbExec: true }, commit: /^abb_exec:package install-commit \d+$/ },
+    { name: "through pm's commit on Android 7.1", phone: { sdk: 25 }, commit: /^exec:pm .?install-commit.? .?\d+.?$/ },
+  ];
+  for (const item of stagedVia)
+    test(`a staged package goes into a session in pieces, and is committed ${item.name}`, async () => {
+      const { phone, direct } = await allowingPhone(await home(), { linkMiBps: 50, ...item.phone });
+      const staged = await direct.staging.open(apk.byteLength);
+      assert.ok(staged !== undefined);
+      for (let at = 0; at < apk.byteLength; at += 300_000) await staged.write(apk.subarray(at, at + 300_000));
+      await staged.written();
+      await staged.commit();
+      const [session, ...more] = phone.sessions;
+      assert.deepEqual(more, []);
+      assert.deepEqual(
+        [session?.state, session?.receivedBytes, session?.sha256],
+        ['committed', apk.byteLength, apkSha256],
+      );
+      assert.match(session?.services.at(-1) ?? '', item.commit);
+    });
 
   const failures = [
     {
