@@ -8,7 +8,7 @@ import { type FailureArguments, sentenceFrom } from '../../src/platform/failure.
 const sentences = {
   /** `file` is the user's own key file; no text of it is shown. */
   ERR_ADB_KEY_UNUSABLE: (file: string) =>
-    `The adb key ${file} cannot be used: move it and the rest of the adb key pair out of its folder, so that a new pair is made, then press Retry.`,
+    `The adb key ${file} cannot be used: move adbkey and adbkey.pub out of that folder so that a new pair is made, then press Retry.`,
   /** `folder` is where adb keeps its keys for this user. */
   ERR_ADB_KEY_NOT_SAVED: (folder: string) =>
     `No adb key could be saved in ${folder}: check that this folder is yours and has room, then press Retry.`,
