@@ -2,6 +2,7 @@ import { main } from '../src/app/main.js';
 import { registerPlatformAdapters } from '../src/platform/startup.js';
 import { installAdbPhone } from './adb/adb-phone.js';
 import { AdbServerAddressError } from './adb/adb-server-address.js';
+import { installConnectedPhone } from './connect-route.js';
 import { type PhoneChoice, parsePhoneOptions } from './phone-options.js';
 import { PhoneOptionsError } from './phone-options-error.js';
 import { installSimulatedPhone } from './simulated-phone.js';
@@ -18,7 +19,9 @@ try {
 }
 registerPlatformAdapters();
 try {
-  if (phone.kind === 'usb') installAdbPhone(phone);
+  if (phone.kind === 'usb' && phone.connect !== undefined) {
+    installConnectedPhone({ connect: phone.connect });
+  } else if (phone.kind === 'usb') installAdbPhone(phone);
   else installSimulatedPhone(phone);
 } catch (error) {
   if (!(error instanceof AdbServerAddressError)) throw error;

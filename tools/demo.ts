@@ -16,7 +16,7 @@ const usage = `Usage: npm start -- [--phone <kind>] [--install <reply>] [--seria
   --phone     ${phoneKinds.join(', ')} (simulated), or ${REAL_PHONE} (a real phone over adb); default arm64
   --install   ${installBehaviours.join(', ')}, for a simulated phone; default opens
   --serial    with --phone ${REAL_PHONE}: the phone to use when several are connected
-  --connect   with --phone ${REAL_PHONE}: have the adb server connect to HOST:PORT first (adb over Wi-Fi)
+  --connect   with --phone ${REAL_PHONE}: the phone at HOST:PORT (adb over Wi-Fi), through the adb server when one answers, else directly
   ${throttleUsage}
   ${faultUsage}`;
 

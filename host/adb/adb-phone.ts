@@ -33,6 +33,8 @@ export interface AdbPhoneSetup extends AdbPhoneOptions {
   readonly env?: NodeJS.ProcessEnv;
   readonly platform?: NodeJS.Platform;
   readonly limits?: Partial<AdbLimits>;
+  /** Where each call takes its phone from in place of the adb server, such as a direct connection. */
+  readonly adb?: () => Promise<Adb>;
 }
 
 /** A phone over adb, as the two services the installer asks of a phone. */
@@ -66,6 +68,10 @@ export function createAdbPhone(setup: AdbPhoneSetup): AdbPhone {
     setMaxListeners(32, abandoned.signal);
     const session: { adb?: Adb } = {};
     const attempt = (async () => {
+      if (setup.adb !== undefined) {
+        session.adb = await setup.adb();
+        return await work(session.adb);
+      }
       const client = await reachAdbServer(address, system, limits.startServerMs, abandoned.signal);
       if (setup.connect !== undefined) await connectPhone(client, setup.connect);
       const transportId = choosePhone(await listPhones(client), setup.serial ?? setup.connect);

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { AdbFailure, adbSentences } from '../../host/adb/adb-failures.js';
 import { installRefusal } from '../../host/adb/install-refusals.js';
+import { DirectFailure, directSentences } from '../../host/direct/direct-failures.js';
 import { backticked, documentedPattern, markdownTable, quoted } from '../../testing/markdown-table.js';
 import { type SentenceTable, sentenceFrom } from '../platform/failure.js';
 import { fileSystemSentences } from '../platform/files/file-system-error.js';
@@ -9,26 +10,41 @@ import { plainHttpSentences, secureConnectionError } from '../platform/http/plai
 import { installerSentences, shownTextForm } from './installer-failures.js';
 
 /** Where the phone's messages are told, and where the failures in plain words are. */
-const phoneMessagesDocument = 'README.md';
-const plainWordsDocument = 'README.md';
+const phoneMessagesDocument = 'docs/phone.md';
+const plainWordsDocument = 'docs/behaviour.md';
 
 const supportEmail = 'help@zolvex.test';
 
 describe("the phone's messages as documented", () => {
   /** What each sentence of the phone's table names, where it names something. */
-  const details: Partial<Record<keyof typeof adbSentences, readonly unknown[]>> = {
+  const details: Readonly<Record<string, readonly unknown[]>> = {
     ERR_ADB_NOT_INSTALLED: ['linux', 'win32'],
     ERR_ADB_SERVER_UNREACHABLE: [{ host: '127.0.0.1', port: 5037 }],
     ERR_PHONE_NOT_CONNECTED: ['R58M'],
     ERR_PHONE_UNREACHABLE: ['192.0.2.7:5555'],
     ERR_PHONE_REFUSED_CONNECTION: ['192.0.2.7:5555'],
     ERR_INSTALL_REFUSED: ['INSTALL_PARSE_FAILED_NO_CERTIFICATES', undefined],
+    ERR_ADB_KEY_UNUSABLE: ['/home/a/.android/adbkey'],
+    ERR_ADB_KEY_NOT_SAVED: ['/home/a/.android'],
   };
-  const sentences = Object.keys(adbSentences).flatMap((code) =>
-    (details[code as keyof typeof adbSentences] ?? [undefined]).map((detail) => ({
-      code,
-      sentence: shownTextForm(new AdbFailure(...([code, detail] as [never, never])), supportEmail),
-    })),
+  const families = [
+    {
+      table: adbSentences,
+      make: (code: string, detail: unknown) => new AdbFailure(...([code, detail] as [never, never])),
+    },
+    {
+      table: directSentences,
+      make: (code: string, detail: unknown) => new DirectFailure(...([code, detail] as [never, never])),
+    },
+  ];
+  const codes = families.flatMap(({ table }) => Object.keys(table));
+  const sentences = families.flatMap(({ table, make }) =>
+    Object.keys(table).flatMap((code) =>
+      (details[code] ?? [undefined]).map((detail) => ({
+        code,
+        sentence: shownTextForm(make(code, detail), supportEmail),
+      })),
+    ),
   );
 
   test('each message begins one sentence of the code, and each code has its message', async () => {
@@ -48,7 +64,7 @@ describe("the phone's messages as documented", () => {
         assert.match(shownTextForm(installRefusal(`Failure [${refusal}]`), supportEmail), begins, refusal);
       }
     }
-    assert.deepEqual([...documented].sort(), Object.keys(adbSentences).sort());
+    assert.deepEqual([...documented].sort(), codes.sort());
   });
 });
 

@@ -14,6 +14,7 @@ const HEADER_BYTES = 24;
 export const ADB_VERSION = 0x01000001;
 export const AUTH_TOKEN = 1;
 export const AUTH_SIGNATURE = 2;
+export const AUTH_PUBLIC_KEY = 3;
 
 const codeOf = (command: AdbCommand): number => Buffer.from(command, 'latin1').readUInt32LE(0);
 const commandByCode = new Map(adbCommands.map((command) => [codeOf(command), command]));

@@ -96,3 +96,25 @@ describe("the fake phone, to Debian's own adb command", () => {
     });
   }
 });
+
+describe("the fake phone's USB debugging prompt, to Debian's adb server", () => {
+  const prompts = [
+    { name: 'a key it does not know waits for the tap, then is let in', tapAfterMs: 0, state: 'device' },
+    { name: 'a key the user never allows stays unauthorized', tapAfterMs: undefined, state: 'unauthorized' },
+  ] as const;
+  for (const { name, tapAfterMs, state } of prompts) {
+    test(name, async () => {
+      const phone = await startFakePhone({
+        abilist: armv7,
+        auth: { allowed: [], ...(tapAfterMs !== undefined && { tapAfterMs }) },
+      });
+      try {
+        await server.attach(phone.address, state);
+        assert.equal(phone.keys.prompted.length, 1);
+        assert.deepEqual([...phone.keys.allowed], state === 'device' ? phone.keys.prompted : []);
+      } finally {
+        await phone.close();
+      }
+    });
+  }
+});

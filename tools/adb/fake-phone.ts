@@ -4,11 +4,13 @@ import {
   ADB_VERSION,
   type AdbCommand,
   type AdbPacket,
+  AUTH_PUBLIC_KEY,
   AUTH_SIGNATURE,
   AUTH_TOKEN,
   encodePacket,
   PacketReader,
 } from './adb-packets.js';
+import { parseAndroidPublicKey, signedBy } from './android-public-key.js';
 import { type ServiceCommand, serviceCommand } from './service-command.js';
 import { type PushedFile, syncReceiver } from './sync-receiver.js';
 
@@ -20,6 +22,13 @@ export interface FakePhoneOptions {
   readonly abi?: string;
   /** When false it answers the computer with AUTH only, as a phone whose user has not tapped Allow. */
   readonly authorized?: boolean;
+  /**
+   * Real RSA AUTH, in place of `authorized`: a computer gets in by signing its token with one of
+   * the `allowed` keys (Android's public key format, base64). Any other key it offers is shown as
+   * "Allow USB debugging?", which the user taps after `tapAfterMs`, or never when that is absent;
+   * a tap after the computer gave up allows the key for its next connection.
+   */
+  readonly auth?: { readonly allowed: readonly string[]; readonly tapAfterMs?: number };
   /** Offers `abb_exec` in its banner, as Android 10 and later do. */
   readonly abbExec?: boolean;
   /** A phone before Android 7: it offers no `cmd`, so a package is pushed to it and installed with `pm`. */
@@ -75,6 +84,8 @@ export interface FakePhone {
   readonly files: ReadonlyMap<string, PushedFile>;
   /** The bytes it has sent in answers, and how many of the streams it answers on are still open. */
   readonly answers: { readonly sentBytes: number; readonly open: number };
+  /** With `auth`: the keys it lets in now, and each key it asked the user to allow, in order. */
+  readonly keys: { readonly allowed: ReadonlySet<string>; readonly prompted: readonly string[] };
   close(): Promise<void>;
 }
 
@@ -93,6 +104,7 @@ export async function startFakePhone(options: FakePhoneOptions): Promise<FakePho
   const sessions: FakeSession[] = [];
   const answers = { sentBytes: 0, open: 0 };
   const files = new Map<string, PushedFile>();
+  const keys = { allowed: new Set(options.auth?.allowed), prompted: [] as string[], taps: new Set<NodeJS.Timeout>() };
   const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {
     sockets.add(socket);
@@ -102,7 +114,7 @@ export async function startFakePhone(options: FakePhoneOptions): Promise<FakePho
     socket.on('close', () => sockets.delete(socket));
     // The adb server hangs up when it is stopped; that is no concern of a phone.
     socket.on('error', () => {});
-    if (!options.silent) new Connection(socket, options, { installs, sessions, answers, files });
+    if (!options.silent) new Connection(socket, options, { installs, sessions, answers, files, keys });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -112,7 +124,9 @@ export async function startFakePhone(options: FakePhoneOptions): Promise<FakePho
     sessions,
     answers,
     files,
+    keys,
     close: async () => {
+      for (const tap of keys.taps) clearTimeout(tap);
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
@@ -198,6 +212,9 @@ class Connection {
   #nextId = 1;
   /** When the paced link is free again, in `performance.now()` time. */
   #linkFreeAt = 0;
+  /** The last token it asked the computer to sign. */
+  #token = Buffer.alloc(0);
+  #prompted = false;
   payloadBytes = FAKE_PHONE_MAX_PAYLOAD;
 
   constructor(
@@ -208,6 +225,7 @@ class Connection {
       readonly sessions: FakeSession[];
       readonly answers: { sentBytes: number; open: number };
       readonly files: Map<string, PushedFile>;
+      readonly keys: { readonly allowed: Set<string>; readonly prompted: string[]; readonly taps: Set<NodeJS.Timeout> };
     },
   ) {
     socket.on('close', () => {
@@ -231,12 +249,13 @@ class Connection {
     switch (packet.command) {
       case 'CNXN':
         this.payloadBytes = Math.min(FAKE_PHONE_MAX_PAYLOAD, packet.arg1);
-        if (this.options.authorized === false) this.#askForAuth();
+        if (this.options.authorized === false || this.options.auth !== undefined) this.#askForAuth();
         else this.#connected();
         break;
       case 'AUTH':
+        if (this.options.auth !== undefined) this.#authenticate(packet);
         // A signature no key on this phone verifies; the public key then waits for a tap that never comes.
-        if (packet.arg0 === AUTH_SIGNATURE) this.#askForAuth();
+        else if (packet.arg0 === AUTH_SIGNATURE) this.#askForAuth();
         break;
       case 'OPEN':
         this.#open(packet.arg0, packet.payload.toString('utf8').replace(/\0$/, ''));
@@ -259,7 +278,36 @@ class Connection {
   }
 
   #askForAuth(): void {
-    this.send('AUTH', AUTH_TOKEN, 0, randomBytes(20));
+    this.#token = randomBytes(20);
+    this.send('AUTH', AUTH_TOKEN, 0, this.#token);
+  }
+
+  /** As adbd: a signature an allowed key verifies lets the computer in; another gets a new token; a public key, the prompt. */
+  #authenticate(packet: AdbPacket): void {
+    const { allowed, prompted, taps } = this.record.keys;
+    if (packet.arg0 === AUTH_SIGNATURE) {
+      const signed = [...allowed].some((text) => {
+        const key = parseAndroidPublicKey(text);
+        return key !== undefined && signedBy(key, this.#token, packet.payload);
+      });
+      if (signed) this.#connected();
+      else this.#askForAuth();
+    } else if (packet.arg0 === AUTH_PUBLIC_KEY && !this.#prompted) {
+      // "BASE64 user@host" and a NUL.
+      const offered = packet.payload.toString('latin1').replace(/\0$/, '').split(' ')[0] ?? '';
+      if (parseAndroidPublicKey(offered) === undefined) return;
+      this.#prompted = true;
+      prompted.push(offered);
+      const after = this.options.auth?.tapAfterMs;
+      if (after === undefined) return;
+      // The prompt outlives the connection that raised it: a later tap still allows the key.
+      const tap = setTimeout(() => {
+        taps.delete(tap);
+        allowed.add(offered);
+        if (!this.socket.destroyed) this.#connected();
+      }, after);
+      taps.add(tap);
+    }
   }
 
   /** The server sends a stream's next payload only after this OKAY, so holding it back paces the link. */

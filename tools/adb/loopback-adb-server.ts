@@ -81,8 +81,9 @@ export async function killAdbServer(port: number): Promise<void> {
   await pollUntil(`the adb server on port ${port} to stop`, async () => ((await listening(port)) ? undefined : true));
 }
 
-export async function startLoopbackAdbServer(): Promise<LoopbackAdbServer> {
-  const home = await mkdtemp(path.join(os.tmpdir(), 'adb-home-'));
+/** `home` is where it keeps its key, left in place when it stops; a fresh one of its own when absent. */
+export async function startLoopbackAdbServer(options: { home?: string } = {}): Promise<LoopbackAdbServer> {
+  const home = options.home ?? (await mkdtemp(path.join(os.tmpdir(), 'adb-home-')));
   const port = await freeLoopbackPort();
   const child: ChildProcess = spawn('adb', ['-P', String(port), 'nodaemon', 'server'], {
     env: adbEnvironment(home, port),
@@ -98,7 +99,7 @@ export async function startLoopbackAdbServer(): Promise<LoopbackAdbServer> {
       child.kill('SIGTERM');
       await exited;
     }
-    await rm(home, { recursive: true, force: true });
+    if (options.home === undefined) await rm(home, { recursive: true, force: true });
   };
   try {
     await pollUntil(`the adb server on port ${port} (${log})`, async () => {

@@ -1,0 +1,154 @@
+import { createPrivateKey, generateKeyPair, type KeyObject } from 'node:crypto';
+import { constants } from 'node:fs';
+import { mkdir, open, readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { type AdbCredentialStore, type AdbPrivateKey, adbGeneratePublicKey } from '@yume-chan/adb';
+import { DirectFailure } from './direct-failures.js';
+
+/** The system the key folder is found in: `HOME`, or `USERPROFILE` on Windows, as adb looks. */
+export interface AdbKeySystem {
+  readonly platform: NodeJS.Platform;
+  readonly env: NodeJS.ProcessEnv;
+}
+
+/** The user's adb key: what signs the phone's tokens, and the name the phone shows beside it. */
+export interface AdbKey {
+  /** PKCS #8 DER, as the transport signs with it. */
+  readonly privateKey: Uint8Array;
+  /** Android's public key format in base64, as `adbkey.pub` holds it before the name. */
+  readonly publicKey: string;
+  readonly name: string;
+}
+
+const generateRsaPair = promisify(generateKeyPair);
+const KEY_FILE = 'adbkey';
+/** Far more than a 2048-bit key in either format; anything longer is not one. */
+const KEY_FILE_BYTES = 16 * 1024;
+/** Not followed if a link stands there; Windows has no such flag, and O_EXCL refuses a name already taken. */
+const createFresh = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+
+export function adbKeyFolder({ platform, env }: AdbKeySystem): string {
+  const home = (platform === 'win32' ? env['USERPROFILE'] : env['HOME']) || os.homedir();
+  return path.join(home, '.android');
+}
+
+/**
+ * The user's adb key pair, read as it is; made in adb's own formats when there is none, so that
+ * the phone's Allow holds for adb too. An existing key file is never written, and one that
+ * cannot be used leaves everything as it was.
+ */
+export async function loadAdbKey(system: AdbKeySystem): Promise<AdbKey> {
+  const folder = adbKeyFolder(system);
+  const privatePath = path.join(folder, KEY_FILE);
+  const publicPath = `${privatePath}.pub`;
+  const name = userAndHost(system.env);
+  // Twice at most: adb may make its pair at the very moment this run makes its own.
+  for (let round = 0; round < 2; round += 1) {
+    const privateText = await readKeyFile(privatePath);
+    const publicText = await readKeyFile(publicPath);
+    if (privateText !== undefined) return parsedKey(privatePath, privateText, publicPath, publicText, name);
+    if (publicText !== undefined) throw new DirectFailure('ERR_ADB_KEY_UNUSABLE', publicPath);
+    const made = await createKey(folder, privatePath, publicPath, name);
+    if (made !== undefined) return made;
+  }
+  throw new DirectFailure('ERR_ADB_KEY_NOT_SAVED', folder);
+}
+
+/** The store the daemon transport asks for keys; it has the one key already, so it never makes one. */
+export function adbKeyStore(key: AdbKey): AdbCredentialStore {
+  const stored: AdbPrivateKey = { buffer: key.privateKey, name: key.name };
+  return { iterateKeys: () => [stored], generateKey: () => stored };
+}
+
+/** Android's public key format of `privateKey` (PKCS #8 DER), in base64. */
+export function androidPublicKey(privateKey: Uint8Array): string {
+  return Buffer.from(adbGeneratePublicKey(privateKey)).toString('base64');
+}
+
+async function readKeyFile(filePath: string): Promise<string | undefined> {
+  try {
+    const bytes = await readFile(filePath);
+    if (bytes.byteLength > KEY_FILE_BYTES) throw new RangeError(`${bytes.byteLength} bytes`);
+    return bytes.toString('latin1');
+  } catch (error) {
+    // No folder, or a file where the folder would be: no key, and making one will say why it cannot.
+    const { code } = error as NodeJS.ErrnoException;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
+    throw new DirectFailure('ERR_ADB_KEY_UNUSABLE', filePath, { cause: error });
+  }
+}
+
+function parsedKey(
+  privatePath: string,
+  privateText: string,
+  publicPath: string,
+  publicText: string | undefined,
+  defaultName: string,
+): AdbKey {
+  let privateKey: Uint8Array;
+  try {
+    privateKey = keyBytes(createPrivateKey({ key: privateText, format: 'pem' }));
+  } catch (error) {
+    throw new DirectFailure('ERR_ADB_KEY_UNUSABLE', privatePath, { cause: error });
+  }
+  const publicKey = androidPublicKey(privateKey);
+  if (publicText === undefined) return { privateKey, publicKey, name: defaultName };
+  // "BASE64 user@host", as adb writes it; a public key of another pair would be sent in vain.
+  const [written = '', ...name] = publicText.trim().split(' ');
+  if (written !== publicKey) throw new DirectFailure('ERR_ADB_KEY_UNUSABLE', publicPath);
+  return { privateKey, publicKey, name: name.join(' ') };
+}
+
+/** PKCS #8 DER of an RSA 2048 key with e = 65537, the only kind Android's format holds. */
+function keyBytes(key: KeyObject): Uint8Array {
+  const { modulusLength, publicExponent } = key.asymmetricKeyDetails ?? {};
+  if (key.asymmetricKeyType !== 'rsa' || modulusLength !== 2048 || publicExponent !== 65537n) {
+    throw new TypeError(`not an RSA 2048 key with e = 65537`);
+  }
+  return new Uint8Array(key.export({ type: 'pkcs8', format: 'der' }));
+}
+
+/** The new pair, or undefined when another program made a key file first. */
+async function createKey(
+  folder: string,
+  privatePath: string,
+  publicPath: string,
+  name: string,
+): Promise<AdbKey | undefined> {
+  const { privateKey: made } = await generateRsaPair('rsa', { modulusLength: 2048, publicExponent: 65537 });
+  const privateKey = keyBytes(made);
+  const key = { privateKey, publicKey: androidPublicKey(privateKey), name };
+  try {
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    if (!(await writeFresh(privatePath, made.export({ type: 'pkcs8', format: 'pem' }) as string))) return undefined;
+    // As adb writes it: no newline after the name.
+    if (!(await writeFresh(publicPath, `${key.publicKey} ${key.name}`))) return undefined;
+  } catch (error) {
+    throw new DirectFailure('ERR_ADB_KEY_NOT_SAVED', folder, { cause: error });
+  }
+  return key;
+}
+
+/** False when the name is taken. */
+async function writeFresh(filePath: string, text: string): Promise<boolean> {
+  const file = await open(filePath, createFresh, 0o600).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'EEXIST') return undefined;
+    throw error;
+  });
+  if (file === undefined) return false;
+  try {
+    await file.writeFile(text, 'latin1');
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+  return true;
+}
+
+/** What adb puts after the key: the user and the computer, so the phone's prompt says whose it is. */
+function userAndHost(env: NodeJS.ProcessEnv): string {
+  const user = env['USER'] || env['USERNAME'] || 'unknown';
+  return `${user}@${os.hostname() || 'unknown'}`;
+}

@@ -1,0 +1,28 @@
+import { HostFailure } from '../../src/install/sequence/host-handoff.js';
+import { type FailureArguments, sentenceFrom } from '../../src/platform/failure.js';
+
+// Every way the direct route to the phone can fail before the phone's own services are asked,
+// each a sentence that says what to do. The phone's services fail as they do over adb.
+
+/** The sentence for each code; a function where the sentence names what the user has. */
+export const directSentences = {
+  /** `file` is the user's own key file; no text of it is shown. */
+  ERR_ADB_KEY_UNUSABLE: (file: string) =>
+    `The adb key ${file} cannot be used: move adbkey and adbkey.pub out of that folder so that a new pair is made, then press Retry.`,
+  /** `folder` is where adb keeps its keys for this user. */
+  ERR_ADB_KEY_NOT_SAVED: (folder: string) =>
+    `No adb key could be saved in ${folder}: check that this folder is yours and has room, then press Retry.`,
+} as const;
+
+export type DirectFailureCode = keyof typeof directSentences;
+
+/** A failure of the direct route to the phone: a stable code and the sentence the table gives it. */
+export class DirectFailure extends HostFailure {
+  readonly code: DirectFailureCode;
+
+  constructor(...failure: FailureArguments<typeof directSentences>) {
+    const { sentence, options } = sentenceFrom(directSentences, failure);
+    super(sentence, options);
+    this.code = failure[0];
+  }
+}

@@ -1,0 +1,109 @@
+import {
+  Adb,
+  type AdbAuthenticator,
+  type AdbDaemonConnection,
+  AdbDaemonTransport,
+  AdbPublicKeyAuthenticator,
+  AdbSignatureAuthenticator,
+} from '@yume-chan/adb';
+import { HostFailure } from '../../src/install/sequence/host-handoff.js';
+import { AdbFailure } from '../adb/adb-failures.js';
+import { type AdbKeySystem, adbKeyStore, loadAdbKey } from './adb-keys.js';
+import { LeasedTransport } from './leased-transport.js';
+
+/** A byte connection to the phone's adbd, and how to let go of it. */
+export interface PhoneConnection {
+  readonly connection: AdbDaemonConnection;
+  close(): void;
+}
+
+export interface DirectLinkSetup {
+  /** What the phone is called in the transport: its address, or its USB serial. */
+  readonly serial: string;
+  /** Opens a fresh connection to the phone, failing with a sentence when it cannot be reached. */
+  readonly open: () => Promise<PhoneConnection>;
+  readonly keys: AdbKeySystem;
+  /** How long reaching the phone may take, the user's tap on its prompt included. */
+  readonly limitMs: number;
+}
+
+/**
+ * The phone reached without an adb server: one authenticated transport, kept while the phone is
+ * there and shared by every call, made again once it has gone. Each call gets an `Adb` of its own
+ * whose closing leaves the transport to the others.
+ */
+export class DirectLink {
+  readonly #setup: DirectLinkSetup;
+  #current: Promise<{ transport: AdbDaemonTransport; close: () => void }> | undefined;
+
+  constructor(setup: DirectLinkSetup) {
+    this.#setup = setup;
+  }
+
+  /** Resolves once the phone has let this computer in; the first time, that may wait for the user's tap. */
+  async ready(): Promise<void> {
+    await this.#held();
+  }
+
+  async adb(): Promise<Adb> {
+    const { transport } = await this.#held();
+    return new Adb(new LeasedTransport(transport));
+  }
+
+  async close(): Promise<void> {
+    const current = this.#current;
+    this.#current = undefined;
+    const held = await current?.catch(() => undefined);
+    await held?.transport.close();
+    held?.close();
+  }
+
+  #held(): Promise<{ transport: AdbDaemonTransport; close: () => void }> {
+    if (this.#current !== undefined) return this.#current;
+    const attempt = this.#authenticate();
+    this.#current = attempt;
+    const forget = () => {
+      if (this.#current === attempt) this.#current = undefined;
+    };
+    attempt.then(({ transport }) => transport.disconnected.finally(forget), forget).catch(() => {});
+    return attempt;
+  }
+
+  async #authenticate(): Promise<{ transport: AdbDaemonTransport; close: () => void }> {
+    const { serial, open, keys, limitMs } = this.#setup;
+    const key = await loadAdbKey(keys);
+    let timer: NodeJS.Timeout | undefined;
+    const expiry = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new AdbFailure('ERR_PHONE_TIMEOUT')), limitMs);
+    });
+    // Once the phone has the public key it shows "Allow USB debugging?", and only the user lets us in.
+    let prompted = false;
+    const prompting: AdbAuthenticator = async function* (store, request) {
+      for await (const packet of AdbPublicKeyAuthenticator(store, request)) {
+        prompted = true;
+        yield packet;
+      }
+    };
+    const opening = open();
+    try {
+      const opened = await Promise.race([opening, expiry]);
+      const transport = await Promise.race([
+        AdbDaemonTransport.authenticate({
+          serial,
+          connection: opened.connection,
+          credentialStore: adbKeyStore(key),
+          authenticators: [AdbSignatureAuthenticator, prompting],
+        }),
+        expiry,
+      ]);
+      return { transport, close: opened.close };
+    } catch (error) {
+      // Also a connection that comes only after the limit: nobody will use it.
+      opening.then((opened) => opened.close()).catch(() => {});
+      if (prompted) throw new AdbFailure('ERR_PHONE_UNAUTHORIZED', { cause: error });
+      throw error instanceof HostFailure ? error : new AdbFailure('ERR_PHONE_LOST', { cause: error });
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

@@ -1,0 +1,90 @@
+import type { AdbSocket, AdbTransport } from '@yume-chan/adb';
+import { Consumable, type MaybeConsumable, WritableStream } from '@yume-chan/stream-extra';
+import { AdbFailure } from '../adb/adb-failures.js';
+
+/**
+ * One call's share of the phone's lasting transport: closing it closes only the streams this
+ * call opened. The library leaves an open or a write waiting for the phone's OKAY for ever when
+ * the phone goes away, so each of them races the transport's end, which fails it as lost.
+ */
+export class LeasedTransport implements AdbTransport {
+  readonly #transport: AdbTransport;
+  readonly #lost: Promise<never>;
+  readonly #sockets = new Set<AdbSocket>();
+
+  constructor(transport: AdbTransport) {
+    this.#transport = transport;
+    const lost = (cause?: unknown): never => {
+      throw new AdbFailure('ERR_PHONE_LOST', { cause });
+    };
+    this.#lost = transport.disconnected.then(lost, lost);
+    this.#lost.catch(() => {});
+  }
+
+  get serial() {
+    return this.#transport.serial;
+  }
+  get maxPayloadSize() {
+    return this.#transport.maxPayloadSize;
+  }
+  get banner() {
+    return this.#transport.banner;
+  }
+  get disconnected() {
+    return this.#transport.disconnected;
+  }
+  get clientFeatures() {
+    return this.#transport.clientFeatures;
+  }
+
+  async connect(service: string): Promise<AdbSocket> {
+    const socket = await this.#whileThere(this.#transport.connect(service));
+    this.#sockets.add(socket);
+    void socket.closed.then(() => this.#sockets.delete(socket));
+    return this.#guarded(socket);
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([...this.#sockets].map((socket) => this.#whileThere(socket.close()).catch(() => {})));
+    this.#sockets.clear();
+  }
+
+  // The installer opens no streams from the phone's side.
+  addReverseTunnel(): never {
+    throw new Error('No reverse tunnels on a leased transport');
+  }
+  removeReverseTunnel(): void {}
+  clearReverseTunnels(): void {}
+
+  /** `step`, or the phone's loss; a step that fails because the phone went away fails as lost too. */
+  async #whileThere<T>(step: PromiseLike<T> | T): Promise<T> {
+    try {
+      return await Promise.race([step, this.#lost]);
+    } catch (error) {
+      // The transport ends in the same turn as the streams it closes, so its end is known by the next one.
+      const next = new Promise<void>((resolve) => setImmediate(resolve));
+      await Promise.race([this.#lost, next]);
+      throw error;
+    }
+  }
+
+  #guarded(socket: AdbSocket): AdbSocket {
+    const writer = socket.writable.getWriter();
+    const writable = new WritableStream<MaybeConsumable<Uint8Array>>({
+      // Consumed here, so that a writer waiting for its chunk's consumption learns of the loss too.
+      write: (chunk) =>
+        chunk instanceof Consumable
+          ? chunk.tryConsume((bytes) => this.#whileThere(writer.write(bytes)))
+          : this.#whileThere(writer.write(chunk)),
+      close: () => this.#whileThere(writer.close()),
+      abort: (reason) => writer.abort(reason),
+    });
+    return {
+      service: socket.service,
+      readable: socket.readable,
+      writable,
+      closed: socket.closed,
+      close: () => this.#whileThere(socket.close()),
+    };
+  }
+}
