@@ -7,6 +7,7 @@ import { type AdbPhoneOptions, installAdbPhone } from './adb/adb-phone.js';
 import { AdbServerAddressError } from './adb/adb-server-address.js';
 import { adbPhoneOptions, adbPhoneOptionTypes } from './adb-phone-options.js';
 import { PhoneOptionsError } from './phone-options-error.js';
+import { systemUsb } from './system-usb.js';
 
 // The release executable's start-up entry. It carries no simulated phone: it installs onto the
 // phone the user connects, through the adb server on this machine.
@@ -16,11 +17,17 @@ const usage = `Usage: zolvex-installer [--serial SERIAL | --connect HOST:PORT]
   --version  print the version and the two settings built in
   --help     print this`;
 
-let phone: AdbPhoneOptions;
+let phone: AdbPhoneOptions | undefined;
 try {
   const { values } = parseArgs({
     args: process.argv.slice(2),
-    options: { ...adbPhoneOptionTypes, version: { type: 'boolean' }, help: { type: 'boolean' } },
+    // --usb-devices is left out of the usage: it lets the release's tests see node-usb at work in it.
+    options: {
+      ...adbPhoneOptionTypes,
+      version: { type: 'boolean' },
+      help: { type: 'boolean' },
+      'usb-devices': { type: 'boolean' },
+    },
     strict: true,
     allowPositionals: false,
   });
@@ -34,7 +41,7 @@ try {
     );
     process.exit(0);
   }
-  phone = adbPhoneOptions(values);
+  if (!values['usb-devices']) phone = adbPhoneOptions(values);
 } catch (error) {
   const known = error instanceof PhoneOptionsError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
   if (!known) throw error;
@@ -42,11 +49,23 @@ try {
   process.exit(2);
 }
 registerPlatformAdapters();
-try {
-  installAdbPhone(phone);
-} catch (error) {
-  if (!(error instanceof AdbServerAddressError)) throw error;
-  console.error(error.message);
-  process.exit(2);
+if (phone === undefined) {
+  systemUsb()
+    .then((usb) => usb.getDevices())
+    .then(
+      (devices) => console.log(`USB devices: ${devices.length}`),
+      (error: unknown) => {
+        console.error(String(error));
+        process.exitCode = 1;
+      },
+    );
+} else {
+  try {
+    installAdbPhone(phone);
+  } catch (error) {
+    if (!(error instanceof AdbServerAddressError)) throw error;
+    console.error(error.message);
+    process.exit(2);
+  }
+  main();
 }
-main();

@@ -11,8 +11,10 @@ import { projectRoot } from '../../src/platform/project-root.js';
 import { embeddedFileNames, morphLibraryPath } from '../../src/runtime/static-files.js';
 import { temporaryName } from '../files/temporary-name.js';
 import { writeAtomically } from '../files/write-atomically.js';
+import { carriedUsbAddonPlugin, usbAddonAsset, usbAddonFile } from './carried-usb-addon.js';
 import { fileSha256 } from './file-sha256.js';
 import { pinnedNodeVersion, unpackNodeBinary } from './node-packages.js';
+import { ReleaseBuildError } from './release-build-error.js';
 import { type GivenSettings, releaseSettings, unreachableOriginWarning } from './release-settings.js';
 import { hostTarget, type ReleaseTarget } from './release-target.js';
 
@@ -32,12 +34,6 @@ export interface ReleaseBuild {
   readonly size: number;
   /** What the build allowed but the deployment should know, such as an origin users cannot reach. */
   readonly warnings: readonly string[];
-}
-
-/** A step of the build that failed; the message says which and carries the tool's own output. */
-class ReleaseBuildError extends Error {
-  override readonly name = 'ReleaseBuildError';
-  readonly code = 'ERR_RELEASE_BUILD';
 }
 
 /** Node's documented fuse, which tells a node binary that it carries an application. */
@@ -72,10 +68,11 @@ export async function buildRelease(options: ReleaseBuildOptions): Promise<Releas
   let sha256: string;
   try {
     const binaries = await nodeBinaries(target, work);
+    const usbAddon = await usbAddonFile(target, work);
     const bundlePath = path.join(work, 'installer.cjs');
-    await bundle(root, bundlePath, settings);
+    await bundle(root, bundlePath, settings, await fileSha256(usbAddon));
     const blobPath = path.join(work, 'installer.blob');
-    await writeSeaBlob(root, work, bundlePath, blobPath, binaries);
+    await writeSeaBlob(root, work, bundlePath, blobPath, binaries, usbAddon);
 
     await mkdir(options.outputDirectory, { recursive: true });
     await inject(binaries, unfinished, blobPath);
@@ -93,8 +90,16 @@ export async function buildRelease(options: ReleaseBuildOptions): Promise<Releas
   return { executablePath, checksumPath, sha256, size: (await stat(executablePath)).size, warnings };
 }
 
-/** One CommonJS script, as a single executable runs it, with the settings module generated. */
-async function bundle(root: string, bundlePath: string, settings: InstallerSettings): Promise<void> {
+/**
+ * One CommonJS script, as a single executable runs it, with the settings module generated and
+ * node-usb taking the addon whose digest is `usbAddonSha256`.
+ */
+async function bundle(
+  root: string,
+  bundlePath: string,
+  settings: InstallerSettings,
+  usbAddonSha256: string,
+): Promise<void> {
   let settingsReplaced = false;
   const deploymentSettings: Plugin = {
     name: 'deployment-settings',
@@ -117,6 +122,7 @@ async function bundle(root: string, bundlePath: string, settings: InstallerSetti
       });
     },
   };
+  const usbAddon = carriedUsbAddonPlugin(root, usbAddonSha256);
   const result = await build({
     absWorkingDir: root,
     entryPoints: [entry],
@@ -126,7 +132,7 @@ async function bundle(root: string, bundlePath: string, settings: InstallerSetti
     format: 'cjs',
     target: 'node20',
     tsconfig: 'tsconfig.json',
-    plugins: [deploymentSettings, builtInVersion],
+    plugins: [deploymentSettings, builtInVersion, usbAddon.plugin],
     logLevel: 'silent',
     // Only the checkout's own paths read import.meta, and the executable never takes them.
     logOverride: { 'empty-import-meta': 'silent' },
@@ -139,6 +145,7 @@ async function bundle(root: string, bundlePath: string, settings: InstallerSetti
   }
   if (!settingsReplaced) throw new ReleaseBuildError(`The bundle did not take its settings from ${settingsModule}.`);
   if (!versionReplaced) throw new ReleaseBuildError(`The bundle did not take its version from ${versionModule}.`);
+  if (!usbAddon.replaced()) throw new ReleaseBuildError("The bundle's node-usb does not take the addon it carries.");
   if ((await readFile(bundlePath, 'utf8')).includes(checkoutSettings.downloadBaseUrl)) {
     throw new ReleaseBuildError(`The bundle still holds the demo's address ${checkoutSettings.downloadBaseUrl}.`);
   }
@@ -185,8 +192,12 @@ async function writeSeaBlob(
   bundlePath: string,
   blobPath: string,
   binaries: NodeBinaries,
+  usbAddon: string,
 ): Promise<void> {
-  const assets: Record<string, string> = { [embeddedFileNames.morphLibrary]: morphLibraryPath() };
+  const assets: Record<string, string> = {
+    [embeddedFileNames.morphLibrary]: morphLibraryPath(),
+    [usbAddonAsset]: usbAddon,
+  };
   const assetsFolder = path.join(root, 'assets');
   for (const file of await readdir(assetsFolder, { recursive: true, withFileTypes: true })) {
     if (!file.isFile()) continue;

@@ -24,17 +24,17 @@ export async function readPrivateRecord(filePath: string, maxBytes: number): Pro
 }
 
 /**
- * Puts `text` at `filePath` in the private directory that `TemporaryDirectory.path` has just
+ * Puts `contents` at `filePath` in the private directory that `TemporaryDirectory.path` has just
  * checked, all at once: written under a fresh name beside it (mode 0600) and renamed into place,
  * so a reader finds the old record or the whole new one. A link at the path is replaced, not
  * followed.
  */
-export async function writePrivateRecord(filePath: string, text: string): Promise<void> {
+export async function writePrivateRecord(filePath: string, contents: string | Uint8Array): Promise<void> {
   const temporary = `${filePath}.${randomBytes(6).toString('hex')}.tmp`;
   try {
     const file = await open(temporary, createFresh, 0o600);
     try {
-      await file.writeFile(text, 'utf8');
+      await file.writeFile(contents, 'utf8');
       await file.sync();
     } finally {
       await file.close();

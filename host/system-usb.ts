@@ -1,0 +1,68 @@
+import { getAsset } from 'node:sea';
+import type { WebUSB } from 'usb';
+import { temporaryDirectory } from '../src/platform/files/temporary-directory.js';
+import { AddonError } from '../src/platform/system/addon-error.js';
+import { loadCarriedAddon } from '../src/platform/system/carried-addon.js';
+import { carriedUsbAddon } from './carried-usb-addon.js';
+
+/** What lists this computer's USB devices. */
+export type SystemUsb = Pick<WebUSB, 'getDevices'>;
+
+/** What node-usb says on Linux when the kernel has no USB at all, as in many containers. */
+const NO_USB = '/sys/bus/usb/devices/ not found';
+
+let loaded: unknown;
+let loading: Promise<void> | undefined;
+
+/**
+ * This computer's USB devices, through node-usb. Its addon is loaded at the first call, not at
+ * start, so a run that never looks for a phone on USB pays nothing for it. When the addon cannot
+ * be loaded here the USB route is unavailable: no devices, and a line on stderr saying why. A
+ * kernel without USB has no devices either.
+ */
+export async function systemUsb(): Promise<SystemUsb> {
+  try {
+    await loadUsbAddon();
+  } catch (error) {
+    if (!(error instanceof AddonError)) throw error;
+    console.error(`USB is unavailable, so only adb can reach a phone: ${describe(error)}`);
+    return { getDevices: async () => [] };
+  }
+  const { WebUSB } = await import('usb');
+  const usb = new WebUSB({ allowAllDevices: true });
+  return {
+    getDevices: () =>
+      usb.getDevices().catch((error: unknown) => {
+        if (error instanceof Error && error.message.includes(NO_USB)) return [];
+        throw error;
+      }),
+  };
+}
+
+/**
+ * The release's addon, from the storage folder, once per process; a failure is tried again at the
+ * next call. A checkout has nothing to load: node-usb finds its own.
+ */
+function loadUsbAddon(): Promise<void> {
+  const carried = carriedUsbAddon;
+  if (carried === undefined) return Promise.resolve();
+  loading ??= (async () => {
+    const bytes = new Uint8Array(getAsset(carried.asset));
+    loaded = await loadCarriedAddon({ name: 'usb', bytes, sha256: carried.sha256 }, temporaryDirectory);
+  })().catch((error: unknown) => {
+    loading = undefined;
+    throw error;
+  });
+  return loading;
+}
+
+/** The addon loaded above, which the release's node-usb takes in place of looking for its own. */
+export function loadedUsbAddon(): unknown {
+  if (loaded === undefined) throw new AddonError('ERR_ADDON_NOT_LOADED', 'usb');
+  return loaded;
+}
+
+function describe(error: Error): string {
+  const cause = error.cause instanceof Error ? `: ${error.cause.message}` : '';
+  return `${error.message}${cause}`;
+}
