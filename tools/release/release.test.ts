@@ -194,11 +194,19 @@ describe('the release executable', () => {
     const node = await nodeLicense(thisNodeVersion);
     assert.match(node, /^Node\.js is licensed for use as follows/);
     assert.ok(licenses.includes(`Node ${thisNodeVersion}\n`) && licenses.includes(node.trimEnd()), "Node's LICENSE");
-    // Read off the executable itself, where the bundler heads each module with its path, and the
-    // morph library, embedded as a file.
-    const text = (await readFile(release.executablePath)).toString('latin1');
-    const folders = new Set([...text.matchAll(/\n\/\/ (node_modules\/(?:@[^/\n]+\/)?[^/\n]+)\//g)].map((m) => m[1]!));
-    folders.add('node_modules/idiomorph');
+    // Read off the executable itself, where the bundler heads each module with its path; Node's
+    // own code is bundled the same way, so what the node binary alone holds is not counted.
+    const heads = async (file: string): Promise<string[]> => {
+      const text = (await readFile(file)).toString('latin1');
+      return [...text.matchAll(/\n\/\/ (node_modules\/(?:@[^/\n]+\/)?[^/\n]+)\//g)].map((m) => m[1]!);
+    };
+    const left = await heads(release.executablePath);
+    for (const head of await heads(process.execPath)) {
+      assert.ok(left.includes(head), `the executable lacks the node binary's ${head}`);
+      left.splice(left.indexOf(head), 1);
+    }
+    // And the morph library, embedded as a file.
+    const folders = new Set([...left, 'node_modules/idiomorph']);
     assert.ok(folders.has('node_modules/@yume-chan/adb'), [...folders].join(', '));
     const inside: string[] = [];
     for (const folder of folders) {
