@@ -2,7 +2,7 @@ import type { FileWriter, OpenFileWriter } from '../../platform/files/file-write
 import { findKeptFile, type KeptFile } from '../../platform/files/kept-file.js';
 import type { TemporaryDirectory } from '../../platform/files/temporary-directory.js';
 import type { HttpClient } from '../../platform/http/http-client.js';
-import { OverlongBodyError } from '../../platform/http/http-errors.js';
+import { ExchangeError, OverlongBodyError } from '../../platform/http/http-errors.js';
 import {
   failureMessages,
   InstallerException,
@@ -14,7 +14,7 @@ import { dropResumeRecord, keepResumeRecord, type ResumeRecord, readResumeRecord
 import { resumeValidator } from './resume-validator.js';
 
 /** A stored package, by its absolute path, held open until the run lets go of it. */
-export type PackageFile = Pick<FileWriter, 'path' | 'storedSha256' | 'isStillInPlace' | 'release' | 'discard'>;
+export type PackageFile = Pick<FileWriter, 'path' | 'storedSha256' | 'isStillInPlace' | 'release'>;
 
 export interface DownloadServices {
   readonly http: HttpClient;
@@ -97,7 +97,7 @@ async function transfer(
     // The rest of the very package kept, or the file is whole; a 200 is the whole package anew.
     const goesOn =
       resumable !== undefined &&
-      ((response.status === 206 && continuesAt(response, resumable.record.stored, resumable.record.total)) ||
+      ((response.status === 206 && continuesAt(response, resumable.record)) ||
         (response.status === 416 &&
           resumable.record.stored === resumable.record.total &&
           showsWhole(response, resumable.record.total)));
@@ -127,11 +127,18 @@ async function transfer(
       for await (const chunk of body) {
         // A chunk the body had taken in before the abort is not stored.
         superseded?.throwIfAborted();
+        // A range sent in chunks has no length the client holds it to: its Content-Range is held here.
+        if (total >= 1 && start + body.receivedBytes > total) {
+          throw new ExchangeError(`The answer ran past the package's ${total} bytes.`);
+        }
         const hasRoom = writer.write(chunk);
         // Counted as sent, so a coded body still ends at its declared length.
         if (total >= 1) onProgress(start + body.receivedBytes, total);
         // Only a full buffer holds the body back, so memory stays bounded on a slow disk.
         if (!hasRoom) await writer.drained();
+      }
+      if (total >= 1 && start + body.receivedBytes < total) {
+        throw new ExchangeError(`The answer ended before the package's ${total} bytes.`);
       }
     }
   } catch (failure) {
