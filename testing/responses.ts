@@ -194,6 +194,8 @@ export interface RangedOptions extends Omit<ServedFile, 'size'> {
   readonly cutFirstAt?: number;
   /** The first answer falls silent at `cutFirstAt` instead, until the client goes away. */
   readonly stallsFirst?: boolean;
+  /** A cut closes the connection only once this has settled. */
+  readonly cutWaitsFor?: Promise<unknown>;
   /** Every answer closes its connection cleanly once it has sent the first half of its body, rounded up. */
   readonly cutsHalfWay?: boolean;
   /** Every answer sends this many bytes past its declared length, in HTTP/1.1. */
@@ -265,6 +267,10 @@ export function ranged(body: Uint8Array, options: RangedOptions, log: RangedRequ
     }
     response.writeHead(answer.status, headers);
     if (cut === undefined) response.end(payload);
-    else response.write(payload.subarray(0, sent), () => options.stallsFirst || connection.close());
+    else {
+      response.write(payload.subarray(0, sent), () => {
+        void Promise.resolve(options.cutWaitsFor).then(() => options.stallsFirst || connection.close());
+      });
+    }
   };
 }

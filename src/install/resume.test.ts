@@ -15,7 +15,7 @@ import { keepResumeRecord } from './download/resume-record.js';
 import { failureMessages } from './installer-failures.js';
 import { _InstallerScreenState } from './installer-screen-state.js';
 import { installerHttpClient } from './installer-services.js';
-import { installChannel } from './sequence/host-handoff.js';
+import { installChannel, type PackageStaging, type StagedPackage } from './sequence/host-handoff.js';
 import { packageTable } from './sequence/package-table.js';
 
 const MiB = 1048576;
@@ -53,7 +53,7 @@ interface Served {
  * One installer, its storage folder and a loopback server whose package can be swapped between
  * runs; `run` starts an installation after a retry, as the user's Retry does.
  */
-async function installer(first: Served, protocols: ServedProtocols = 'http/1.1') {
+async function installer(first: Served, protocols: ServedProtocols = 'http/1.1', staging?: PackageStaging) {
   let served = first;
   const log: RangedRequest[] = [];
   const server = await fixture.serve(
@@ -69,6 +69,7 @@ async function installer(first: Served, protocols: ServedProtocols = 'http/1.1')
   const directory = await mkdtemp(path.join(scratch, 'run-'));
   const channels = new HostChannels();
   const handedOver: unknown[] = [];
+  let failureShown = (): void => {};
   channels.setHandler(installChannel.name, (_method, argument) => handedOver.push(argument));
   const statusTexts: string[] = [];
   const state: _InstallerScreenState = new _InstallerScreenState({
@@ -78,10 +79,12 @@ async function installer(first: Served, protocols: ServedProtocols = 'http/1.1')
       device: { supportedAbis: async () => ['arm64-v8a'] },
       channels,
       timer: { wait: async () => {} },
+      staging,
     },
     settings: { downloadBaseUrl: server.origin, supportEmail: 'help@zolvex.test' },
     onRedrawDue: () => {
       if (statusTexts.at(-1) !== state._statusText) statusTexts.push(state._statusText);
+      if (state._hasError) failureShown();
     },
   });
   const target = path.join(directory, arm64);
@@ -95,6 +98,11 @@ async function installer(first: Served, protocols: ServedProtocols = 'http/1.1')
     serve: (next: Served) => {
       served = next;
     },
+    /** Resolves as the next failure is drawn, before its run has ended. */
+    failureShows: () =>
+      new Promise<void>((resolve) => {
+        failureShown = resolve;
+      }),
     /** The message the run ended with, or 'complete'; and the status lines it showed. */
     run: async (): Promise<{ outcome: string; statusTexts: string[] }> => {
       state._retry();
@@ -325,6 +333,56 @@ describe('a download cut half way', () => {
     }
     await assertWhole(setup, outcome);
     assert.ok(setup.log.slice(1).every(({ status }) => status === 206));
+  });
+
+  test('a Retry pressed as the failure shows, with a phone staging the copy, goes on from the part', async () => {
+    const sessions: { bytes: Buffer[]; state: 'open' | 'committed' | 'abandoned' }[] = [];
+    let copyUnderWay!: () => void;
+    const staging: PackageStaging = {
+      abandonLeft: async () => {},
+      open: async (): Promise<StagedPackage> => {
+        const session = { bytes: [] as Buffer[], state: 'open' as 'open' | 'committed' | 'abandoned' };
+        sessions.push(session);
+        return {
+          id: String(sessions.length),
+          write: async (piece) => {
+            session.bytes.push(Buffer.from(piece));
+            copyUnderWay();
+          },
+          written: async () => {},
+          broken: new Promise<never>(() => {}),
+          commit: async () => {
+            session.state = 'committed';
+          },
+          abandon: async () => {
+            session.state = 'abandoned';
+          },
+        };
+      },
+    };
+    // The cut comes while the copy reads the file back, as it does when the phone keeps up.
+    const cutWaitsFor = new Promise<void>((resolve) => {
+      copyUnderWay = resolve;
+    });
+    const setup = await installer(
+      { body: original, options: { entityTag: strongTag, cutFirstAt: cut, cutWaitsFor } },
+      'http/1.1',
+      staging,
+    );
+    const shown = setup.failureShows();
+    const first = setup.state._startInstallation();
+    await shown;
+    assert.equal(setup.state._errorMessage, failureMessages.interrupted);
+    const { outcome } = await setup.run();
+    await first;
+    assert.equal(outcome, 'complete');
+    assert.ok((await readFile(setup.target)).equals(original));
+    assert.equal(setup.log[1]?.range, `bytes=${cut}-`);
+    assert.deepEqual(
+      sessions.map((session) => session.state),
+      ['abandoned', 'committed'],
+    );
+    assert.ok(Buffer.concat(sessions[1]!.bytes).equals(original), 'the second session got the whole package');
   });
 
   test('a run superseded by a Retry mid-transfer keeps no record, so the next run starts over', async () => {
