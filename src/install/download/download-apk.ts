@@ -43,7 +43,8 @@ interface Resumable {
  * and left a sound record and file, only the rest is asked for, if it is still the same package;
  * otherwise the package replaces what stands there. A refused package, or one too large for the
  * disk, changes no file; a failed one keeps what arrived, with a record to go on from, unless the
- * disk filled up or the body brought more than it may. Once `superseded` aborts, the transfer
+ * disk filled up, the body brought more than it may, or it came content-coded (stored decoded, so
+ * no offset the server knows names its end). Once `superseded` aborts, the transfer
  * stops at once and nothing more is stored; the file stays as far as it got, with no record, and
  * is not opened if it was not yet.
  */

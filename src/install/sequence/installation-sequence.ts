@@ -102,7 +102,7 @@ export async function startInstallation(run: InstallationRun, superseded: AbortS
     run._setState(recordUpdates.verifying);
     const storedDigest = await resumed(run._computeSha256(file));
     run.observeStep('digest');
-    // A file that fails stays as it is: no record describes a file whose download ended, so the next run starts over.
+    // A file that fails stays as it is; no record describes a finished download, so the next run starts over.
     if (storedDigest !== expectedDigest) throw new InstallerException(failureMessages.securityCheck);
 
     run._setState(recordUpdates.verified);
