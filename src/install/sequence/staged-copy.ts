@@ -1,5 +1,6 @@
 import { createSha256 } from '../../platform/crypto/sha256.js';
 import type { Failure } from '../../platform/failure.js';
+import { FileSystemError } from '../../platform/files/file-system-error.js';
 import type { LandingFile } from '../download/download-apk.js';
 import { handoffFailure, InstallerException } from '../installer-failures.js';
 import type { PackageStaging, StagedPackage } from './host-handoff.js';
@@ -48,6 +49,9 @@ export class StagedCopy {
 
   #phoneFailed(failure: unknown): void {
     if (this.#stopped.signal.aborted || this.#committing || this.#failure !== undefined) return;
+    // The file failing or let go of is the download's to report: stopping it in the phone's
+    // name would also cost a cut download the record its Retry goes on from.
+    if (failure instanceof FileSystemError) return;
     this.#failure = handoffFailure(failure);
     this.#onFailure(this.#failure);
   }
