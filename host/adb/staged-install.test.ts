@@ -298,6 +298,42 @@ describe('the pipelined install, behind the real adb server', () => {
     });
   }
 
+  test("a second installer on the same folder is refused, and the first one's session is left to it", async () => {
+    const phone = await phoneOnServer();
+    const { origin } = await fixture.serve({
+      '/hashes.json': json({ [arm64]: apkSha256 }),
+      [`/${arm64}`]: stallAfter(apk, 2 * MiB),
+    });
+    const directory = await mkdtemp(path.join(scratch, 'run-'));
+    const setup: StagingAppSetup = {
+      origin,
+      ca: fixture.certificate.cert,
+      directory,
+      serial: phone.address,
+      adbEnv: adbEnvironment(scratch, server.port),
+    };
+    const first = spawn(process.execPath, [stagingApp, JSON.stringify(setup)], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    const exited = once(first, 'exit');
+    try {
+      await until('the phone to receive bytes', () => receiving(phone));
+      const { state } = await installerFor({ phone, directory });
+      await state._startInstallation();
+      assert.equal(
+        state._errorMessage,
+        `Another Zolvex Installer is already running on this computer (process ${first.pid}): use that one, or close it, then press Retry.`,
+      );
+      assert.deepEqual(states(phone), ['open']);
+      first.kill('SIGTERM');
+      await exited;
+      assert.deepEqual(states(phone), ['abandoned']);
+    } finally {
+      // A test that failed does not leave the first installer running.
+      if (first.exitCode === null && first.signalCode === null) first.kill('SIGKILL');
+    }
+  });
+
   test('a session left by a crash is abandoned at the next start', async () => {
     const phone = await phoneOnServer();
     const directory = await mkdtemp(path.join(scratch, 'run-'));

@@ -106,6 +106,10 @@ async function installer(first: Served, protocols: ServedProtocols = 'http/1.1')
   };
 }
 
+/** What a run left in the folder, beside the claim that names the process using it. */
+const storedNames = async (directory: string): Promise<string[]> =>
+  (await readdir(directory)).filter((name) => name !== 'running-instance');
+
 /** The first run, cut half way: it keeps the start of the package, and a record when the server gave a validator. */
 async function cutRun(options: RangedOptions) {
   const setup = await installer({ body: original, options: { ...options, cutFirstAt: cut } });
@@ -120,7 +124,7 @@ async function cutRun(options: RangedOptions) {
 async function assertWhole(setup: Awaited<ReturnType<typeof installer>>, outcome: string, body = original) {
   assert.equal(outcome, 'complete');
   assert.ok((await readFile(setup.target)).equals(body), 'the stored package is the whole one');
-  assert.deepEqual(await readdir(setup.directory), [arm64]);
+  assert.deepEqual(await storedNames(setup.directory), [arm64]);
   assert.equal(setup.handedOver.length, 1);
 }
 
@@ -240,7 +244,7 @@ describe('a download cut half way', () => {
     setup.serve({ body: sameLength, options: { entityTag: strongTag } });
     assert.equal((await setup.run()).outcome, failureMessages.securityCheck);
     assert.equal((await lstat(setup.target)).size, 0, 'the file that failed the check is emptied');
-    assert.deepEqual(await readdir(setup.directory), [arm64]);
+    assert.deepEqual(await storedNames(setup.directory), [arm64]);
     const { outcome } = await setup.run();
     await assertWhole(setup, outcome, sameLength);
     assert.equal(setup.log[2]?.range, undefined);
@@ -269,7 +273,7 @@ describe('a download cut half way', () => {
     }
     setup.state._retry();
     await first;
-    assert.deepEqual(await readdir(setup.directory), [arm64], 'the part stays, with no record');
+    assert.deepEqual(await storedNames(setup.directory), [arm64], 'the part stays, with no record');
     const { outcome } = await setup.run();
     await assertWhole(setup, outcome);
     assert.equal(setup.log[1]?.range, undefined);
@@ -279,7 +283,7 @@ describe('a download cut half way', () => {
     const setup = await installer({ body: original, options: { entityTag: strongTag, overrun: 1000 } });
     assert.equal((await setup.run()).outcome, failureMessages.interrupted);
     assert.equal((await lstat(setup.target)).size, 0);
-    assert.deepEqual(await readdir(setup.directory), [arm64], 'no record');
+    assert.deepEqual(await storedNames(setup.directory), [arm64], 'no record');
     setup.serve({ body: original, options: { entityTag: strongTag } });
     const { outcome } = await setup.run();
     await assertWhole(setup, outcome);
