@@ -74,8 +74,9 @@ export class StagedCopy {
     try {
       await sent.staged.commit();
     } catch (failure) {
-      // A commit refused, or never answered, leaves nothing staged behind it either.
-      await this.#end(sent.staged);
+      // A commit refused or never answered leaves its session to be abandoned as the run ends,
+      // once the user has been told.
+      this.#committing = false;
       throw handoffFailure(failure);
     }
     await this.#sessions.remove(sent.staged.id).catch(() => {});
@@ -95,10 +96,6 @@ export class StagedCopy {
       await this.#forget(staged, early ?? staged.abandon());
     })();
     return this.#abandoned;
-  }
-
-  #end(staged: StagedPackage): Promise<void> {
-    return this.#forget(staged, staged.abandon());
   }
 
   /** A session leaves the record only once the phone answered its abandon; else the next run abandons it. */
@@ -140,7 +137,7 @@ export class StagedCopy {
    */
   async #withdraw(staged: StagedPackage): Promise<undefined> {
     this.#staged = undefined;
-    await this.#end(staged);
+    await this.#forget(staged, staged.abandon());
     return undefined;
   }
 }
