@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
@@ -82,6 +82,13 @@ test('a claim that names no running installer is taken over', async (t) => {
       assert.equal(await readFile(path.join(directory, claimName), 'utf8'), `${process.pid}\n`);
     });
   }
+});
+
+test("what cannot be removed at the claim's place is named, and the folder is not used", async () => {
+  const directory = await folder();
+  await mkdir(path.join(directory, claimName));
+  await writeFile(path.join(directory, claimName, 'inside'), 'kept');
+  await assert.rejects(temporaryDirectoryAt(directory).path(), { code: 'ERR_FILE_IN_THE_WAY' });
 });
 
 test('an installer that exits lets go of its claim, and one process claims its folder as often as it asks', async () => {
