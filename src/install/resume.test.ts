@@ -113,6 +113,10 @@ async function installer(first: Served, protocols: ServedProtocols = 'http/1.1',
   };
 }
 
+/** What a run left in the folder, beside the claim that names the process using it. */
+const storedNames = async (directory: string): Promise<string[]> =>
+  (await readdir(directory)).filter((name) => name !== 'running-instance');
+
 /** The first run, cut half way: it keeps the start of the package, and a record when the server gave a validator. */
 async function cutRun(options: RangedOptions) {
   const setup = await installer({ body: original, options: { ...options, cutFirstAt: cut } });
@@ -126,7 +130,7 @@ async function cutRun(options: RangedOptions) {
 async function assertWhole(setup: Awaited<ReturnType<typeof installer>>, outcome: string, body = original) {
   assert.equal(outcome, 'complete');
   assert.ok((await readFile(setup.target)).equals(body), 'the stored package is the whole one');
-  assert.deepEqual(await readdir(setup.directory), [arm64]);
+  assert.deepEqual(await storedNames(setup.directory), [arm64]);
   assert.equal(setup.handedOver.length, 1);
 }
 
@@ -263,7 +267,7 @@ describe('a download cut half way', () => {
     assert.equal((await setup.run()).outcome, installerSentence('ERR_SECURITY_CHECK'));
     const spliced = Buffer.concat([original.subarray(0, setup.kept), sameLength.subarray(setup.kept)]);
     assert.ok((await readFile(setup.target)).equals(spliced), 'the file that failed the check stays as it is');
-    assert.deepEqual(await readdir(setup.directory), [arm64], 'with no record');
+    assert.deepEqual(await storedNames(setup.directory), [arm64], 'with no record');
     const { outcome } = await setup.run();
     await assertWhole(setup, outcome, sameLength);
     assert.equal(setup.log[2]?.range, undefined);
@@ -339,7 +343,7 @@ describe('a download cut half way', () => {
     const sessions: { bytes: Buffer[]; state: 'open' | 'committed' | 'abandoned' }[] = [];
     let copyUnderWay!: () => void;
     const staging: PackageStaging = {
-      abandonLeft: async () => {},
+      abandonLeft: async () => [],
       open: async (): Promise<StagedPackage> => {
         const session = { bytes: [] as Buffer[], state: 'open' as 'open' | 'committed' | 'abandoned' };
         sessions.push(session);
@@ -356,6 +360,7 @@ describe('a download cut half way', () => {
           },
           abandon: async () => {
             session.state = 'abandoned';
+            return true;
           },
         };
       },
@@ -396,7 +401,7 @@ describe('a download cut half way', () => {
     }
     setup.state._retry();
     await first;
-    assert.deepEqual(await readdir(setup.directory), [arm64], 'the part stays, with no record');
+    assert.deepEqual(await storedNames(setup.directory), [arm64], 'the part stays, with no record');
     const { outcome } = await setup.run();
     await assertWhole(setup, outcome);
     assert.equal(setup.log[1]?.range, undefined);
@@ -406,7 +411,7 @@ describe('a download cut half way', () => {
     const setup = await installer({ body: original, options: { entityTag: strongTag, overrun: 1000 } });
     assert.equal((await setup.run()).outcome, installerSentence('ERR_INTERRUPTED'));
     assert.equal((await lstat(setup.target)).size, 0);
-    assert.deepEqual(await readdir(setup.directory), [arm64], 'no record');
+    assert.deepEqual(await storedNames(setup.directory), [arm64], 'no record');
     setup.serve({ body: original, options: { entityTag: strongTag } });
     const { outcome } = await setup.run();
     await assertWhole(setup, outcome);

@@ -79,11 +79,12 @@ export class StagedCopy {
     try {
       await sent.staged.commit();
     } catch (failure) {
+      // A commit refused or never answered leaves its session to be abandoned as the run ends,
+      // once the user has been told.
+      this.#committing = false;
       throw handoffFailure(failure);
-    } finally {
-      // A commit that failed ends the session on the phone too.
-      await this.#sessions.remove(sent.staged.id).catch(() => {});
     }
+    await this.#sessions.remove(sent.staged.id).catch(() => {});
     return true;
   }
 
@@ -97,14 +98,19 @@ export class StagedCopy {
       await this.#sending.catch(() => {});
       const staged = this.#staged;
       if (staged === undefined) return;
-      await (early ?? staged.abandon());
-      await this.#sessions.remove(staged.id).catch(() => {});
+      await this.#forget(staged, early ?? staged.abandon());
     })();
     return this.#abandoned;
   }
 
+  /** A session leaves the record only once the phone answered its abandon; else the next run abandons it. */
+  async #forget(staged: StagedPackage, abandoned: Promise<boolean>): Promise<void> {
+    if (await abandoned) await this.#sessions.remove(staged.id).catch(() => {});
+  }
+
   async #send(staging: PackageStaging, file: LandingFile): Promise<SentCopy | undefined> {
-    await staging.abandonLeft(await this.#sessions.takeAll().catch(() => []));
+    const left = await this.#sessions.all().catch(() => []);
+    await this.#sessions.remove(...(await staging.abandonLeft(left))).catch(() => {});
     const staged = await staging.open(this.#total);
     if (staged === undefined) return undefined;
     this.#staged = staged;
@@ -136,8 +142,7 @@ export class StagedCopy {
    */
   async #withdraw(staged: StagedPackage): Promise<undefined> {
     this.#staged = undefined;
-    await staged.abandon();
-    await this.#sessions.remove(staged.id).catch(() => {});
+    await this.#forget(staged, staged.abandon());
     return undefined;
   }
 }
