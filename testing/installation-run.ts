@@ -190,7 +190,9 @@ export async function install(setup: Setup = {}) {
     },
   });
   await state._startInstallation();
-  return { state, frames, waits, installRequests, directory, target, stored: await readdir(directory) };
+  // Beside what the run stored stands the claim that names the process using the folder.
+  const stored = (await readdir(directory)).filter((name) => name !== 'running-instance');
+  return { state, frames, waits, installRequests, directory, target, stored };
 }
 
 let readWatch: { progress: number; resolve: () => void } | undefined;

@@ -1,4 +1,4 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { rangeAnswer, type ServedFile } from '../tools/download-server/range-answer.js';
 import type { Handler } from '../tools/tls/loopback-https-server.js';
@@ -194,10 +194,25 @@ export interface RangedOptions extends Omit<ServedFile, 'size'> {
   readonly cutFirstAt?: number;
   /** The first answer falls silent at `cutFirstAt` instead, until the client goes away. */
   readonly stallsFirst?: boolean;
+  /** A cut closes the connection only once this has settled. */
+  readonly cutWaitsFor?: Promise<unknown>;
+  /** Every answer closes its connection cleanly once it has sent the first half of its body, rounded up. */
+  readonly cutsHalfWay?: boolean;
   /** Every answer sends this many bytes past its declared length, in HTTP/1.1. */
   readonly overrun?: number;
-  /** How the server goes wrong on a range it would honour. */
-  readonly fault?: 'ignores-ranges' | 'starts-early' | 'codes-the-range';
+  /** Every answer comes in this content coding, declared with its coded length, under the same validators. */
+  readonly coding?: 'gzip' | 'br';
+  /**
+   * How the server goes wrong on a range it would honour, or, for `ignores-if-range`, on any range:
+   * a range sent in chunks with no length may bring 1000 bytes less or more than it says.
+   */
+  readonly fault?:
+    | 'ignores-ranges'
+    | 'starts-early'
+    | 'codes-the-range'
+    | 'ignores-if-range'
+    | 'chunks-the-range-short'
+    | 'chunks-the-range-long';
 }
 
 /**
@@ -206,7 +221,8 @@ export interface RangedOptions extends Omit<ServedFile, 'size'> {
  */
 export function ranged(body: Uint8Array, options: RangedOptions, log: RangedRequest[]): Handler {
   return (request, response, connection) => {
-    let answer = rangeAnswer(request.headers, { size: body.byteLength, ...options });
+    const asked = options.fault === 'ignores-if-range' ? { range: request.headers.range } : request.headers;
+    let answer = rangeAnswer(asked, { size: body.byteLength, ...options });
     const fault = answer.status === 206 ? options.fault : undefined;
     if (fault === 'ignores-ranges') answer = rangeAnswer({}, { size: body.byteLength, ...options });
     if (fault === 'starts-early') {
@@ -222,13 +238,19 @@ export function ranged(body: Uint8Array, options: RangedOptions, log: RangedRequ
       };
     }
     let payload: Uint8Array = body.subarray(answer.start, answer.end + 1);
-    if (fault === 'codes-the-range') payload = gzipSync(payload);
-    const headers = {
+    const coding = fault === 'codes-the-range' ? 'gzip' : options.coding;
+    if (coding !== undefined) payload = (coding === 'gzip' ? gzipSync : brotliCompressSync)(payload);
+    if (fault === 'chunks-the-range-short') payload = payload.subarray(0, payload.byteLength - 1000);
+    if (fault === 'chunks-the-range-long') payload = Buffer.concat([payload, Buffer.alloc(1000, 0x78)]);
+    const chunks = fault === 'chunks-the-range-short' || fault === 'chunks-the-range-long';
+    const headers: OutgoingHttpHeaders = {
       ...answer.headers,
-      ...(fault === 'codes-the-range' && { 'Content-Encoding': 'gzip', 'Content-Length': payload.byteLength }),
+      ...(coding !== undefined && { 'Content-Encoding': coding, 'Content-Length': payload.byteLength }),
       ...(options.date !== undefined && { Date: options.date }),
     };
-    const cut = log.length === 0 ? options.cutFirstAt : undefined;
+    if (chunks) delete headers['Content-Length'];
+    const halfWay = options.cutsHalfWay ? Math.ceil(payload.byteLength / 2) : undefined;
+    const cut = log.length === 0 ? (options.cutFirstAt ?? halfWay) : halfWay;
     const sent = cut === undefined ? payload.byteLength : Math.min(cut, payload.byteLength);
     log.push({
       range: request.headers.range,
@@ -245,6 +267,10 @@ export function ranged(body: Uint8Array, options: RangedOptions, log: RangedRequ
     }
     response.writeHead(answer.status, headers);
     if (cut === undefined) response.end(payload);
-    else response.write(payload.subarray(0, sent), () => options.stallsFirst || connection.close());
+    else {
+      response.write(payload.subarray(0, sent), () => {
+        void Promise.resolve(options.cutWaitsFor).then(() => options.stallsFirst || connection.close());
+      });
+    }
   };
 }

@@ -104,6 +104,18 @@ export function createAdbPhone(setup: AdbPhoneSetup): AdbPhone {
     }
   };
 
+  /** Abandons sessions by id over a connection of this call's own; the ids the phone answered for. */
+  const abandonSessions = async (ids: readonly string[]): Promise<readonly string[]> => {
+    const answered: string[] = [];
+    if (ids.length === 0) return answered;
+    await withPhone(limits.queryMs, async (adb) => {
+      const service = new CmdNoneProtocolService(adb);
+      if (!service.isSupported) return;
+      for (const id of ids) if (await abandonSession(service, id)) answered.push(id);
+    }).catch(() => {});
+    return answered;
+  };
+
   return {
     device: { supportedAbis: () => withPhone(limits.queryMs, readAbis) },
     installHandler: async (method, argument) => {
@@ -113,13 +125,8 @@ export function createAdbPhone(setup: AdbPhoneSetup): AdbPhone {
       return null;
     },
     staging: {
-      open: (size) => openStagedPackage(withPhone, limits, size),
-      abandonLeft: (ids) =>
-        withPhone(limits.queryMs, async (adb) => {
-          const service = new CmdNoneProtocolService(adb);
-          if (!service.isSupported) return;
-          for (const id of ids) await abandonSession(service, id);
-        }).catch(() => {}),
+      open: (size) => openStagedPackage(withPhone, abandonSessions, limits, size),
+      abandonLeft: abandonSessions,
     },
   };
 }
@@ -132,6 +139,7 @@ export function createAdbPhone(setup: AdbPhoneSetup): AdbPhone {
  */
 function openStagedPackage(
   hold: (limit: AbortSignal, work: (adb: Adb) => Promise<void>) => Promise<void>,
+  abandonAnew: (ids: readonly string[]) => Promise<readonly string[]>,
   limits: AdbLimits,
   size: number,
 ): Promise<StagedPackage | undefined> {
@@ -152,7 +160,7 @@ function openStagedPackage(
     const held = hold(expired.signal, async (adb) => {
       const session = await within(limits.queryMs, AdbInstallSession.create(adb, size));
       if (session === undefined) return opened(undefined);
-      opened(stagedPackage(session, within, broken, limits, end));
+      opened(stagedPackage(session, within, broken, abandonAnew, limits, end));
       await ended;
     });
     // Only a hold that fails breaks the session; one that ends was ended by its commit or abandon.
@@ -175,12 +183,18 @@ function stagedPackage(
   session: AdbInstallSession,
   within: <T>(limitMs: number, step: Promise<T>) => Promise<T>,
   broken: Promise<never>,
+  abandonAnew: (ids: readonly string[]) => Promise<readonly string[]>,
   limits: AdbLimits,
   end: () => void,
 ): StagedPackage {
   const held = <T>(limitMs: number, step: Promise<T>): Promise<T> => Promise.race([within(limitMs, step), broken]);
   const gone = Promise.race([session.broken, broken]);
   gone.catch(() => {});
+  let holding = true;
+  const letGo = (): void => {
+    holding = false;
+    end();
+  };
   return {
     id: session.id,
     broken: gone,
@@ -190,12 +204,15 @@ function stagedPackage(
       try {
         await held(limits.installMs, session.commit());
       } finally {
-        end();
+        letGo();
       }
     },
     abandon: async () => {
-      await held(limits.queryMs, session.abandon()).catch(() => {});
-      end();
+      const answered = holding && (await held(limits.queryMs, session.abandon()).catch(() => false));
+      letGo();
+      // A phone that stopped answering on the session's connection, or a hold already let go,
+      // may still take an abandon on a fresh one; unplugged, it takes none, and the id stays on record.
+      return answered || (await abandonAnew([session.id])).length > 0;
     },
   };
 }

@@ -8,6 +8,7 @@ import { SUCCESS } from './streamed-install.js';
 /** Android 7.1: its `cmd package install-commit` prints nothing on success, `pm install-commit` does. */
 const LAST_SDK_WITH_SILENT_COMMIT = 25;
 const CREATED = /^Success: created install session \[(\d+)\]$/;
+const SESSION_ID = /^\d+$/;
 const STREAMED = /^Success: streamed \d+ bytes$/;
 
 /**
@@ -82,9 +83,10 @@ export class AdbInstallSession {
     if (verdict !== SUCCESS) throw this.#failure(verdict);
   }
 
-  async abandon(): Promise<void> {
+  /** True once the phone answered. */
+  async abandon(): Promise<boolean> {
     await this.#stopWriting();
-    await abandonSession(this.#service, this.id);
+    return abandonSession(this.#service, this.id);
   }
 
   #failure(verdict: string): Error {
@@ -92,9 +94,17 @@ export class AdbInstallSession {
   }
 }
 
-/** Abandons a session by its id; what the phone answers changes nothing. */
-export async function abandonSession(service: CmdNoneProtocolService, id: string): Promise<void> {
-  await verdictOf(service, ['package', 'install-abandon', id]).catch(() => '');
+/**
+ * Abandons a session by its id; true once the phone answered, whatever it said: a session it
+ * no longer has (committed, or expired) is over as well. False when no answer came.
+ */
+export async function abandonSession(service: CmdNoneProtocolService, id: string): Promise<boolean> {
+  // The words go to the phone's shell as they stand: nothing but a session's number is sent.
+  if (!SESSION_ID.test(id)) return false;
+  return verdictOf(service, ['package', 'install-abandon', id]).then(
+    () => true,
+    () => false,
+  );
 }
 
 /** The first line the package manager prints; a phone that hangs up without a word has gone away. */

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createCipheriv, createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
@@ -43,6 +43,7 @@ const apk = createCipheriv('aes-128-ctr', Buffer.alloc(16, 3), Buffer.alloc(16))
 const apkSha256 = createHash('sha256').update(apk).digest('hex');
 const phoneLost =
   'The connection to the phone was lost: check the cable or the network, unlock the phone, then press Retry.';
+const timedOut = 'The phone did not answer in time: unlock it, check the cable or the network, then press Retry.';
 const notConfirmed = 'The phone did not confirm the installation: unlock it, watch for its prompts, then press Retry.';
 
 let fixture: HttpsFixture;
@@ -295,6 +296,42 @@ describe('the pipelined install, behind the real adb server', () => {
     });
   }
 
+  test("a second installer on the same folder is refused, and the first one's session is left to it", async () => {
+    const phone = await phoneOnServer();
+    const { origin } = await fixture.serve({
+      '/hashes.json': json({ [arm64]: apkSha256 }),
+      [`/${arm64}`]: stallAfter(apk, 2 * MiB),
+    });
+    const directory = await mkdtemp(path.join(scratch, 'run-'));
+    const setup: StagingAppSetup = {
+      origin,
+      ca: fixture.certificate.cert,
+      directory,
+      serial: phone.address,
+      adbEnv: adbEnvironment(scratch, server.port),
+    };
+    const first = spawn(process.execPath, [stagingApp, JSON.stringify(setup)], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    const exited = once(first, 'exit');
+    try {
+      await until('the phone to receive bytes', () => receiving(phone));
+      const { state } = await installerFor({ phone, directory });
+      await state._startInstallation();
+      assert.equal(
+        state._errorMessage,
+        `Another Zolvex Installer is already running on this computer (process ${first.pid}): use that one, or close it, then press Retry.`,
+      );
+      assert.deepEqual(states(phone), ['open']);
+      first.kill('SIGTERM');
+      await exited;
+      assert.deepEqual(states(phone), ['abandoned']);
+    } finally {
+      // A test that failed does not leave the first installer running.
+      if (first.exitCode === null && first.signalCode === null) first.kill('SIGKILL');
+    }
+  });
+
   test('a session left by a crash is abandoned at the next start', async () => {
     const phone = await phoneOnServer();
     const directory = await mkdtemp(path.join(scratch, 'run-'));
@@ -310,6 +347,76 @@ describe('the pipelined install, behind the real adb server', () => {
     assert.deepEqual(states(phone), ['abandoned', 'committed']);
     assert.equal(await ledger(directory), '');
     await left.abandon();
+  });
+
+  const stopsMidSession: { name: string; phone: Partial<FakePhoneOptions>; limits: Partial<AdbLimits> }[] = [
+    { name: 'stops acknowledging the write', phone: { writeStallsAfterBytes: 512 * 1024 }, limits: { queryMs: 300 } },
+    { name: 'takes every byte and never answers', phone: { writeNeverAnswers: true }, limits: { queryMs: 300 } },
+    { name: 'never answers the commit', phone: { installReply: null }, limits: { installMs: 300 } },
+  ];
+  for (const item of stopsMidSession) {
+    test(`a phone that ${item.name} has its session abandoned over a fresh connection`, async () => {
+      const phone = await phoneOnServer(item.phone);
+      const { state, directory } = await installerFor({ phone, limits: item.limits });
+      await state._startInstallation();
+      assert.equal(state._errorMessage, timedOut);
+      assert.deepEqual(states(phone), ['abandoned']);
+      assert.equal(await ledger(directory), '', 'the phone answered the abandon');
+    });
+  }
+
+  test('a session on a phone unplugged mid-stream stays on record, and the Retry abandons it once the phone is back', async () => {
+    const phone = await phoneOnServer();
+    let requests = 0;
+    const stalled = stallAfter(apk, 2 * MiB);
+    const whole = bytes(apk);
+    const { state, directory } = await installerFor({
+      phone,
+      package: (...exchange) => (requests++ === 0 ? stalled : whole)(...exchange),
+    });
+    const run = state._startInstallation();
+    await until('the phone to receive bytes', () => receiving(phone));
+    phone.unplug();
+    await run;
+    assert.equal(state._errorMessage, phoneLost);
+    const [cut] = phone.sessions;
+    assert.equal(cut?.state, 'open');
+    assert.equal(await ledger(directory), `${cut?.id}\n`, 'an abandon nobody answered leaves the id on record');
+
+    phone.plugIn();
+    await server.attach(phone.address);
+    state._retry();
+    await state._startInstallation();
+    assert.equal(state._statusText, 'Installation complete', state._errorMessage);
+    assert.deepEqual(states(phone), ['abandoned', 'committed']);
+    assert.equal(await ledger(directory), '');
+  });
+
+  test('only plain session numbers on record reach the phone, and only from a record that is private', async (t) => {
+    const table: { name: string; line: (id: number) => string; mode: number }[] = [
+      { name: 'a line with a command after the number', line: (id) => `${id}; reboot`, mode: 0o600 },
+      { name: 'a record others may write', line: (id) => String(id), mode: 0o666 },
+    ];
+    for (const item of table) {
+      await t.test(item.name, async () => {
+        const phone = await phoneOnServer();
+        const directory = await mkdtemp(path.join(scratch, 'run-'));
+        const { adb } = await installerFor({ phone, directory });
+        const left = await adb.staging.open(apk.byteLength);
+        assert.ok(left !== undefined);
+        const record = path.join(directory, 'open-install-sessions');
+        await writeFile(record, `${item.line(Number(left.id))}\n`, { mode: item.mode });
+        await chmod(record, item.mode);
+
+        const { state } = await installerFor({ phone, directory });
+        await state._startInstallation();
+        assert.equal(state._statusText, 'Installation complete', state._errorMessage);
+        assert.deepEqual(states(phone), ['open', 'committed'], 'the session on that record was left alone');
+        const abandons = phone.services.filter((service) => service.includes('install-abandon'));
+        assert.deepEqual(abandons, []);
+        await left.abandon();
+      });
+    }
   });
 
   const phoneFails: { name: string; phone: Partial<FakePhoneOptions>; message: string }[] = [

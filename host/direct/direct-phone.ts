@@ -45,7 +45,8 @@ export function createDirectPhone(setup: DirectPhoneSetup): DirectPhone {
       abandonLeft: (ids) =>
         link.ready().then(
           () => phone.staging.abandonLeft(ids),
-          () => {},
+          // Not let in: nothing was abandoned, so every id stays on record.
+          () => [],
         ),
     },
     close: () => link.close(),

@@ -4,6 +4,7 @@ import { chown, lstat, mkdtemp, readdir, readFile, rename, rm, symlink, truncate
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { type HttpsFixture, makeHttpsFixture, type ServedProtocols } from '../../testing/https-fixture.js';
 import { plantedThings } from '../../testing/planted-things.js';
 import { json, type RangedOptions, type RangedRequest, ranged } from '../../testing/responses.js';
@@ -14,7 +15,7 @@ import { keepResumeRecord } from './download/resume-record.js';
 import { installerSentence } from './installer-failures.js';
 import { _InstallerScreenState } from './installer-screen-state.js';
 import { installerHttpClient } from './installer-services.js';
-import { installChannel } from './sequence/host-handoff.js';
+import { installChannel, type PackageStaging, type StagedPackage } from './sequence/host-handoff.js';
 import { packageTable } from './sequence/package-table.js';
 
 const MiB = 1048576;
@@ -30,8 +31,6 @@ const changed = sample(3 * MiB + 777, 2);
 /** Another package of the very same length. */
 const sameLength = sample(original.byteLength, 3);
 const cut = Math.floor(original.byteLength / 2);
-/** What the client may have taken off the connection but not yet stored when it broke. */
-const slack = 256 * 1024;
 const strongTag = '"a1b2c3-original"';
 const httpDate = (msAgo: number): string => new Date(Date.now() - msAgo).toUTCString();
 
@@ -54,7 +53,7 @@ interface Served {
  * One installer, its storage folder and a loopback server whose package can be swapped between
  * runs; `run` starts an installation after a retry, as the user's Retry does.
  */
-async function installer(first: Served, protocols: ServedProtocols = 'http/1.1') {
+async function installer(first: Served, protocols: ServedProtocols = 'http/1.1', staging?: PackageStaging) {
   let served = first;
   const log: RangedRequest[] = [];
   const server = await fixture.serve(
@@ -70,6 +69,7 @@ async function installer(first: Served, protocols: ServedProtocols = 'http/1.1')
   const directory = await mkdtemp(path.join(scratch, 'run-'));
   const channels = new HostChannels();
   const handedOver: unknown[] = [];
+  let failureShown = (): void => {};
   channels.setHandler(installChannel.name, (_method, argument) => handedOver.push(argument));
   const statusTexts: string[] = [];
   const state: _InstallerScreenState = new _InstallerScreenState({
@@ -79,10 +79,12 @@ async function installer(first: Served, protocols: ServedProtocols = 'http/1.1')
       device: { supportedAbis: async () => ['arm64-v8a'] },
       channels,
       timer: { wait: async () => {} },
+      staging,
     },
     settings: { downloadBaseUrl: server.origin, supportEmail: 'help@zolvex.test' },
     onRedrawDue: () => {
       if (statusTexts.at(-1) !== state._statusText) statusTexts.push(state._statusText);
+      if (state._hasError) failureShown();
     },
   });
   const target = path.join(directory, arm64);
@@ -96,6 +98,11 @@ async function installer(first: Served, protocols: ServedProtocols = 'http/1.1')
     serve: (next: Served) => {
       served = next;
     },
+    /** Resolves as the next failure is drawn, before its run has ended. */
+    failureShows: () =>
+      new Promise<void>((resolve) => {
+        failureShown = resolve;
+      }),
     /** The message the run ended with, or 'complete'; and the status lines it showed. */
     run: async (): Promise<{ outcome: string; statusTexts: string[] }> => {
       state._retry();
@@ -106,21 +113,24 @@ async function installer(first: Served, protocols: ServedProtocols = 'http/1.1')
   };
 }
 
+/** What a run left in the folder, beside the claim that names the process using it. */
+const storedNames = async (directory: string): Promise<string[]> =>
+  (await readdir(directory)).filter((name) => name !== 'running-instance');
+
 /** The first run, cut half way: it keeps the start of the package, and a record when the server gave a validator. */
 async function cutRun(options: RangedOptions) {
   const setup = await installer({ body: original, options: { ...options, cutFirstAt: cut } });
   assert.equal((await setup.run()).outcome, installerSentence('ERR_INTERRUPTED'));
-  const kept = await readFile(setup.target);
-  assert.ok(kept.byteLength > cut - slack && kept.byteLength <= cut, `${kept.byteLength} bytes kept`);
-  assert.ok(kept.equals(original.subarray(0, kept.byteLength)));
-  return { ...setup, kept: kept.byteLength };
+  // Every byte that came before the cut is stored, the last ones too.
+  assert.ok((await readFile(setup.target)).equals(original.subarray(0, cut)));
+  return { ...setup, kept: cut };
 }
 
 /** The run ended with the whole package verified and handed over, and no record left. */
 async function assertWhole(setup: Awaited<ReturnType<typeof installer>>, outcome: string, body = original) {
   assert.equal(outcome, 'complete');
   assert.ok((await readFile(setup.target)).equals(body), 'the stored package is the whole one');
-  assert.deepEqual(await readdir(setup.directory), [arm64]);
+  assert.deepEqual(await storedNames(setup.directory), [arm64]);
   assert.equal(setup.handedOver.length, 1);
 }
 
@@ -143,8 +153,11 @@ describe('a download cut half way', () => {
         [`bytes=${setup.kept}-`, strongTag, 206],
       ],
     );
-    const sentInAll = setup.log.reduce((sum, answer) => sum + answer.sent, 0);
-    assert.ok(sentInAll <= original.byteLength + slack, `${sentInAll} bytes sent for ${original.byteLength}`);
+    assert.equal(
+      setup.log.reduce((sum, answer) => sum + answer.sent, 0),
+      original.byteLength,
+      'no byte is sent twice',
+    );
     const downloading = statusTexts.filter((text) => text.startsWith('Downloading... '));
     assert.equal(downloading[0], progressReport(setup.kept, original.byteLength).statusText);
     assert.equal(downloading.at(-1), 'Downloading... 3.0 MB / 3.0 MB');
@@ -213,34 +226,48 @@ describe('a download cut half way', () => {
     });
   }
 
-  const unusable: [name: string, served: Served][] = [
+  const lastModified = httpDate(60_000);
+  const unusable: [name: string, served: Served, first?: RangedOptions][] = [
     [
       'does not start where the file ends',
       { body: original, options: { entityTag: strongTag, fault: 'starts-early' } },
     ],
     ['is coded', { body: original, options: { entityTag: strongTag, fault: 'codes-the-range' } }],
     ['is of a package of another length', { body: changed, options: { entityTag: strongTag } }],
+    [
+      'comes under another entity tag, from a server that ignores If-Range',
+      { body: sameLength, options: { entityTag: '"d4e5f6-changed"', fault: 'ignores-if-range' } },
+    ],
+    ['comes with no entity tag where the part had one', { body: sameLength, options: { fault: 'ignores-if-range' } }],
+    [
+      'comes under another Last-Modified, from a server that ignores If-Range',
+      { body: sameLength, options: { lastModified: httpDate(30_000), fault: 'ignores-if-range' } },
+      { lastModified },
+    ],
   ];
-  for (const [name, served] of unusable) {
+  for (const [name, served, first = { entityTag: strongTag }] of unusable) {
     test(`a 206 that ${name} is not spliced on, and the next run starts over`, async () => {
-      const setup = await cutRun({ entityTag: strongTag });
+      const setup = await cutRun(first);
       setup.serve(served);
       assert.equal((await setup.run()).outcome, installerSentence('ERR_PACKAGE_REFUSED'));
       assert.equal(setup.log[1]?.status, 206);
+      assert.equal(setup.log[1]?.ifRange, first.entityTag ?? first.lastModified);
       assert.ok((await readFile(setup.target)).equals(original.subarray(0, setup.kept)), 'nothing was added');
-      setup.serve({ body: original, options: { entityTag: strongTag } });
+      assert.deepEqual(await readdir(setup.directory), [arm64], 'no record');
+      setup.serve({ body: original, options: first });
       const { outcome } = await setup.run();
       await assertWhole(setup, outcome);
       assert.equal(setup.log[2]?.range, undefined);
     });
   }
 
-  test('a package changed under the same entity tag fails the check, and the next run starts clean', async () => {
+  test('a package changed under the same entity tag fails the check, and the next run starts over', async () => {
     const setup = await cutRun({ entityTag: strongTag });
     setup.serve({ body: sameLength, options: { entityTag: strongTag } });
     assert.equal((await setup.run()).outcome, installerSentence('ERR_SECURITY_CHECK'));
-    assert.equal((await lstat(setup.target)).size, 0, 'the file that failed the check is emptied');
-    assert.deepEqual(await readdir(setup.directory), [arm64]);
+    const spliced = Buffer.concat([original.subarray(0, setup.kept), sameLength.subarray(setup.kept)]);
+    assert.ok((await readFile(setup.target)).equals(spliced), 'the file that failed the check stays as it is');
+    assert.deepEqual(await storedNames(setup.directory), [arm64], 'with no record');
     const { outcome } = await setup.run();
     await assertWhole(setup, outcome, sameLength);
     assert.equal(setup.log[2]?.range, undefined);
@@ -258,6 +285,111 @@ describe('a download cut half way', () => {
     assert.equal(setup.log.at(-1)?.range, `bytes=${setup.kept}-`);
   });
 
+  const chunkedRanges: [name: string, fault: RangedOptions['fault']][] = [
+    ['ends short of its Content-Range', 'chunks-the-range-short'],
+    ['brings more than its Content-Range', 'chunks-the-range-long'],
+  ];
+  for (const [name, fault] of chunkedRanges) {
+    test(`a 206 sent in chunks that ${name} reads as interrupted, and the part is kept to go on from`, async () => {
+      const setup = await cutRun({ entityTag: strongTag });
+      setup.serve({ body: original, options: { entityTag: strongTag, fault } });
+      assert.equal((await setup.run()).outcome, installerSentence('ERR_INTERRUPTED'));
+      const kept = await readFile(setup.target);
+      // Short, it is all there is; long, the chunk that runs past the end is not stored.
+      const stored = kept.byteLength;
+      if (fault === 'chunks-the-range-short') assert.equal(stored, original.byteLength - 1000);
+      assert.ok(stored >= setup.kept && stored < original.byteLength, `${stored} bytes kept`);
+      assert.ok(kept.equals(original.subarray(0, stored)), 'only package bytes are kept');
+      setup.serve({ body: original, options: { entityTag: strongTag } });
+      const { outcome } = await setup.run();
+      await assertWhole(setup, outcome);
+      assert.equal(setup.log.at(-1)?.range, `bytes=${stored}-`);
+    });
+  }
+
+  for (const coding of ['gzip', 'br'] as const) {
+    test(`a ${coding} body cut half way keeps no record: its tag names the coded bytes, so the next run starts over`, async () => {
+      const codedLength = (coding === 'gzip' ? gzipSync : brotliCompressSync)(original).byteLength;
+      const setup = await installer({
+        body: original,
+        options: { entityTag: strongTag, coding, cutFirstAt: Math.floor(codedLength / 2) },
+      });
+      assert.equal((await setup.run()).outcome, installerSentence('ERR_INTERRUPTED'));
+      const kept = await readFile(setup.target);
+      assert.ok(kept.byteLength > 0 && kept.equals(original.subarray(0, kept.byteLength)), 'the decoded part stays');
+      assert.deepEqual(await readdir(setup.directory), [arm64], 'no record');
+      setup.serve({ body: original, options: { entityTag: strongTag } });
+      const { outcome } = await setup.run();
+      await assertWhole(setup, outcome);
+      assert.equal(setup.log[1]?.range, undefined);
+    });
+  }
+
+  test('a server that cuts every answer half way loses no byte, so every Retry gains until the package is whole', async () => {
+    const setup = await installer({ body: original, options: { entityTag: strongTag, cutsHalfWay: true } });
+    let outcome = '';
+    // Halving what is left, 23 answers bring the last byte; a few more are room, not a hang.
+    for (let run = 0; run < 30 && outcome !== 'complete'; run += 1) {
+      ({ outcome } = await setup.run());
+      const sentInAll = setup.log.reduce((sum, answer) => sum + answer.sent, 0);
+      assert.equal((await lstat(setup.target)).size, sentInAll, `after answer ${run + 1}, every byte sent is stored`);
+      if (outcome !== 'complete') assert.equal(outcome, installerSentence('ERR_INTERRUPTED'));
+    }
+    await assertWhole(setup, outcome);
+    assert.ok(setup.log.slice(1).every(({ status }) => status === 206));
+  });
+
+  test('a Retry pressed as the failure shows, with a phone staging the copy, goes on from the part', async () => {
+    const sessions: { bytes: Buffer[]; state: 'open' | 'committed' | 'abandoned' }[] = [];
+    let copyUnderWay!: () => void;
+    const staging: PackageStaging = {
+      abandonLeft: async () => [],
+      open: async (): Promise<StagedPackage> => {
+        const session = { bytes: [] as Buffer[], state: 'open' as 'open' | 'committed' | 'abandoned' };
+        sessions.push(session);
+        return {
+          id: String(sessions.length),
+          write: async (piece) => {
+            session.bytes.push(Buffer.from(piece));
+            copyUnderWay();
+          },
+          written: async () => {},
+          broken: new Promise<never>(() => {}),
+          commit: async () => {
+            session.state = 'committed';
+          },
+          abandon: async () => {
+            session.state = 'abandoned';
+            return true;
+          },
+        };
+      },
+    };
+    // The cut comes while the copy reads the file back, as it does when the phone keeps up.
+    const cutWaitsFor = new Promise<void>((resolve) => {
+      copyUnderWay = resolve;
+    });
+    const setup = await installer(
+      { body: original, options: { entityTag: strongTag, cutFirstAt: cut, cutWaitsFor } },
+      'http/1.1',
+      staging,
+    );
+    const shown = setup.failureShows();
+    const first = setup.state._startInstallation();
+    await shown;
+    assert.equal(setup.state._errorMessage, installerSentence('ERR_INTERRUPTED'));
+    const { outcome } = await setup.run();
+    await first;
+    assert.equal(outcome, 'complete');
+    assert.ok((await readFile(setup.target)).equals(original));
+    assert.equal(setup.log[1]?.range, `bytes=${cut}-`);
+    assert.deepEqual(
+      sessions.map((session) => session.state),
+      ['abandoned', 'committed'],
+    );
+    assert.ok(Buffer.concat(sessions[1]!.bytes).equals(original), 'the second session got the whole package');
+  });
+
   test('a run superseded by a Retry mid-transfer keeps no record, so the next run starts over', async () => {
     const setup = await installer({
       body: original,
@@ -269,7 +401,7 @@ describe('a download cut half way', () => {
     }
     setup.state._retry();
     await first;
-    assert.deepEqual(await readdir(setup.directory), [arm64], 'the part stays, with no record');
+    assert.deepEqual(await storedNames(setup.directory), [arm64], 'the part stays, with no record');
     const { outcome } = await setup.run();
     await assertWhole(setup, outcome);
     assert.equal(setup.log[1]?.range, undefined);
@@ -279,7 +411,7 @@ describe('a download cut half way', () => {
     const setup = await installer({ body: original, options: { entityTag: strongTag, overrun: 1000 } });
     assert.equal((await setup.run()).outcome, installerSentence('ERR_INTERRUPTED'));
     assert.equal((await lstat(setup.target)).size, 0);
-    assert.deepEqual(await readdir(setup.directory), [arm64], 'no record');
+    assert.deepEqual(await storedNames(setup.directory), [arm64], 'no record');
     setup.serve({ body: original, options: { entityTag: strongTag } });
     const { outcome } = await setup.run();
     await assertWhole(setup, outcome);

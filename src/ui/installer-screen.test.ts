@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -179,6 +180,36 @@ async function edgeWidth(page: BrowserPage, deviceScaleFactor: number): Promise<
   } finally {
     await decoder.close();
   }
+}
+
+/** The WCAG 2.1 A and AA rules. */
+const wcag21 = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+/**
+ * Each rule the page breaks, with the elements that break it as axe-core finds them, and for a
+ * contrast the two colours it measured.
+ */
+async function accessibilityViolations(page: BrowserPage): Promise<{ rule: string; targets: string[] }[]> {
+  const axe = await readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  // Evaluated, not added as a script tag, which the page's own policy would refuse.
+  await page.evaluate(axe);
+  return page.evaluate(async (tags) => {
+    interface Node {
+      target: string[];
+      any: { data?: { fgColor?: string; bgColor?: string } | null }[];
+    }
+    const { axe } = window as unknown as {
+      axe: { run: (context: Document, options: object) => Promise<{ violations: { id: string; nodes: Node[] }[] }> };
+    };
+    const { violations } = await axe.run(document, { runOnly: { type: 'tag', values: tags } });
+    return violations.map((violation) => ({
+      rule: violation.id,
+      targets: violation.nodes.map(({ target, any }) => {
+        const colours = any.find((check) => check.data?.fgColor !== undefined)?.data;
+        return colours ? `${target.join(' ')}: ${colours.fgColor} on ${colours.bgColor}` : target.join(' ');
+      }),
+    }));
+  }, wcag21);
 }
 
 /** Records every status line and percentage the page shows, in order. */
@@ -392,6 +423,35 @@ describe('the installer screen', () => {
       });
       assert.equal((await look(page)).percent, percent);
       assert.equal(await page.getAttribute('.bar', 'aria-valuenow'), percent.slice(0, -1));
+    }
+  });
+
+  test('every display mode passes the WCAG 2.1 A and AA audit, but for the contrast of the error red in Failed', async () => {
+    const { page, state } = await openInstaller();
+    const modes: [
+      name: string,
+      record: Partial<InstallerRecord>,
+      knownViolations: { rule: string; targets: string[] }[],
+    ][] = [
+      ['Working', { _isInstalling: true, _statusText: 'Detecting your device...' }, []],
+      [
+        'Downloading',
+        { _isInstalling: true, _isDownloading: true, _statusText: 'Downloading... 41.0 MB / 82.0 MB', _progress: 0.5 },
+        [],
+      ],
+      ['Succeeded', { _isInstalling: true, _isComplete: true, _statusText: 'Installation complete' }, []],
+      [
+        'Failed',
+        failedRecord('Download failed. Check your internet connection and try again.'),
+        // The error red is the screen's given colour: 3.99:1 on the card and 3.66:1 on its own tint, short of 4.5:1.
+        [{ rule: 'color-contrast', targets: ['.status: #e63946 on #1e1e1e', '.error-message: #e63946 on #322122'] }],
+      ],
+      // Last: the page opened on it, and the same record again would bring no new frame.
+      ['Ready', {}, []],
+    ];
+    for (const [name, record, knownViolations] of modes) {
+      await show(page, state, { ...initialRecord, ...record });
+      assert.deepEqual(await accessibilityViolations(page), knownViolations, name);
     }
   });
 

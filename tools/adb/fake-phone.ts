@@ -33,7 +33,7 @@ export interface FakePhoneOptions {
   readonly abbExec?: boolean;
   /** A phone before Android 7: it offers no `cmd`, so a package is pushed to it and installed with `pm`. */
   readonly beforeAndroid7?: boolean;
-  /** What the package manager prints once the package is in, e.g. "Failure [INSTALL_FAILED_...]"; null: nothing, ever. */
+  /** What the package manager prints once the package is in or a session committed, e.g. "Failure [INSTALL_FAILED_...]"; null: nothing, ever. */
   readonly installReply?: string | null;
   /** The package manager gives up after this many bytes, before the package is whole. */
   readonly replyAfterBytes?: number;
@@ -51,6 +51,10 @@ export interface FakePhoneOptions {
   readonly createReply?: string;
   /** A session's write fails once this many of its bytes came in. */
   readonly writeFailsAfterBytes?: number;
+  /** A session's write is no longer acknowledged once this many of its bytes came in, and its stream stays open. */
+  readonly writeStallsAfterBytes?: number;
+  /** A session's write takes all its bytes and never says so. */
+  readonly writeNeverAnswers?: boolean;
 }
 
 /** One install session, as the package manager keeps it. */
@@ -86,6 +90,11 @@ export interface FakePhone {
   readonly answers: { readonly sentBytes: number; readonly open: number };
   /** With `auth`: the keys it lets in now, and each key it asked the user to allow, in order. */
   readonly keys: { readonly allowed: ReadonlySet<string>; readonly prompted: readonly string[] };
+  /** Every service the computer opened on it, in order, as sent. */
+  readonly services: readonly string[];
+  /** Pulls the cable: every connection drops, and a new one is refused until `plugIn`. */
+  unplug(): void;
+  plugIn(): void;
   close(): Promise<void>;
 }
 
@@ -105,8 +114,14 @@ export async function startFakePhone(options: FakePhoneOptions): Promise<FakePho
   const answers = { sentBytes: 0, open: 0 };
   const files = new Map<string, PushedFile>();
   const keys = { allowed: new Set(options.auth?.allowed), prompted: [] as string[], taps: new Set<NodeJS.Timeout>() };
+  const services: string[] = [];
   const sockets = new Set<net.Socket>();
+  let unplugged = false;
   const server = net.createServer((socket) => {
+    if (unplugged) {
+      socket.destroy();
+      return;
+    }
     sockets.add(socket);
     // As adbd does: an OKAY held back behind the last one's ACK would stall each exchange for
     // the server's delayed-ACK time.
@@ -114,7 +129,7 @@ export async function startFakePhone(options: FakePhoneOptions): Promise<FakePho
     socket.on('close', () => sockets.delete(socket));
     // The adb server hangs up when it is stopped; that is no concern of a phone.
     socket.on('error', () => {});
-    if (!options.silent) new Connection(socket, options, { installs, sessions, answers, files, keys });
+    if (!options.silent) new Connection(socket, options, { installs, sessions, answers, files, keys, services });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -125,6 +140,14 @@ export async function startFakePhone(options: FakePhoneOptions): Promise<FakePho
     answers,
     files,
     keys,
+    services,
+    unplug: () => {
+      unplugged = true;
+      for (const socket of sockets) socket.destroy();
+    },
+    plugIn: () => {
+      unplugged = false;
+    },
     close: async () => {
       for (const tap of keys.taps) clearTimeout(tap);
       for (const socket of sockets) socket.destroy();
@@ -139,6 +162,8 @@ class Stream {
   #awaitingOkay = false;
   #ending = false;
   #closed = false;
+  /** Takes what it is sent but acknowledges none of it. */
+  stalled = false;
   /** Makes the rest of an answer as it goes out, so a huge one is never held whole. */
   #source: (() => Buffer | undefined) | undefined;
 
@@ -226,6 +251,7 @@ class Connection {
       readonly answers: { sentBytes: number; open: number };
       readonly files: Map<string, PushedFile>;
       readonly keys: { readonly allowed: Set<string>; readonly prompted: string[]; readonly taps: Set<NodeJS.Timeout> };
+      readonly services: string[];
     },
   ) {
     socket.on('close', () => {
@@ -265,7 +291,7 @@ class Connection {
         break;
       case 'WRTE':
         if (open === undefined || open.stream.closed) break;
-        this.#acknowledge(open.stream, packet.payload.byteLength);
+        if (!open.stream.stalled) this.#acknowledge(open.stream, packet.payload.byteLength);
         open.onData(packet.payload);
         break;
       case 'CLSE':
@@ -333,6 +359,7 @@ class Connection {
   }
 
   #open(remoteId: number, service: string): void {
+    this.record.services.push(service);
     const command = serviceCommand(service);
     const property = command?.abb === false && command.words.length === 2 && command.words[0] === 'getprop';
     const installSize = command && this.#installSize(command);
@@ -468,8 +495,10 @@ class Connection {
       return () => {};
     }
     if (verb === 'install-commit') {
-      session.state = 'committed';
       const verdict = this.options.installReply === undefined ? 'Success' : this.options.installReply;
+      // A commit that never ends leaves its session open.
+      if (verdict === null) return () => {};
+      session.state = 'committed';
       // Android 7's `cmd` commits without a word; its `pm` says how it went.
       answer(via !== 'pm' && (this.options.sdk ?? 29) <= 25 ? null : verdict);
       return () => {};
@@ -488,7 +517,9 @@ class Connection {
         answer('Error: java.io.IOException: write failed: ENOSPC (No space left on device)');
       } else if (received >= size) {
         session.sha256 = hash.digest('hex');
-        answer(`Success: streamed ${size} bytes`);
+        if (!this.options.writeNeverAnswers) answer(`Success: streamed ${size} bytes`);
+      } else if (session.receivedBytes >= (this.options.writeStallsAfterBytes ?? Number.POSITIVE_INFINITY)) {
+        stream.stalled = true;
       }
     };
   }

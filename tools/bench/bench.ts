@@ -29,7 +29,7 @@ import {
 } from './peer-commands.js';
 import { refetchedFractionAfterCut } from './refetch-after-cut.js';
 import { type ServerHello, type ServerProcess, startServerProcess } from './server-process.js';
-import { median, mib, mostInWindow, ms, pace } from './statistics.js';
+import { describeRatio, median, mib, mostInWindow, ms, pace, pairedRatio } from './statistics.js';
 
 const COUNTED_ROUNDS = 7;
 const FRAME_BUILD_SAMPLES = 5_000;
@@ -184,9 +184,22 @@ async function main(): Promise<void> {
     const rounds: Round[] = [];
     let warmUp: Round | undefined;
     for (let round = 0; round <= COUNTED_ROUNDS; round += 1) {
+      // Each installer run is followed at once by the peers it is compared with, so a pair
+      // shares whatever the machine was doing at the time.
       const { page: pageRun, installer, frameTimes } = await pressStart(page, app, `Round ${round}: the run`, 1);
+      const byHand = await curlThenSha256sum(server.certificatePath, url, byHandFile);
+      const transfer = await curlToNowhere(server.certificatePath, url);
+      const nodeTransfer = await node.transfer(url);
+      if (nodeTransfer.status !== 200 || nodeTransfer.bytes !== sample.size) {
+        throw new Error(
+          `Round ${round}: Node's https.get had status ${nodeTransfer.status} and ${nodeTransfer.bytes} bytes, not ${sample.size}`,
+        );
+      }
       const overAdb = await installsOnce(phone, sample, `Round ${round}: the run over adb`, () =>
         pressStart(adbPage, adbApp!, `Round ${round}: the run over adb`, 0),
+      );
+      const byHandInstall = await installsOnce(phone, sample, `Round ${round}: adb install`, () =>
+        curlSha256sumAdbInstall(server!.certificatePath, url, byHandFile, phone!),
       );
       const onRealLinks = await installsOnce(realPhone, sample, `Round ${round}: the run on real links`, () =>
         pressStart(realPage, realApp!, `Round ${round}: the run on real links`, 0),
@@ -195,20 +208,9 @@ async function main(): Promise<void> {
         curlSha256sumAdbInstall(realServer!.certificatePath, realUrl, byHandFile, realPhone!),
       );
       const realTransfer = await curlToNowhere(realServer.certificatePath, realUrl);
-      const byHand = await curlThenSha256sum(server.certificatePath, url, byHandFile);
-      const byHandInstall = await installsOnce(phone, sample, `Round ${round}: adb install`, () =>
-        curlSha256sumAdbInstall(server!.certificatePath, url, byHandFile, phone!),
-      );
       for (const { sha256 } of [byHand, byHandInstall, byHandOnRealLinks]) {
         if (sha256 !== sample.sha256)
           throw new Error(`Round ${round}: sha256sum printed ${sha256}, not ${sample.sha256}`);
-      }
-      const transfer = await curlToNowhere(server.certificatePath, url);
-      const nodeTransfer = await node.transfer(url);
-      if (nodeTransfer.status !== 200 || nodeTransfer.bytes !== sample.size) {
-        throw new Error(
-          `Round ${round}: Node's https.get had status ${nodeTransfer.status} and ${nodeTransfer.bytes} bytes, not ${sample.size}`,
-        );
       }
       const result: Round = {
         page: pageRun,
@@ -264,13 +266,31 @@ async function main(): Promise<void> {
         `(${describeByHand((figure) => median(rounds.map((r) => figure(r.byHandOnRealLinks))))}), ` +
         `the slower link alone ${ms(slowerLinkMs)} ms`,
     );
-    console.log(`ratio_vs_by_hand_on_real_links: ${(onRealLinksMs / byHandOnRealLinksMs).toFixed(2)}`);
-    console.log(`ratio_vs_slower_link: ${(onRealLinksMs / slowerLinkMs).toFixed(2)}`);
-    console.log(`ratio_vs_curl_sha256sum: ${(installerMs / byHandMs).toFixed(2)}`);
-    console.log(`ratio_vs_curl_sha256sum_adb_install: ${(overAdbMs / byHandInstallMs).toFixed(2)}`);
-    console.log(`ratio_vs_curl_to_file: ${(installerMs / curlToFileMs).toFixed(2)}`);
-    console.log(`ratio_vs_node_transfer: ${(installerMs / nodeTransferMs).toFixed(2)} (information)`);
-    console.log(`ratio_vs_transfer_limit: ${(installerMs / transferMs).toFixed(2)} (information)`);
+    const ratio = (subject: (r: Round) => number, peer: (r: Round) => number): string =>
+      describeRatio(pairedRatio(rounds.map((r) => [subject(r), peer(r)])));
+    const pressed = (r: Round): number => r.page.ms;
+    console.log(
+      `ratio_vs_by_hand_on_real_links: ${ratio(
+        (r) => r.onRealLinks.page.ms,
+        (r) => r.byHandOnRealLinks.ms,
+      )}`,
+    );
+    console.log(
+      `ratio_vs_slower_link: ${ratio(
+        (r) => r.onRealLinks.page.ms,
+        (r) => r.slowerLinkMs,
+      )}`,
+    );
+    console.log(`ratio_vs_curl_sha256sum: ${ratio(pressed, (r) => r.byHandMs)}`);
+    console.log(
+      `ratio_vs_curl_sha256sum_adb_install: ${ratio(
+        (r) => r.overAdb.page.ms,
+        (r) => r.byHandInstall.ms,
+      )}`,
+    );
+    console.log(`ratio_vs_curl_to_file: ${ratio(pressed, (r) => r.curlToFileMs)}`);
+    console.log(`ratio_vs_node_transfer: ${ratio(pressed, (r) => r.nodeTransferMs)} (information)`);
+    console.log(`ratio_vs_transfer_limit: ${ratio(pressed, (r) => r.transferMs)} (information)`);
     console.log(`peak_rss_growth_mib: ${mib(peakGrowth)}`);
     console.log(`frames_sent_per_second_max: ${Math.max(...rounds.map((r) => r.framesPerSecondMax))}`);
     console.log(`frame_build_ms_median: ${frameBuildMs.toFixed(4)}`);

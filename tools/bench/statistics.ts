@@ -7,6 +7,27 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
+/** A ratio over pairs of runs, each pair taken back to back: the median of the pairs' ratios and their range. */
+export interface PairedRatio {
+  readonly median: number;
+  readonly min: number;
+  readonly max: number;
+}
+
+/**
+ * The ratio of each pair `[subject ms, peer ms]`, so a machine that slows down for a while moves
+ * both runs of a pair and not one side of the figure.
+ */
+export function pairedRatio(pairs: readonly (readonly [number, number])[]): PairedRatio {
+  const ratios = pairs.map(([subject, peer]) => subject / peer);
+  return { median: median(ratios), min: Math.min(...ratios), max: Math.max(...ratios) };
+}
+
+/** "0.52 (pairs 0.48 – 0.61)". */
+export function describeRatio({ median, min, max }: PairedRatio): string {
+  return `${median.toFixed(2)} (pairs ${min.toFixed(2)} – ${max.toFixed(2)})`;
+}
+
 /** The most of `times` (ms, in any order) that fall in any one window of `windowMs`. */
 export function mostInWindow(times: readonly number[], windowMs: number): number {
   const sorted = [...times].sort((a, b) => a - b);

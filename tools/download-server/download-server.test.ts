@@ -210,6 +210,22 @@ describe('download server', () => {
     });
   }
 
+  test('a server that cuts every answer half way still sends a last byte whole, so Retries end', async () => {
+    const sample = (await samplePackages()).find((candidate) => '/' + candidate.fileName === ARM64)!;
+    server.setFault('close-mid-body');
+    try {
+      const headers = { Range: `bytes=${sample.size - 3}-`, 'If-Range': `"${sample.sha256}"` };
+      const [three, one] = [
+        await get(server, ARM64, { headers }),
+        await get(server, ARM64, { headers: { ...headers, Range: `bytes=${sample.size - 1}-` } }),
+      ];
+      assert.deepEqual([three.status, three.received, three.ending], [206, 2, 'aborted']);
+      assert.deepEqual([one.status, one.received, one.ending], [206, 1, 'complete']);
+    } finally {
+      server.setFault('none');
+    }
+  });
+
   test('closing the server ends a stalled download', async () => {
     const stalling = await startDownloadServer({ fault: 'stall' });
     let closing: Promise<void> | undefined;

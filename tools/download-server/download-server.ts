@@ -127,7 +127,8 @@ function servePackage(
   if (answer.status === 416) return void response.end();
   const cutsShort = mode === 'reset-mid-body' || mode === 'close-mid-body' || mode === 'stall';
   const length = answer.end - answer.start + 1;
-  const end = answer.start + (cutsShort ? Math.floor(length / 2) : length) - 1;
+  // Rounded up, so that a Retry after every cut still gains, down to the last byte.
+  const end = answer.start + (cutsShort ? Math.ceil(length / 2) : length) - 1;
   const file = fs.createReadStream(sample.path, { start: answer.start, end, highWaterMark: READ_CHUNK_BYTES });
   file.on('data', (chunk) => sent(chunk.length));
   const stages = throttle === null ? [file] : [file, new Throttle(throttle)];

@@ -1,9 +1,11 @@
-import { fetchNodePackage, windowsBuildPackages } from './node-packages.js';
+import { fetchNodePackage, hostBuildPackages, nodePackageTarball, windowsBuildPackages } from './node-packages.js';
 
-// Puts the Node packages a Windows release is built from into the cache, so that the build and
-// its test find them there and download nothing.
+// Puts the Node packages releases are built from into the cache, so that the builds and their
+// tests find them there and download nothing.
 try {
-  for (const name of windowsBuildPackages()) console.log(await fetchNodePackage(name));
+  const packages = [...windowsBuildPackages(), ...hostBuildPackages()];
+  const once = new Map(packages.map((nodePackage) => [nodePackageTarball(nodePackage), nodePackage]));
+  for (const nodePackage of once.values()) console.log(await fetchNodePackage(nodePackage));
 } catch (error) {
   console.error(`The Node packages could not be fetched: ${(error as Error).message}`);
   process.exitCode = 1;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -9,7 +9,9 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { installerVersion } from '../../src/install/installer-version.js';
 import { packageTable } from '../../src/install/sequence/package-table.js';
+import { projectRoot } from '../../src/platform/project-root.js';
 import { findChromium } from '../../src/runtime/browser-executable.js';
+import { requireCachedNodePackages } from '../../testing/cached-node-packages.js';
 import type { HttpsFixture } from '../../testing/https-fixture.js';
 import { enterPage } from '../../testing/page-session.js';
 import { watchOutput } from '../../testing/process-output.js';
@@ -18,6 +20,7 @@ import { rawRequest } from '../../testing/raw-request.js';
 import { type FakePhone, startFakePhone } from '../adb/fake-phone.js';
 import { freeLoopbackPort, type LoopbackAdbServer, startLoopbackAdbServer } from '../adb/loopback-adb-server.js';
 import { buildRelease, type ReleaseBuild, releaseName } from './build-release.js';
+import { hostBuildPackages, nodeLicense, thisNodeVersion } from './node-packages.js';
 
 const supportEmail = 'help@release-test.example';
 const pageAddress = /is running at ((http:\/\/127\.0\.0\.1:\d+)\/\?token=\S+)\n/;
@@ -138,6 +141,7 @@ async function withPhone(abilist: string, use: (phone: FakePhone, adbSocket: str
 
 describe('the release executable', () => {
   before(async () => {
+    requireCachedNodePackages(hostBuildPackages());
     scratch = await mkdtemp(path.join(os.tmpdir(), 'release-test-'));
     await mkdir(path.join(scratch, 'home'));
     ({ folder: published, fixture, origin, certificatePath } = await publishDemoPackages(scratch));
@@ -182,6 +186,42 @@ describe('the release executable', () => {
     for (const module of ['host/simulated-phone.ts', 'host/phone-options.ts', 'tools/', 'testing/']) {
       assert.ok(!text.includes(`\n// ${module}`), `the release carries ${module}`);
     }
+  });
+
+  it('ships beside it the licence of Node and of every npm package inside, each in full', async () => {
+    assert.equal(release.licensesPath, `${release.executablePath}.licenses.txt`);
+    const licenses = await readFile(release.licensesPath, 'utf8');
+    const node = await nodeLicense(thisNodeVersion);
+    assert.match(node, /^Node\.js is licensed for use as follows/);
+    assert.ok(licenses.includes(`Node ${thisNodeVersion}\n`) && licenses.includes(node.trimEnd()), "Node's LICENSE");
+    // Read off the executable itself, where the bundler heads each module with its path; Node's
+    // own code is bundled the same way, so what the node binary alone holds is not counted.
+    const heads = async (file: string): Promise<string[]> => {
+      const text = (await readFile(file)).toString('latin1');
+      return [...text.matchAll(/\n\/\/ (node_modules\/(?:@[^/\n]+\/)?[^/\n]+)\//g)].map((m) => m[1]!);
+    };
+    const left = await heads(release.executablePath);
+    for (const head of await heads(process.execPath)) {
+      assert.ok(left.includes(head), `the executable lacks the node binary's ${head}`);
+      left.splice(left.indexOf(head), 1);
+    }
+    // And the morph library, embedded as a file.
+    const folders = new Set([...left, 'node_modules/idiomorph']);
+    assert.ok(folders.has('node_modules/@yume-chan/adb'), [...folders].join(', '));
+    const inside: string[] = [];
+    for (const folder of folders) {
+      const absolute = path.join(projectRoot(), folder);
+      const { name, version } = JSON.parse(await readFile(path.join(absolute, 'package.json'), 'utf8'));
+      inside.push(`${name}@${version}`);
+      assert.ok(licenses.includes(`\n${name} ${version}\n`), `${name} ${version} has no heading`);
+      const files = (await readdir(absolute)).filter((file) => /^(licen[cs]e|copying)/i.test(file));
+      assert.ok(files.length > 0, `${name} has a licence file`);
+      for (const file of files) {
+        const own = (await readFile(path.join(absolute, file), 'utf8')).trimEnd();
+        assert.ok(licenses.includes(own), `${name}'s ${file} is not in the licences`);
+      }
+    }
+    assert.deepEqual([...release.bundledPackages].sort(), inside.sort());
   });
 
   it('was built for the loopback origin, with a warning that users will not reach it', () => {

@@ -10,7 +10,7 @@ const usage = `Usage: npm run release -- [--target TARGET] --download-base-url h
   --target             the system it runs on, one of ${knownTargets.join(', ')}; this machine's by default
   --download-base-url  the https origin that serves hashes.json and the packages, no trailing slash
   --support-email      the address the installer shows when it fails
-  writes release/<name> for that platform and architecture, and <name>.sha256 beside it`;
+  writes release/<name> for that platform and architecture, and <name>.sha256 and <name>.licenses.txt beside it`;
 
 let settings: GivenSettings;
 let target: ReleaseTarget;
@@ -46,6 +46,7 @@ try {
     `Built ${path.relative(process.cwd(), release.executablePath)} (${mib} MiB) for ${settings.downloadBaseUrl}`,
   );
   console.log(`${release.sha256}  ${path.basename(release.executablePath)}`);
+  console.log(`Ship ${path.basename(release.licensesPath)} with it: the licences of Node and of the packages inside.`);
 } catch (error) {
   if (error instanceof ReleaseSettingsError) {
     console.error(`Refused: ${error.message}\n${usage}`);

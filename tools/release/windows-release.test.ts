@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
 import { mkdtemp, open, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { installerVersion } from '../../src/install/installer-version.js';
 import { packageTable } from '../../src/install/sequence/package-table.js';
+import { requireCachedNodePackages } from '../../testing/cached-node-packages.js';
 import type { HttpsFixture } from '../../testing/https-fixture.js';
 import { publishDemoPackages } from '../../testing/published-origin.js';
 import { makeWinePrefix, type WinePrefix, type WineProgram } from '../../testing/wine-prefix.js';
@@ -15,7 +15,7 @@ import { type LoopbackAdbServer, startLoopbackAdbServer } from '../adb/loopback-
 import { launchChromium } from '../chromium/headless-chromium.js';
 import { buildRelease, type ReleaseBuild } from './build-release.js';
 import { fileSha256 } from './file-sha256.js';
-import { nodePackageTarball, windowsBuildPackages } from './node-packages.js';
+import { nodeLicense, pinnedNodeVersion, windowsBuildPackages } from './node-packages.js';
 import { windowsTarget } from './release-target.js';
 
 const supportEmail = 'help@windows-test.example';
@@ -29,18 +29,9 @@ let certificatePath: string;
 let release: ReleaseBuild;
 let wine: WinePrefix;
 
-/** The build takes the registry's Node binaries from the cache, which `.ci/run` fills; a test downloads nothing. */
-function checkNodePackagesCached(): void {
-  for (const name of windowsBuildPackages()) {
-    if (!existsSync(nodePackageTarball(name))) {
-      throw new Error(`${nodePackageTarball(name)} is missing: run npm run release:node-packages first`);
-    }
-  }
-}
-
 describe('the Windows release under Wine', { skip: process.platform !== 'linux' }, () => {
   before(async () => {
-    checkNodePackagesCached();
+    requireCachedNodePackages(windowsBuildPackages());
     scratch = await mkdtemp(path.join(os.tmpdir(), 'windows-release-test-'));
     ({ folder: published, fixture, origin, certificatePath } = await publishDemoPackages(scratch));
     [release, wine] = await Promise.all([
@@ -66,6 +57,14 @@ describe('the Windows release under Wine', { skip: process.platform !== 'linux' 
     const file = await open(release.executablePath);
     const { buffer } = await file.read(Buffer.alloc(2), 0, 2, 0).finally(() => file.close());
     assert.equal(buffer.toString('latin1'), 'MZ');
+  });
+
+  it("ships beside it the licence of the Node it carries, the registry's Windows one", async () => {
+    assert.equal(release.licensesPath, `${release.executablePath}.licenses.txt`);
+    const licenses = await readFile(release.licensesPath, 'utf8');
+    assert.ok(licenses.includes(`Node ${pinnedNodeVersion}\n`));
+    assert.ok(licenses.includes((await nodeLicense(pinnedNodeVersion)).trimEnd()), "Node's LICENSE in full");
+    assert.ok(licenses.includes('\n@yume-chan/adb '), 'the adb library among the packages');
   });
 
   it('prints its version and the settings built into it', async () => {

@@ -2,14 +2,14 @@ import type { FileWriter, OpenFileWriter } from '../../platform/files/file-write
 import { findKeptFile, type KeptFile } from '../../platform/files/kept-file.js';
 import type { TemporaryDirectory } from '../../platform/files/temporary-directory.js';
 import type { HttpClient } from '../../platform/http/http-client.js';
-import { OverlongBodyError } from '../../platform/http/http-errors.js';
+import { ExchangeError, OverlongBodyError } from '../../platform/http/http-errors.js';
 import { InstallerException, withNetworkFailureMapping } from '../installer-failures.js';
 import { continuesAt, showsWhole } from './range-answers.js';
 import { dropResumeRecord, keepResumeRecord, type ResumeRecord, readResumeRecord } from './resume-record.js';
 import { resumeValidator } from './resume-validator.js';
 
 /** A stored package, by its absolute path, held open until the run lets go of it. */
-export type PackageFile = Pick<FileWriter, 'path' | 'storedSha256' | 'isStillInPlace' | 'release' | 'discard'>;
+export type PackageFile = Pick<FileWriter, 'path' | 'storedSha256' | 'isStillInPlace' | 'release'>;
 
 export interface DownloadServices {
   readonly http: HttpClient;
@@ -38,7 +38,8 @@ interface Resumable {
  * and left a sound record and file, only the rest is asked for, if it is still the same package;
  * otherwise the package replaces what stands there. A refused package, or one too large for the
  * disk, changes no file; a failed one keeps what arrived, with a record to go on from, unless the
- * disk filled up or the body brought more than it may. Once `superseded` aborts, the transfer
+ * disk filled up, the body brought more than it may, or it came content-coded (stored decoded, so
+ * no offset the server knows names its end). Once `superseded` aborts, the transfer
  * stops at once and nothing more is stored; the file stays as far as it got, with no record, and
  * is not opened if it was not yet.
  */
@@ -92,7 +93,7 @@ async function transfer(
     // The rest of the very package kept, or the file is whole; a 200 is the whole package anew.
     const goesOn =
       resumable !== undefined &&
-      ((response.status === 206 && continuesAt(response, resumable.record.stored, resumable.record.total)) ||
+      ((response.status === 206 && continuesAt(response, resumable.record)) ||
         (response.status === 416 &&
           resumable.record.stored === resumable.record.total &&
           showsWhole(response, resumable.record.total)));
@@ -122,11 +123,18 @@ async function transfer(
       for await (const chunk of body) {
         // A chunk the body had taken in before the abort is not stored.
         superseded?.throwIfAborted();
+        // A range sent in chunks has no length the client holds it to: its Content-Range is held here.
+        if (total >= 1 && start + body.receivedBytes > total) {
+          throw new ExchangeError(`The answer ran past the package's ${total} bytes.`);
+        }
         const hasRoom = writer.write(chunk);
         // Counted as sent, so a coded body still ends at its declared length.
         if (total >= 1) onProgress(start + body.receivedBytes, total);
         // Only a full buffer holds the body back, so memory stays bounded on a slow disk.
         if (!hasRoom) await writer.drained();
+      }
+      if (total >= 1 && start + body.receivedBytes < total) {
+        throw new ExchangeError(`The answer ended before the package's ${total} bytes.`);
       }
     }
   } catch (failure) {

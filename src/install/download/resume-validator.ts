@@ -9,8 +9,11 @@ const httpDate =
  * entity tag; else, when it has no entity tag at all, its Last-Modified, but only when that lies
  * at least a second before the response's Date (a file changed within the same second may
  * change again under the same date). A weak tag names no exact bytes; undefined then: no resume.
+ * Nor does a coded answer's validator name the bytes stored: it names the coded ones, and an
+ * offset into the decoded file is no offset into them.
  */
 export function resumeValidator(headers: Readonly<Record<string, string>>): string | undefined {
+  if (headers['content-encoding'] !== undefined) return undefined;
   const entityTag = headers['etag'];
   if (entityTag !== undefined) return strongEntityTag.test(entityTag) ? entityTag : undefined;
   const lastModified = headers['last-modified'];

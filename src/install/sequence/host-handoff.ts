@@ -74,8 +74,11 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 export interface PackageStaging {
   /** Opens a session for a package of `size` bytes; undefined when this phone cannot stage. */
   open(size: number): Promise<StagedPackage | undefined>;
-  /** Abandons sessions an earlier run left open, by their ids; never fails. */
-  abandonLeft(ids: readonly string[]): Promise<void>;
+  /**
+   * Abandons sessions an earlier run left open, by their ids; resolves with the ids whose
+   * abandon the phone answered, which are over. Never fails.
+   */
+  abandonLeft(ids: readonly string[]): Promise<readonly string[]>;
 }
 
 /** One install session on the phone. */
@@ -90,8 +93,12 @@ export interface StagedPackage {
   readonly broken: Promise<never>;
   /** Installs what was staged; resolves on the phone's "Success". */
   commit(): Promise<void>;
-  /** Deletes what was staged and ends the session; never fails. */
-  abandon(): Promise<void>;
+  /**
+   * Deletes what was staged and ends the session, over a connection of its own where the
+   * session's is no longer fit; true once the phone answered, false when it could not be
+   * reached, and the session may still be open. Never fails.
+   */
+  abandon(): Promise<boolean>;
 }
 
 let registeredStaging: PackageStaging | undefined;

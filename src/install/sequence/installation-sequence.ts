@@ -99,11 +99,8 @@ export async function startInstallation(run: InstallationRun, superseded: AbortS
     run._setState(recordUpdates.verifying);
     const storedDigest = await resumed(run._computeSha256(file));
     run.observeStep('digest');
-    if (storedDigest !== expectedDigest) {
-      // Nothing of a file that fails the check is taken up again: the next run starts clean.
-      await file.discard();
-      throw new InstallerException('ERR_SECURITY_CHECK');
-    }
+    // A file that fails stays as it is; no record describes a finished download, so the next run starts over.
+    if (storedDigest !== expectedDigest) throw new InstallerException('ERR_SECURITY_CHECK');
 
     run._setState(recordUpdates.verified);
     await resumed(run.services.timer.wait(waits.afterVerificationMs));

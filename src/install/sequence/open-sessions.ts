@@ -7,10 +7,14 @@ const FILE_NAME = 'open-install-sessions';
 /** A phone allows 1024 open sessions per user; their ids fit well under this. */
 const maxFileBytes = 64 * 1024;
 
+/** A phone's session id is a plain decimal number; any other line was not written here, and goes to no phone. */
+const SESSION_ID = /^[0-9]+$/;
+
 /**
- * The ids of install sessions this installer opened on a phone and has not yet committed or
- * abandoned. A session nobody ends holds the package on the phone for days, so a run that
- * crashed leaves its ids here, and the next one abandons them. Changes are made one at a time.
+ * The ids of install sessions this installer opened on a phone and has not yet seen committed
+ * or abandoned. A session nobody ends holds the package on the phone for days, so an id stays
+ * here until the phone has answered its commit or abandon: a run that crashed, or could not
+ * reach the phone at its end, leaves it for the next run to abandon. Changes are made one at a time.
  */
 export class OpenSessions {
   readonly #directory: TemporaryDirectory;
@@ -24,18 +28,18 @@ export class OpenSessions {
     return this.#change((ids) => [...ids.filter((each) => each !== id), id]);
   }
 
-  remove(id: string): Promise<void> {
-    return this.#change((ids) => ids.filter((each) => each !== id));
+  remove(...gone: readonly string[]): Promise<void> {
+    return this.#change((ids) => ids.filter((each) => !gone.includes(each)));
   }
 
-  /** The ids left by earlier runs; they are forgotten here, so each is abandoned once. */
-  async takeAll(): Promise<string[]> {
-    let taken: string[] = [];
+  /** The ids on record; each stays until it is removed. */
+  async all(): Promise<string[]> {
+    let found: string[] = [];
     await this.#change((ids) => {
-      taken = ids;
-      return [];
+      found = ids;
+      return ids;
     });
-    return taken;
+    return found;
   }
 
   #change(change: (ids: string[]) => string[]): Promise<void> {
@@ -43,7 +47,7 @@ export class OpenSessions {
       const filePath = `${await this.#directory.path()}/${FILE_NAME}`;
       // A file that is not the app's own holds no ids of its, and is replaced.
       const text = (await readPrivateRecord(filePath, maxFileBytes)) ?? '';
-      const ids = text.split('\n').filter((line) => line !== '');
+      const ids = text.split('\n').filter((line) => SESSION_ID.test(line));
       const changed = change(ids);
       if (changed.length !== ids.length || changed.some((id, i) => id !== ids[i])) {
         await writePrivateRecord(filePath, changed.map((id) => `${id}\n`).join(''));

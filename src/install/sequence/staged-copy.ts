@@ -1,5 +1,6 @@
 import { createSha256 } from '../../platform/crypto/sha256.js';
 import type { Failure } from '../../platform/failure.js';
+import { FileSystemError } from '../../platform/files/file-system-error.js';
 import type { LandingFile } from '../download/download-apk.js';
 import { handoffFailure, InstallerException } from '../installer-failures.js';
 import type { PackageStaging, StagedPackage } from './host-handoff.js';
@@ -48,6 +49,9 @@ export class StagedCopy {
 
   #phoneFailed(failure: unknown): void {
     if (this.#stopped.signal.aborted || this.#committing || this.#failure !== undefined) return;
+    // The file failing or let go of is the download's to report: stopping it in the phone's
+    // name would also cost a cut download the record its Retry goes on from.
+    if (failure instanceof FileSystemError) return;
     this.#failure = handoffFailure(failure);
     this.#onFailure(this.#failure);
   }
@@ -75,11 +79,12 @@ export class StagedCopy {
     try {
       await sent.staged.commit();
     } catch (failure) {
+      // A commit refused or never answered leaves its session to be abandoned as the run ends,
+      // once the user has been told.
+      this.#committing = false;
       throw handoffFailure(failure);
-    } finally {
-      // A commit that failed ends the session on the phone too.
-      await this.#sessions.remove(sent.staged.id).catch(() => {});
     }
+    await this.#sessions.remove(sent.staged.id).catch(() => {});
     return true;
   }
 
@@ -93,14 +98,19 @@ export class StagedCopy {
       await this.#sending.catch(() => {});
       const staged = this.#staged;
       if (staged === undefined) return;
-      await (early ?? staged.abandon());
-      await this.#sessions.remove(staged.id).catch(() => {});
+      await this.#forget(staged, early ?? staged.abandon());
     })();
     return this.#abandoned;
   }
 
+  /** A session leaves the record only once the phone answered its abandon; else the next run abandons it. */
+  async #forget(staged: StagedPackage, abandoned: Promise<boolean>): Promise<void> {
+    if (await abandoned) await this.#sessions.remove(staged.id).catch(() => {});
+  }
+
   async #send(staging: PackageStaging, file: LandingFile): Promise<SentCopy | undefined> {
-    await staging.abandonLeft(await this.#sessions.takeAll().catch(() => []));
+    const left = await this.#sessions.all().catch(() => []);
+    await this.#sessions.remove(...(await staging.abandonLeft(left))).catch(() => {});
     const staged = await staging.open(this.#total);
     if (staged === undefined) return undefined;
     this.#staged = staged;
@@ -132,8 +142,7 @@ export class StagedCopy {
    */
   async #withdraw(staged: StagedPackage): Promise<undefined> {
     this.#staged = undefined;
-    await staged.abandon();
-    await this.#sessions.remove(staged.id).catch(() => {});
+    await this.#forget(staged, staged.abandon());
     return undefined;
   }
 }

@@ -8,14 +8,17 @@ const createFresh = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | 
 /**
  * The text of a small file of this user's in the private directory that `TemporaryDirectory.path`
  * has just checked, or undefined when there is none, or what stands there is anything but a
- * regular file of this user with one name and at most `maxBytes` long. No link is followed and
- * nothing but a file is opened, so the file is safe to read even if the folder was swapped since.
+ * regular file of this user with one name, that nobody else may read or write, and at most
+ * `maxBytes` long. No link is followed and nothing but a file is opened, so the file is safe to
+ * read even if the folder was swapped since.
  */
 export async function readPrivateRecord(filePath: string, maxBytes: number): Promise<string | undefined> {
   let file: FileHandle | undefined;
   try {
     file = await openOwnFile(filePath, constants.O_RDONLY, (size) => size <= BigInt(maxBytes));
-    return await file?.readFile('utf8');
+    // The writer makes every record 0600; one open to others was not written by it.
+    if (file === undefined || !(await isPrivate(file))) return undefined;
+    return await file.readFile('utf8');
   } catch {
     return undefined;
   } finally {
@@ -44,6 +47,11 @@ export async function writePrivateRecord(filePath: string, contents: string | Ui
     await unlink(temporary).catch(() => {});
     throw error;
   }
+}
+
+/** Windows reports mode 0666 for every file; there the folder's access rules keep it private. */
+async function isPrivate(file: FileHandle): Promise<boolean> {
+  return process.platform === 'win32' || ((await file.stat()).mode & 0o077) === 0;
 }
 
 /** Removes whatever stands at `filePath` (the name only: a link's target is untouched). Never fails. */

@@ -16,7 +16,7 @@ test('the directory is made private to this user, and one made before is kept wi
   assert.equal((await lstat(fresh)).mode & 0o777, 0o700);
   await writeFile(path.join(fresh, 'package.apk'), 'earlier');
   assert.equal(await temporaryDirectoryAt(fresh).path(), fresh);
-  assert.deepEqual(await readdir(fresh), ['package.apk']);
+  assert.deepEqual((await readdir(fresh)).sort(), ['package.apk', 'running-instance']);
 });
 
 test('a directory that is not private is refused, neither repaired nor emptied', async (t) => {

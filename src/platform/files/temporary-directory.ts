@@ -4,6 +4,7 @@ import path from 'node:path';
 import { PlatformError } from '../platform-error.js';
 import { type SystemEnvironment, thisSystem } from '../system/executable-search.js';
 import { FileSystemError, plainFileFailure } from './file-system-error.js';
+import { claimDirectory } from './instance-claim.js';
 
 export interface TemporaryDirectory {
   /** The absolute path of a directory only this user can reach, created on first use. */
@@ -53,7 +54,10 @@ export function temporaryDirectoryAt(directory: string, platform = process.platf
   return { path: () => preparePrivateDirectory(path.resolve(directory), platform) };
 }
 
-/** Makes `directory` (mode 0700) if needed, then insists that it is private; see `checkPrivateDirectory`. */
+/**
+ * Makes `directory` (mode 0700) if needed, insists that it is private (see `checkPrivateDirectory`),
+ * and claims it for this process (see `claimDirectory`).
+ */
 async function preparePrivateDirectory(directory: string, platform: NodeJS.Platform): Promise<string> {
   try {
     await mkdir(path.dirname(directory), { recursive: true, mode: 0o700 });
@@ -64,6 +68,7 @@ async function preparePrivateDirectory(directory: string, platform: NodeJS.Platf
     throw plainFileFailure(error);
   }
   await checkPrivateDirectory(directory, platform);
+  await claimDirectory(directory);
   return directory;
 }
 

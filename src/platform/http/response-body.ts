@@ -1,5 +1,6 @@
 import type { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream';
+import { arrivedChunks } from './arrived-chunks.js';
 import { contentDecoder } from './content-decoding.js';
 import type { ResponseBody } from './http-client.js';
 import { ExchangeError, OverlongBodyError } from './http-errors.js';
@@ -67,10 +68,15 @@ export function responseBody(
       try {
         // Read in this generator itself: one of its own would cost every chunk a promise hop more.
         if (decoder === null) {
-          for await (const chunk of source) {
-            count((chunk as Uint8Array).byteLength);
-            if (received > sentCap) break;
-            yield chunk as Uint8Array;
+          const chunks = arrivedChunks(source);
+          try {
+            for (let chunk = await chunks.next(); chunk !== null; chunk = await chunks.next()) {
+              count(chunk.byteLength);
+              if (received > sentCap) break;
+              yield chunk;
+            }
+          } finally {
+            chunks.stop();
           }
         } else yield* decoded(source, decoder(), count, decodedCap, connection);
         const failure = connection.firstFailure();

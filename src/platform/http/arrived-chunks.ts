@@ -1,0 +1,48 @@
+import { finished, type Readable } from 'node:stream';
+
+/** The chunks of a stream in the order they arrived, then its end or its failure. */
+export interface ArrivedChunks {
+  /** The next chunk, or null at the end; rejects with the stream's failure once every chunk before it is out. */
+  next(): Promise<Uint8Array | null>;
+  /** Stops listening to the stream. */
+  stop(): void;
+}
+
+/**
+ * Reads `source` with `read()`, which still hands out what the stream holds after it failed. A
+ * stream's own iterator drops that: the last bytes that came before a cut would then be lost,
+ * and a Retry after every cut would ask for them again.
+ */
+export function arrivedChunks(source: Readable): ArrivedChunks {
+  let ended: { failure: unknown } | undefined;
+  let wake: (() => void) | undefined;
+  const woken = (): void => {
+    wake?.();
+    wake = undefined;
+  };
+  source.on('readable', woken);
+  const stopWatching = finished(source, { writable: false }, (failure) => {
+    ended = { failure };
+    woken();
+  });
+  const next = async (): Promise<Uint8Array | null> => {
+    for (;;) {
+      const chunk = source.read() as Uint8Array | null;
+      if (chunk !== null) return chunk;
+      if (ended !== undefined) {
+        if (ended.failure != null) throw ended.failure;
+        return null;
+      }
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+      });
+    }
+  };
+  return {
+    next,
+    stop: () => {
+      source.off('readable', woken);
+      stopWatching();
+    },
+  };
+}
