@@ -15,15 +15,29 @@ const createFresh = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | 
 export async function readPrivateRecord(filePath: string, maxBytes: number): Promise<string | undefined> {
   let file: FileHandle | undefined;
   try {
-    file = await openOwnFile(filePath, constants.O_RDONLY, (size) => size <= BigInt(maxBytes));
-    // The writer makes every record 0600; one open to others was not written by it.
-    if (file === undefined || !(await isPrivate(file))) return undefined;
-    return await file.readFile('utf8');
+    file = await openPrivateRecord(filePath, (size) => size <= BigInt(maxBytes));
+    return await file?.readFile('utf8');
   } catch {
     return undefined;
   } finally {
     await file?.close().catch(() => {});
   }
+}
+
+/**
+ * The file at `filePath`, open for reading, if it is one `writePrivateRecord` could have left: a
+ * regular file of this user with one name, that nobody else may read or write, whose size `fits`.
+ * Undefined for anything else; a failure to look or open is raised.
+ */
+export async function openPrivateRecord(
+  filePath: string,
+  fits: (size: bigint) => boolean,
+): Promise<FileHandle | undefined> {
+  const file = await openOwnFile(filePath, constants.O_RDONLY, fits);
+  // The writer makes every record 0600; one open to others was not written by it.
+  if (file === undefined || (await isPrivate(file).catch(() => false))) return file;
+  await file.close().catch(() => {});
+  return undefined;
 }
 
 /**

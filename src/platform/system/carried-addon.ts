@@ -1,8 +1,6 @@
 import { createHash } from 'node:crypto';
-import { constants } from 'node:fs';
 import path from 'node:path';
-import { openOwnFile } from '../files/own-file.js';
-import { writePrivateRecord } from '../files/private-record.js';
+import { openPrivateRecord, writePrivateRecord } from '../files/private-record.js';
 import type { TemporaryDirectory } from '../files/temporary-directory.js';
 import { AddonError } from './addon-error.js';
 
@@ -18,8 +16,8 @@ export interface CarriedAddon {
 /**
  * Loads `addon` from the private `directory`, where it is kept as `<name>-<sha256>.node`: written
  * once, then read back on every start and loaded only when it has the pinned digest. Whatever else
- * stands at that name (other bytes, a link, a file with a second name) is replaced, never loaded.
- * The folder is the user's alone, so what was checked is what the system loads.
+ * stands at that name (other bytes, a link, a second name, a file open to others) is replaced,
+ * never loaded. The folder is the user's alone, so what was checked is what the system loads.
  */
 export async function loadCarriedAddon(addon: CarriedAddon, directory: TemporaryDirectory): Promise<unknown> {
   const fileName = `${addon.name}-${addon.sha256}.node`;
@@ -43,10 +41,10 @@ export async function loadCarriedAddon(addon: CarriedAddon, directory: Temporary
   return module.exports;
 }
 
-/** Whether `file` is this user's own regular file holding exactly the pinned bytes. */
+/** Whether `file` is a private file of this user's, as the writer leaves it, holding exactly the pinned bytes. */
 async function holdsAddon(file: string, addon: CarriedAddon): Promise<boolean> {
   try {
-    const held = await openOwnFile(file, constants.O_RDONLY, (size) => size === BigInt(addon.bytes.length));
+    const held = await openPrivateRecord(file, (size) => size === BigInt(addon.bytes.length));
     if (held === undefined) return false;
     try {
       return sha256(await held.readFile()) === addon.sha256;
