@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -23,6 +26,9 @@ import { buildRelease, type ReleaseBuild, releaseName } from './build-release.js
 import { hostBuildPackages, nodeLicense, thisNodeVersion } from './node-packages.js';
 
 const supportEmail = 'help@release-test.example';
+/** node-usb's addon as npm installed it for Linux x64, the one the executable carries. */
+const linuxUsbAddon =
+  process.platform === 'linux' && process.arch === 'x64' ? '@node-usb/usb-linux-x64-gnu' : undefined;
 const pageAddress = /is running at ((http:\/\/127\.0\.0\.1:\d+)\/\?token=\S+)\n/;
 
 let scratch: string;
@@ -186,6 +192,66 @@ describe('the release executable', () => {
     for (const module of ['host/simulated-phone.ts', 'host/phone-options.ts', 'tools/', 'testing/']) {
       assert.ok(!text.includes(`\n// ${module}`), `the release carries ${module}`);
     }
+  });
+
+  it('carries node-usb and its addon once, in at most 2 MiB', { skip: linuxUsbAddon === undefined }, async () => {
+    const executable = await readFile(release.executablePath);
+    const addon = await readFile(createRequire(import.meta.url).resolve(linuxUsbAddon!));
+    const at = executable.indexOf(addon);
+    assert.ok(at >= 0, 'the executable lacks the addon');
+    assert.equal(executable.indexOf(addon, at + 1), -1, 'the executable holds the addon twice');
+    // The bundle is embedded as its text, in which the bundler heads each module with its path.
+    const text = executable.toString('latin1');
+    const usbCode = [...text.matchAll(/\n\/\/ (\S*usb\S*)\n[\s\S]*?(?=\n\/\/ )/g)];
+    assert.ok(
+      usbCode.some(([, module]) => module === 'node_modules/usb/dist/index.js'),
+      'the release lacks node-usb',
+    );
+    const usbBytes = addon.length + usbCode.reduce((sum, [code]) => sum + code.length, 0);
+    assert.ok(usbBytes <= 2 * 1048576, `USB takes ${usbBytes} bytes of the executable`);
+  });
+
+  it('keeps the USB addon in its storage folder under its digest, checks it at every start, and lists the USB devices', {
+    skip: linuxUsbAddon === undefined,
+  }, async () => {
+    const addon = await readFile(createRequire(import.meta.url).resolve(linuxUsbAddon!));
+    const cache = await mkdtemp(path.join(scratch, 'usb-cache-'));
+    const kept = path.join(cache, 'zolvex-installer', `usb-${createHash('sha256').update(addon).digest('hex')}.node`);
+    // A kernel without USB, as in most containers, has no devices, which is no failure.
+    const listed = existsSync('/sys/bus/usb/devices') ? /^USB devices: \d+\n$/ : /^USB devices: 0\n$/;
+    const listDevices = async (): Promise<void> => {
+      const run = startRelease(['--usb-devices'], { PATH: '', XDG_CACHE_HOME: cache });
+      const [code] = await run.closed;
+      assert.equal(code, 0, run.text());
+      assert.match(run.text(), listed);
+    };
+    await listDevices();
+    const written = await stat(kept);
+    assert.equal(written.mode & 0o777, 0o600);
+    assert.ok((await readFile(kept)).equals(addon));
+    await listDevices();
+    assert.equal((await stat(kept)).mtimeMs, written.mtimeMs, 'the addon was written again');
+    // Had the planted bytes been loaded, the start would have failed.
+    await writeFile(kept, Buffer.alloc(addon.length, 'planted'));
+    await listDevices();
+    assert.ok((await readFile(kept)).equals(addon), 'the planted file was kept');
+  });
+
+  it('counts USB as unavailable, saying why, when it cannot keep its addon', async () => {
+    const cache = await mkdtemp(path.join(scratch, 'usb-cache-'));
+    const folder = path.join(cache, 'zolvex-installer');
+    await mkdir(folder, { mode: 0o755 });
+    await chmod(folder, 0o755);
+    const run = startRelease(['--usb-devices'], { PATH: '', XDG_CACHE_HOME: cache });
+    const [code] = await run.closed;
+    assert.equal(code, 0, run.text());
+    assert.match(
+      run.text(),
+      new RegExp(
+        `^USB is unavailable, so only adb can reach a phone: The addon could not be written to usb-[0-9a-f]{64}\\.node: The installer's storage folder ${folder.replaceAll('.', '\\.')} is not private to you, so it was not used; delete it and try again\\.\nUSB devices: 0\n$`,
+      ),
+    );
+    assert.deepEqual(await readdir(folder), []);
   });
 
   it('ships beside it the licence of Node and of every npm package inside, each in full', async () => {
