@@ -15,6 +15,7 @@ import { packageTable } from '../../src/install/sequence/package-table.js';
 import { projectRoot } from '../../src/platform/project-root.js';
 import { findChromium } from '../../src/runtime/browser-executable.js';
 import { requireCachedNodePackages } from '../../testing/cached-node-packages.js';
+import { bytesCarriedForUsb, usbGrowthLimit } from '../../testing/carried-usb.js';
 import type { HttpsFixture } from '../../testing/https-fixture.js';
 import { enterPage } from '../../testing/page-session.js';
 import { watchOutput } from '../../testing/process-output.js';
@@ -195,20 +196,9 @@ describe('the release executable', () => {
   });
 
   it('carries node-usb and its addon once, in at most 2 MiB', { skip: linuxUsbAddon === undefined }, async () => {
-    const executable = await readFile(release.executablePath);
     const addon = await readFile(createRequire(import.meta.url).resolve(linuxUsbAddon!));
-    const at = executable.indexOf(addon);
-    assert.ok(at >= 0, 'the executable lacks the addon');
-    assert.equal(executable.indexOf(addon, at + 1), -1, 'the executable holds the addon twice');
-    // The bundle is embedded as its text, in which the bundler heads each module with its path.
-    const text = executable.toString('latin1');
-    const usbCode = [...text.matchAll(/\n\/\/ (\S*usb\S*)\n[\s\S]*?(?=\n\/\/ )/g)];
-    assert.ok(
-      usbCode.some(([, module]) => module === 'node_modules/usb/dist/index.js'),
-      'the release lacks node-usb',
-    );
-    const usbBytes = addon.length + usbCode.reduce((sum, [code]) => sum + code.length, 0);
-    assert.ok(usbBytes <= 2 * 1048576, `USB takes ${usbBytes} bytes of the executable`);
+    const bytes = await bytesCarriedForUsb(release.executablePath, addon);
+    assert.ok(bytes <= usbGrowthLimit, `USB takes ${bytes} bytes of the executable`);
   });
 
   it('keeps the USB addon in its storage folder under its digest, checks it at every start, and lists the USB devices', {

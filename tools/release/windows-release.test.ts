@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, open, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -7,6 +7,7 @@ import type { Browser } from 'playwright-core';
 import { installerVersion } from '../../src/install/installer-version.js';
 import { packageTable } from '../../src/install/sequence/package-table.js';
 import { requireCachedNodePackages } from '../../testing/cached-node-packages.js';
+import { bytesCarriedForUsb, usbGrowthLimit } from '../../testing/carried-usb.js';
 import type { HttpsFixture } from '../../testing/https-fixture.js';
 import { publishDemoPackages } from '../../testing/published-origin.js';
 import { makeWinePrefix, type WinePrefix, type WineProgram } from '../../testing/wine-prefix.js';
@@ -15,7 +16,7 @@ import { type LoopbackAdbServer, startLoopbackAdbServer } from '../adb/loopback-
 import { launchChromium } from '../chromium/headless-chromium.js';
 import { buildRelease, type ReleaseBuild } from './build-release.js';
 import { fileSha256 } from './file-sha256.js';
-import { nodeLicense, pinnedNodeVersion, windowsBuildPackages } from './node-packages.js';
+import { nodeLicense, pinnedNodeVersion, unpackNodeBinary, windowsBuildPackages } from './node-packages.js';
 import { windowsTarget } from './release-target.js';
 
 const supportEmail = 'help@windows-test.example';
@@ -74,6 +75,39 @@ describe('the Windows release under Wine', { skip: process.platform !== 'linux' 
       (await program.text()).replaceAll('\r\n', '\n'),
       `Zolvex Installer ${installerVersion}\ndownloadBaseUrl ${origin}\nsupportEmail ${supportEmail}\n`,
     );
+  });
+
+  it('loads the USB addon it carries from its storage folder, and finds no USB device in Wine', async () => {
+    const program = await wine.start(release.executablePath, ['--usb-devices']);
+    assert.equal(await program.closed, 0, await program.text());
+    assert.equal((await program.text()).replaceAll('\r\n', '\n'), 'USB devices: 0\n');
+    // The registry's Windows addon, from the cache the build took it from.
+    const addon = await unpackNodeBinary('@node-usb/usb-win32-x64-msvc', await mkdtemp(path.join(scratch, 'addon-')));
+    const sha256 = await fileSha256(addon);
+    const kept = path.join(wine.localAppData, 'zolvex-installer', `usb-${sha256}.node`);
+    assert.equal(await fileSha256(kept), sha256);
+  });
+
+  it('counts USB as unavailable, saying why, and goes on, when the USB addon cannot be loaded', async () => {
+    // Without the rig's stand-in, Wine lacks a DLL the addon imports, as a Windows older than 10 would.
+    const stub = path.join(wine.system32, 'bcryptprimitives.dll');
+    await rename(stub, `${stub}.away`);
+    try {
+      const program = await wine.start(release.executablePath, ['--usb-devices']);
+      assert.equal(await program.closed, 0, await program.text());
+      assert.match(
+        (await program.text()).replaceAll('\r\n', '\n'),
+        /^USB is unavailable, so only adb can reach a phone: The addon at C:\\users\\zolvex\\AppData\\Local\\zolvex-installer\\usb-[0-9a-f]{64}\.node could not be loaded: Module not found\.\n[\s\S]*\nUSB devices: 0\n$/,
+      );
+    } finally {
+      await rename(`${stub}.away`, stub);
+    }
+  });
+
+  it("carries node-usb and the registry's Windows addon once, in at most 2 MiB", async () => {
+    const addon = await unpackNodeBinary('@node-usb/usb-win32-x64-msvc', await mkdtemp(path.join(scratch, 'addon-')));
+    const bytes = await bytesCarriedForUsb(release.executablePath, await readFile(addon));
+    assert.ok(bytes <= usbGrowthLimit, `USB takes ${bytes} bytes of the executable`);
   });
 
   it('installs the package the manifest vouches for onto the phone behind the adb server, and ends on Ctrl-C', async () => {
