@@ -57,7 +57,8 @@ export async function usbAddonFile(target: ReleaseTarget, work: string): Promise
  * Makes the bundle's node-usb take the addon the executable carries: the module that says where
  * it is gets the asset and its digest, and node-usb's own loader, which looks for the addon in
  * node_modules, is replaced by one that hands over the addon the system-USB module loaded.
- * `replaced` tells whether both were found, so a build that missed them fails.
+ * `replaced` tells whether both were found, so a build that missed them fails. Only that module
+ * may import node-usb: it alone loads the addon first.
  */
 export function carriedUsbAddonPlugin(root: string, sha256: string): { plugin: Plugin; replaced: () => boolean } {
   const usbLoader = path.join(path.dirname(usbRequire.resolve('./package.json')), 'index.js');
@@ -67,6 +68,14 @@ export function carriedUsbAddonPlugin(root: string, sha256: string): { plugin: P
   const plugin: Plugin = {
     name: 'carried-usb-addon',
     setup(build) {
+      build.onResolve({ filter: /^usb$/ }, (args) => {
+        if (args.importer === path.join(root, systemUsbModule)) return undefined;
+        return {
+          errors: [
+            { text: `${path.relative(root, args.importer)} imports node-usb, which only ${systemUsbModule} may.` },
+          ],
+        };
+      });
       build.onLoad({ filter: /[\\/]carried-usb-addon\.ts$/ }, (args) => {
         if (args.path !== path.join(root, descriptionModule)) return undefined;
         described = true;

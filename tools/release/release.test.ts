@@ -406,8 +406,9 @@ describe('the release executable', () => {
     );
   });
 
-  it('prints the address to open when there is no Chromium to open it in', async () => {
-    const run = startRelease([], { PATH: path.join(scratch, 'home'), DISPLAY: ':99' });
+  it('prints the address to open when there is no Chromium to open it in, and leaves USB alone until asked', async () => {
+    const cache = await mkdtemp(path.join(scratch, 'cache-'));
+    const run = startRelease([], { PATH: path.join(scratch, 'home'), DISPLAY: ':99', XDG_CACHE_HOME: cache });
     try {
       const [, url] = await run.printed(pageAddress);
       const session = await enterPage(url!);
@@ -418,6 +419,12 @@ describe('the release executable', () => {
     } finally {
       stop(run.child);
     }
+    const kept = await readdir(path.join(cache, 'zolvex-installer')).catch(() => []);
+    assert.deepEqual(
+      kept.filter((name) => name.endsWith('.node')),
+      [],
+      'a start that never looked for a phone wrote the USB addon',
+    );
   });
 });
 

@@ -13,6 +13,7 @@ packages=(
   osslsigncode     # takes node.exe's stale signature off before the Windows release is injected
   wine64           # runs the Windows release
   wine             # ...and its launcher
+  gcc-mingw-w64-x86-64 # builds the Wine rig's stand-in for a DLL that Wine 8 lacks and the USB addon needs
 )
 
 installed() {
