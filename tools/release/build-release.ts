@@ -110,7 +110,6 @@ export async function buildRelease(options: ReleaseBuildOptions): Promise<Releas
 }
 
 /**
-/**
  * One CommonJS script, as a single executable runs it, with the settings module generated and
  * node-usb taking the addon whose digest is `usbAddonSha256`. The files it took in are returned,
  * relative to `root`.
