@@ -608,6 +608,11 @@ describe('every sentence the user can read', () => {
       new FileSystemError('ERR_LINKED_TEMPORARY_DIRECTORY', { directory: 'C:\\Users\\a\\Z', link: 'C:\\Users\\a' }),
       "The installer's storage folder C:\\Users\\a\\Z is reached through a link or junction, C:\\Users\\a, so it was not used; delete that link and try again.",
     ],
+    [
+      fileSystemSentences,
+      new FileSystemError('ERR_INSTALLER_ALREADY_RUNNING', 4242),
+      'Another Zolvex Installer is already running on this computer (process 4242): use that one, or close it, then press Retry.',
+    ],
     // The platform's HTTP client.
     [
       plainHttpSentences,
