@@ -65,10 +65,12 @@ class Link implements UsbConnection {
   #closing = false;
   /** Settles once the reading has stopped, so that the device may be closed. */
   #reading: Promise<void> = Promise.resolve();
-  /** Settles once the last write has, or once the phone has gone. */
+  /** Settles once the last write has. */
   #writing: Promise<void> = Promise.resolve();
-  readonly #lost: Promise<never>;
-  #loseWith: (cause: unknown) => void = () => {};
+  /** Set once the phone has gone, when `#gone` resolves. */
+  #lost: AdbFailure | undefined;
+  readonly #gone: Promise<void>;
+  #goneNow: () => void = () => {};
 
   constructor(
     private readonly device: UsbDevice,
@@ -76,10 +78,9 @@ class Link implements UsbConnection {
     private readonly inEndpoint: USBEndpoint,
     private readonly outEndpoint: USBEndpoint,
   ) {
-    this.#lost = new Promise<never>((_, reject) => {
-      this.#loseWith = (cause) => reject(new AdbFailure('ERR_PHONE_LOST', { cause }));
+    this.#gone = new Promise<void>((resolve) => {
+      this.#goneNow = resolve;
     });
-    this.#lost.catch(() => {});
     const readable = new PushReadableStream<AdbPacketData>((controller) => {
       controller.abortSignal.addEventListener('abort', () => {
         this.#closing = true;
@@ -95,8 +96,8 @@ class Link implements UsbConnection {
   async close(): Promise<void> {
     this.#closing = true;
     await this.#reading;
-    // A write still pending once the phone has gone never settles, so it is not waited for.
-    await Promise.race([this.#writing, this.#lost.catch(() => {})]);
+    // A write still pending once the phone has gone may never settle, so it is not waited for.
+    await Promise.race([this.#writing, this.#gone]);
     await this.device.releaseInterface(this.interfaceNumber).catch(() => {});
     await this.device.close().catch(() => {});
   }
@@ -119,15 +120,23 @@ class Link implements UsbConnection {
         if (!(await enqueue(packet))) return;
       }
     } catch (error) {
-      if (this.#closing) return;
-      this.#loseWith(error);
-      return this.#lost;
+      if (this.#closing && this.#lost === undefined) return;
+      throw this.#lose(error);
     }
+  }
+
+  #lose(cause: unknown): AdbFailure {
+    if (this.#lost === undefined) {
+      this.#lost = new AdbFailure('ERR_PHONE_LOST', { cause });
+      this.#goneNow();
+    }
+    return this.#lost;
   }
 
   /** The next header, waited for in short turns while the connection is open; undefined once closing. */
   async #header(): Promise<DataView | undefined> {
     while (!this.#closing) {
+      if (this.#lost !== undefined) throw this.#lost;
       let result: USBInTransferResult;
       try {
         result = await this.device.transferIn(
@@ -154,7 +163,11 @@ class Link implements UsbConnection {
     return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   }
 
-  /** Sends the header and the payload, each a transfer, racing the phone's going away. */
+  /**
+   * Sends the header and the payload, each a transfer, racing the phone's going away. A write
+   * the phone can no longer take is dropped, as a pulled cable drops it: the transport does not
+   * wait for all its writes, and the readable's end tells it that the phone has gone.
+   */
   #send(packet: AdbPacketInit): Promise<void> {
     const header = new DataView(new ArrayBuffer(HEADER_BYTES));
     for (const [at, value] of [
@@ -176,13 +189,9 @@ class Link implements UsbConnection {
       if (byteLength % this.outEndpoint.packetSize === 0) await this.#transferOut(EMPTY);
     })();
     this.#writing = sent.catch(() => {});
-    return Promise.race([
-      sent.catch((error: unknown) => {
-        this.#loseWith(error);
-        return this.#lost;
-      }),
-      this.#lost,
-    ]);
+    return Promise.race([sent, this.#gone]).catch((error: unknown) => {
+      this.#lose(error);
+    });
   }
 
   async #transferOut(data: Uint8Array): Promise<void> {

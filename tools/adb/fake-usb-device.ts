@@ -193,7 +193,7 @@ export class FakeUsbDevice implements UsbDevice {
       ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
       : new Uint8Array(data);
     this.#out.push(Buffer.from(bytes));
-    if (bytes.byteLength % PACKET_BYTES !== 0) {
+    if (bytes.byteLength === 0 || bytes.byteLength % PACKET_BYTES !== 0) {
       const transfer = Buffer.concat(this.#out.splice(0));
       const socket = this.#socket!;
       this.#pending += 1;
