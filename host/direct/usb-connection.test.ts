@@ -3,6 +3,7 @@ import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { afterEach, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Adb, type AdbCredentialStore, AdbDaemonTransport, type AdbPrivateKey } from '@yume-chan/adb';
+import { Consumable } from '@yume-chan/stream-extra';
 import { type FakePhoneOptions, startFakePhone } from '../../tools/adb/fake-phone.js';
 import { FakeUsbDevice, type FakeUsbDeviceOptions, fakeUsb } from '../../tools/adb/fake-usb-device.js';
 import { openUsbConnection, type UsbConnection } from './usb-connection.js';
@@ -109,6 +110,27 @@ describe('the phone on USB', () => {
 
     const again = new Adb(await authenticated(await open(usb)));
     assert.equal(await again.getProp('ro.product.cpu.abi'), 'arm64-v8a');
+  });
+
+  test('closing does not wait for packets nobody reads any more', async () => {
+    const { usb } = await phoneOnUsb();
+    const opened = await open(usb);
+    // As after a failed authentication, which stops reading but leaves the phone talking.
+    const writer = opened.connection.writable.getWriter();
+    for (const [command, arg0, arg1, text] of [
+      ['CNXN', 0x01000001, 256 * 1024, 'host::\0'],
+      ['OPEN', 1, 0, 'exec:getprop ro.product.cpu.abi\0'],
+    ] as const) {
+      const payload = new TextEncoder().encode(text);
+      const code = Buffer.from(command, 'latin1').readUInt32LE(0);
+      await writer.write(
+        new Consumable({ command: code, arg0, arg1, payload, checksum: 0, magic: (code ^ 0xffffffff) >>> 0 }),
+      );
+    }
+    for (let turn = 0; turn < 500 && usb.queuedTransfers === 0; turn += 1) await sleep(10);
+    assert.notEqual(usb.queuedTransfers, 0);
+    await opened.close();
+    assert.deepEqual([usb.opened, usb.claim], [false, undefined]);
   });
 
   test('a phone another program holds gets its sentence, and opens once that program lets go', async () => {

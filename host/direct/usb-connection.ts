@@ -63,7 +63,7 @@ export async function openUsbConnection({ device, adbInterface }: UsbPhone): Pro
 class Link implements UsbConnection {
   readonly connection: AdbDaemonConnection;
   #closing = false;
-  /** Settles once the reading has stopped, so that the device may be closed. */
+  /** Settles once no read is pending, so that the device may be closed. */
   #reading: Promise<void> = Promise.resolve();
   /** Settles once the last write has. */
   #writing: Promise<void> = Promise.resolve();
@@ -85,9 +85,7 @@ class Link implements UsbConnection {
       controller.abortSignal.addEventListener('abort', () => {
         this.#closing = true;
       });
-      const reading = this.#read(controller.enqueue.bind(controller));
-      this.#reading = reading.catch(() => {});
-      return reading;
+      return this.#read(controller.enqueue.bind(controller));
     });
     const writable = new Consumable.WritableStream<AdbPacketInit>({ write: (packet) => this.#send(packet) });
     this.connection = { readable, writable };
@@ -139,11 +137,7 @@ class Link implements UsbConnection {
       if (this.#lost !== undefined) throw this.#lost;
       let result: USBInTransferResult;
       try {
-        result = await this.device.transferIn(
-          this.inEndpoint.endpointNumber,
-          this.inEndpoint.packetSize,
-          HEADER_TURN_MS,
-        );
+        result = await this.#transferIn(this.inEndpoint.packetSize, HEADER_TURN_MS);
       } catch (error) {
         if (error instanceof Error && TURN_OVER.test(error.message)) continue;
         throw error;
@@ -158,7 +152,7 @@ class Link implements UsbConnection {
   }
 
   async #payload(length: number): Promise<Uint8Array> {
-    const data = received(await this.device.transferIn(this.inEndpoint.endpointNumber, length, TRANSFER_MS));
+    const data = received(await this.#transferIn(length, TRANSFER_MS));
     if (data.byteLength !== length) throw new Error(`A payload of ${data.byteLength} bytes in place of ${length}`);
     return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   }
@@ -192,6 +186,16 @@ class Link implements UsbConnection {
     return Promise.race([sent, this.#gone]).catch((error: unknown) => {
       this.#lose(error);
     });
+  }
+
+  /** Kept, so that closing waits for it and not for a packet nobody takes. */
+  #transferIn(length: number, timeoutMs: number): Promise<USBInTransferResult> {
+    const transfer = this.device.transferIn(this.inEndpoint.endpointNumber, length, timeoutMs);
+    this.#reading = transfer.then(
+      () => {},
+      () => {},
+    );
+    return transfer;
   }
 
   async #transferOut(data: Uint8Array): Promise<void> {

@@ -96,6 +96,11 @@ export class FakeUsbDevice implements UsbDevice {
     return this.#configurations;
   }
 
+  /** The phone's transfers that no read has taken yet. */
+  get queuedTransfers(): number {
+    return this.#in.length;
+  }
+
   get configuration(): USBConfiguration | null {
     return this.#selected;
   }
