@@ -239,11 +239,8 @@ export class FakeUsbDevice implements UsbDevice {
 
   /** The phone's packets, cut into USB transfers as adbd writes them. */
   #connect(address: string): void {
-    const [host, port] = [
-      address.slice(0, address.lastIndexOf(':')),
-      Number(address.slice(address.lastIndexOf(':') + 1)),
-    ];
-    const socket = net.connect({ host, port });
+    const colon = address.lastIndexOf(':');
+    const socket = net.connect({ host: address.slice(0, colon), port: Number(address.slice(colon + 1)) });
     socket.setNoDelay(true);
     this.#socket = socket;
     this.#in = [];
