@@ -29,8 +29,9 @@ export const adbSentences = {
     'The phone has not allowed this computer yet: unlock it, tap Allow on the USB debugging prompt, then press Retry.',
   ERR_PHONE_OFFLINE:
     'The phone is connected but not answering: unplug it, unlock it, plug it in again, then press Retry.',
+  /** Linux only, on either route: without a udev rule the phone's device node is root's alone. */
   ERR_USB_NO_PERMISSION:
-    "This computer has no permission to use the phone's USB port: install the udev rules for Android phones (Debian: android-sdk-platform-tools-common), plug the phone in again, then press Retry.",
+    'This computer has no permission to use the phone\'s USB port: install the udev rules for Android phones (Debian: android-sdk-platform-tools-common), or add a one-line rule under /etc/udev/rules.d that gives the phone\'s USB device GROUP="plugdev" with MODE="0660", or TAG+="uaccess", then plug the phone in again and press Retry.',
   /** `address` is the user's own, from the command line. */
   ERR_PHONE_UNREACHABLE: (address: string) =>
     `The phone at ${address} cannot be reached: check that it is on this network with wireless debugging on, then press Retry.`,

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { AdbFailure, adbSentences } from '../../host/adb/adb-failures.js';
 import { installRefusal } from '../../host/adb/install-refusals.js';
+import { DirectFailure, directSentences } from '../../host/direct/direct-failures.js';
+import { UsbFailure, usbSentences } from '../../host/direct/usb-failures.js';
 import {
   arm64,
   arm64Package,
@@ -608,6 +610,11 @@ describe('every sentence the user can read', () => {
       new FileSystemError('ERR_LINKED_TEMPORARY_DIRECTORY', { directory: 'C:\\Users\\a\\Z', link: 'C:\\Users\\a' }),
       "The installer's storage folder C:\\Users\\a\\Z is reached through a link or junction, C:\\Users\\a, so it was not used; delete that link and try again.",
     ],
+    [
+      fileSystemSentences,
+      new FileSystemError('ERR_INSTALLER_ALREADY_RUNNING', 4242),
+      'Another Zolvex Installer is already running on this computer (process 4242): use that one, or close it, then press Retry.',
+    ],
     // The platform's HTTP client.
     [
       plainHttpSentences,
@@ -759,7 +766,7 @@ describe('every sentence the user can read', () => {
     [
       adbSentences,
       new AdbFailure('ERR_USB_NO_PERMISSION'),
-      "This computer has no permission to use the phone's USB port: install the udev rules for Android phones (Debian: android-sdk-platform-tools-common), plug the phone in again, then press Retry.",
+      'This computer has no permission to use the phone\'s USB port: install the udev rules for Android phones (Debian: android-sdk-platform-tools-common), or add a one-line rule under /etc/udev/rules.d that gives the phone\'s USB device GROUP="plugdev" with MODE="0660", or TAG+="uaccess", then plug the phone in again and press Retry.',
     ],
     [
       adbSentences,
@@ -825,6 +832,27 @@ describe('every sentence the user can read', () => {
       adbSentences,
       installRefusal('Error: java.lang.SecurityException: see http://phone.example'),
       'The phone did not confirm the installation: unlock it, watch for its prompts, then press Retry.',
+    ],
+    // The direct route to the phone, over TCP or USB.
+    [
+      directSentences,
+      new DirectFailure('ERR_ADB_KEY_UNUSABLE', '/home/a/.android/adbkey'),
+      'The adb key /home/a/.android/adbkey cannot be used: move adbkey and adbkey.pub out of that folder so that a new pair is made, then press Retry.',
+    ],
+    [
+      directSentences,
+      new DirectFailure('ERR_ADB_KEY_NOT_SAVED', '/home/a/.android'),
+      'No adb key could be saved in /home/a/.android: check that this folder is yours and has room, then press Retry.',
+    ],
+    [
+      usbSentences,
+      new UsbFailure('ERR_USB_BUSY'),
+      "Another program is using the phone, most often an adb server, Android Studio or a phone manager from the phone's maker: close it, or run adb kill-server, then press Retry.",
+    ],
+    [
+      usbSentences,
+      new UsbFailure('ERR_USB_WRONG_DRIVER'),
+      "The phone's USB driver on this computer is not WinUSB: install Google's USB driver or the USB driver from the phone's maker, plug the phone in again, then press Retry.",
     ],
   ];
 

@@ -253,7 +253,7 @@ describe('a download cut half way', () => {
       assert.equal(setup.log[1]?.status, 206);
       assert.equal(setup.log[1]?.ifRange, first.entityTag ?? first.lastModified);
       assert.ok((await readFile(setup.target)).equals(original.subarray(0, setup.kept)), 'nothing was added');
-      assert.deepEqual(await readdir(setup.directory), [arm64], 'no record');
+      assert.deepEqual(await storedNames(setup.directory), [arm64], 'no record');
       setup.serve({ body: original, options: first });
       const { outcome } = await setup.run();
       await assertWhole(setup, outcome);
@@ -317,7 +317,7 @@ describe('a download cut half way', () => {
       assert.equal((await setup.run()).outcome, installerSentence('ERR_INTERRUPTED'));
       const kept = await readFile(setup.target);
       assert.ok(kept.byteLength > 0 && kept.equals(original.subarray(0, kept.byteLength)), 'the decoded part stays');
-      assert.deepEqual(await readdir(setup.directory), [arm64], 'no record');
+      assert.deepEqual(await storedNames(setup.directory), [arm64], 'no record');
       setup.serve({ body: original, options: { entityTag: strongTag } });
       const { outcome } = await setup.run();
       await assertWhole(setup, outcome);

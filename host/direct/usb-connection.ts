@@ -1,0 +1,214 @@
+import type { AdbDaemonConnection, AdbPacketData, AdbPacketInit } from '@yume-chan/adb';
+import { findUsbEndpoints } from '@yume-chan/adb-daemon-webusb';
+import { Consumable, PushReadableStream } from '@yume-chan/stream-extra';
+import { AdbFailure } from '../adb/adb-failures.js';
+import type { UsbDevice } from './usb-device.js';
+import { usbOpenFailure } from './usb-failures.js';
+import type { UsbPhone } from './usb-phones.js';
+
+/** The adb packets to and from the phone on USB, and how to let go of the phone. */
+export interface UsbConnection {
+  readonly connection: AdbDaemonConnection;
+  /** Ends the wait for the phone's next packet, releases its interface, then closes it. */
+  close(): Promise<void>;
+}
+
+const HEADER_BYTES = 24;
+/** The transport offers 1 MiB and the phone takes the smaller of that and its own; more is no adb packet. */
+const MAX_PAYLOAD_BYTES = 1024 * 1024;
+/**
+ * One turn of the wait for a header. node-usb cannot close a device while a transfer is
+ * pending, so the wait is cut into turns this short, and closing waits for one turn at most.
+ */
+const HEADER_TURN_MS = 250;
+/**
+ * A payload follows its header at once and a write is taken as soon as it comes, so these wait as
+ * long as it takes; the phone's going away ends them, through the header wait's failure.
+ */
+const TRANSFER_MS = 2 ** 31 - 1;
+/** What node-usb says when a transfer's time limit passes: the transfer was cancelled. */
+const TURN_OVER = /Cancelled/;
+
+const EMPTY = new Uint8Array(0);
+
+/**
+ * Opens `phone` and claims its adb interface, failing with a sentence when another program has
+ * it, the user may not open it, or its driver is not one node-usb can use. Keep the one connection
+ * for as long as the phone is there: a device closed and opened again in the same process has
+ * been seen to leave its interface busy.
+ */
+export async function openUsbConnection({ device, adbInterface }: UsbPhone): Promise<UsbConnection> {
+  const { configuration, interface_, alternate } = adbInterface;
+  let claimed = false;
+  try {
+    await device.open();
+    if (device.configuration?.configurationValue !== configuration.configurationValue) {
+      await device.selectConfiguration(configuration.configurationValue);
+    }
+    await device.claimInterface(interface_.interfaceNumber);
+    claimed = true;
+    if (interface_.alternate.alternateSetting !== alternate.alternateSetting) {
+      await device.selectAlternateInterface(interface_.interfaceNumber, alternate.alternateSetting);
+    }
+  } catch (error) {
+    // Left as found, so that Retry, or another program, can open it.
+    if (claimed) await device.releaseInterface(interface_.interfaceNumber).catch(() => {});
+    await device.close().catch(() => {});
+    throw usbOpenFailure(error);
+  }
+  const { inEndpoint, outEndpoint } = findUsbEndpoints(alternate.endpoints);
+  return new Link(device, interface_.interfaceNumber, inEndpoint, outEndpoint);
+}
+
+class Link implements UsbConnection {
+  readonly connection: AdbDaemonConnection;
+  #closing = false;
+  /** Settles once no read is pending, so that the device may be closed. */
+  #reading: Promise<void> = Promise.resolve();
+  /** Settles once the last write has. */
+  #writing: Promise<void> = Promise.resolve();
+  /** Set once the phone has gone, when `#gone` resolves. */
+  #lost: AdbFailure | undefined;
+  readonly #gone: Promise<void>;
+  #goneNow: () => void = () => {};
+
+  constructor(
+    private readonly device: UsbDevice,
+    private readonly interfaceNumber: number,
+    private readonly inEndpoint: USBEndpoint,
+    private readonly outEndpoint: USBEndpoint,
+  ) {
+    this.#gone = new Promise<void>((resolve) => {
+      this.#goneNow = resolve;
+    });
+    const readable = new PushReadableStream<AdbPacketData>((controller) => {
+      controller.abortSignal.addEventListener('abort', () => {
+        this.#closing = true;
+      });
+      return this.#read(controller.enqueue.bind(controller));
+    });
+    const writable = new Consumable.WritableStream<AdbPacketInit>({ write: (packet) => this.#send(packet) });
+    this.connection = { readable, writable };
+  }
+
+  async close(): Promise<void> {
+    this.#closing = true;
+    await this.#reading;
+    // A write still pending once the phone has gone may never settle, so it is not waited for.
+    await Promise.race([this.#writing, this.#gone]);
+    await this.device.releaseInterface(this.interfaceNumber).catch(() => {});
+    await this.device.close().catch(() => {});
+  }
+
+  /** Every packet until closing; the phone's going away ends it, and every write, as lost. */
+  async #read(enqueue: (packet: AdbPacketData) => Promise<boolean>): Promise<void> {
+    try {
+      for (;;) {
+        const header = await this.#header();
+        if (header === undefined) return;
+        const length = header.getUint32(12, true);
+        if (length > MAX_PAYLOAD_BYTES) throw new Error('The phone sent something other than an adb packet');
+        const payload = length === 0 ? EMPTY : await this.#payload(length);
+        const packet = {
+          command: header.getUint32(0, true),
+          arg0: header.getUint32(4, true),
+          arg1: header.getUint32(8, true),
+          payload,
+        };
+        if (!(await enqueue(packet))) return;
+      }
+    } catch (error) {
+      if (this.#closing && this.#lost === undefined) return;
+      throw this.#lose(error);
+    }
+  }
+
+  #lose(cause: unknown): AdbFailure {
+    if (this.#lost === undefined) {
+      this.#lost = new AdbFailure('ERR_PHONE_LOST', { cause });
+      this.#goneNow();
+    }
+    return this.#lost;
+  }
+
+  /** The next header, waited for in short turns while the connection is open; undefined once closing. */
+  async #header(): Promise<DataView | undefined> {
+    while (!this.#closing) {
+      if (this.#lost !== undefined) throw this.#lost;
+      let result: USBInTransferResult;
+      try {
+        result = await this.#transferIn(this.inEndpoint.packetSize, HEADER_TURN_MS);
+      } catch (error) {
+        if (error instanceof Error && TURN_OVER.test(error.message)) continue;
+        throw error;
+      }
+      const data = received(result);
+      // adbd sends each header in a transfer of its own; the empty one that ends a payload of whole USB packets is none.
+      if (data.byteLength !== HEADER_BYTES) continue;
+      const command = data.getUint32(0, true);
+      if (data.getUint32(20, true) === (command ^ 0xffffffff) >>> 0) return data;
+    }
+    return undefined;
+  }
+
+  async #payload(length: number): Promise<Uint8Array> {
+    const data = received(await this.#transferIn(length, TRANSFER_MS));
+    if (data.byteLength !== length) throw new Error(`A payload of ${data.byteLength} bytes in place of ${length}`);
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  }
+
+  /**
+   * Sends the header and the payload, each a transfer, racing the phone's going away. A write
+   * the phone can no longer take is dropped, as a pulled cable drops it: the transport does not
+   * wait for all its writes, and the readable's end tells it that the phone has gone.
+   */
+  #send(packet: AdbPacketInit): Promise<void> {
+    const header = new DataView(new ArrayBuffer(HEADER_BYTES));
+    for (const [at, value] of [
+      packet.command,
+      packet.arg0,
+      packet.arg1,
+      packet.payload.byteLength,
+      packet.checksum,
+      packet.magic,
+    ].entries()) {
+      header.setUint32(at * 4, value >>> 0, true);
+    }
+    const sent = (async () => {
+      await this.#transferOut(new Uint8Array(header.buffer));
+      const { byteLength } = packet.payload;
+      if (byteLength === 0) return;
+      await this.#transferOut(packet.payload);
+      // A transfer of whole USB packets ends only with a short one, so the phone would wait for more.
+      if (byteLength % this.outEndpoint.packetSize === 0) await this.#transferOut(EMPTY);
+    })();
+    this.#writing = sent.catch(() => {});
+    return Promise.race([sent, this.#gone]).catch((error: unknown) => {
+      this.#lose(error);
+    });
+  }
+
+  /** Kept, so that closing waits for it and not for a packet nobody takes. */
+  #transferIn(length: number, timeoutMs: number): Promise<USBInTransferResult> {
+    const transfer = this.device.transferIn(this.inEndpoint.endpointNumber, length, timeoutMs);
+    this.#reading = transfer.then(
+      () => {},
+      () => {},
+    );
+    return transfer;
+  }
+
+  async #transferOut(data: Uint8Array): Promise<void> {
+    // The transport's buffers are never shared memory.
+    const bytes = data as Uint8Array<ArrayBuffer>;
+    const result = await this.device.transferOut(this.outEndpoint.endpointNumber, bytes, TRANSFER_MS);
+    if (result.status !== 'ok' || result.bytesWritten !== data.byteLength) {
+      throw new Error(`transferOut ${result.status} after ${result.bytesWritten} of ${data.byteLength} bytes`);
+    }
+  }
+}
+
+function received(result: USBInTransferResult): DataView {
+  if (result.status !== 'ok' || result.data === undefined) throw new Error(`transferIn ${result.status}`);
+  return result.data;
+}

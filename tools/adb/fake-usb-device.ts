@@ -1,0 +1,269 @@
+/// <reference types="w3c-web-usb" />
+import net from 'node:net';
+import type { UsbDevice, UsbDevices } from '../../host/direct/usb-device.js';
+import { encodePacket, PacketReader } from './adb-packets.js';
+
+/** What the device is and does. */
+export interface FakeUsbDeviceOptions {
+  /** The fake phone behind it, reached over loopback; a device with no adb interface when absent. */
+  readonly phoneAddress?: string;
+  readonly serialNumber?: string;
+  /** What node-usb says when this device will not open, e.g. "open error: permission denied (errno 13)". */
+  readonly refusal?: string;
+}
+
+const PACKET_BYTES = 512;
+/** As large as the computer may send; the fake phone takes at most its own, smaller size. */
+const MAX_PAYLOAD_BYTES = 1024 * 1024;
+/** node-usb's time limit when a transfer is given none. */
+const DEFAULT_TRANSFER_MS = 1000;
+const BUSY = 'The same native value cannot be borrowed mutably while another borrow is active';
+
+const endpoint = (direction: USBDirection): USBEndpoint => ({
+  endpointNumber: 1,
+  direction,
+  type: 'bulk',
+  packetSize: PACKET_BYTES,
+});
+const alternate = (interfaceClass: number, interfaceSubclass: number, interfaceProtocol: number) => ({
+  alternateSetting: 0,
+  interfaceClass,
+  interfaceSubclass,
+  interfaceProtocol,
+  interfaceName: null,
+  endpoints: [endpoint('in'), endpoint('out')],
+});
+
+/**
+ * A phone on USB as node-usb shows it, with the fake phone's adbd behind its adb interface: each
+ * packet from the phone crosses as a header transfer, then its payload, then an empty transfer
+ * when the payload is whole USB packets; what the computer sends reaches the phone only once a
+ * short transfer ends it. It keeps node-usb's ways: a transfer given no time limit has one
+ * second; a transfer pending makes open, claim, release and close fail; closing releases nothing.
+ */
+export class FakeUsbDevice implements UsbDevice {
+  readonly usbVersionMajor = 2;
+  readonly usbVersionMinor = 0;
+  readonly usbVersionSubminor = 0;
+  readonly deviceClass = 0;
+  readonly deviceSubclass = 0;
+  readonly deviceProtocol = 0;
+  readonly vendorId = 0x18d1;
+  readonly productId = 0x4ee7;
+  readonly deviceVersionMajor = 1;
+  readonly deviceVersionMinor = 0;
+  readonly deviceVersionSubminor = 0;
+  readonly manufacturerName = 'Fake';
+  readonly productName = 'Fake Phone';
+  readonly serialNumber: string | null;
+  opened = false;
+  /** The adb interface's claim: ours, another program's, or none. */
+  claim: 'ours' | 'theirs' | undefined;
+  unplugged = false;
+
+  readonly #options: FakeUsbDeviceOptions;
+  readonly #configurations: USBConfiguration[];
+  #selected: USBConfiguration | null = null;
+  #pending = 0;
+  #socket: net.Socket | undefined;
+  /** Transfers from the phone, and the reads waiting for one. */
+  #in: Uint8Array[] = [];
+  #waiting: (() => void)[] = [];
+  /** What the computer has sent since the last short transfer. */
+  #out: Uint8Array[] = [];
+
+  constructor(options: FakeUsbDeviceOptions) {
+    this.#options = options;
+    this.serialNumber = options.serialNumber ?? null;
+    // An MTP interface first, as phones have, so that the adb one is searched for.
+    const interfaces = [alternate(6, 1, 1), ...(options.phoneAddress === undefined ? [] : [alternate(0xff, 0x42, 1)])];
+    const configuration = {
+      configurationValue: 1,
+      configurationName: null,
+      interfaces: interfaces.map((each, interfaceNumber) => ({
+        interfaceNumber,
+        alternate: each,
+        alternates: [each],
+        claimed: false,
+      })),
+    };
+    this.#configurations = [configuration as unknown as USBConfiguration];
+  }
+
+  get configurations(): USBConfiguration[] {
+    // node-usb opens the device to read them.
+    if (this.#options.refusal !== undefined) throw new Error(this.#options.refusal);
+    return this.#configurations;
+  }
+
+  /** The phone's transfers that no read has taken yet. */
+  get queuedTransfers(): number {
+    return this.#in.length;
+  }
+
+  get configuration(): USBConfiguration | null {
+    return this.#selected;
+  }
+
+  /** Another program, such as an adb server, takes the adb interface, until the function returned is called. */
+  holdInterface(): () => void {
+    if (this.claim !== undefined) throw new Error('The interface is already claimed');
+    this.claim = 'theirs';
+    return () => {
+      this.claim = undefined;
+    };
+  }
+
+  /** The cable is pulled: reads fail, and a write still under way never hears back. */
+  unplug(): void {
+    if (this.unplugged) return;
+    this.unplugged = true;
+    this.#socket?.destroy();
+    for (const wake of this.#waiting.splice(0)) wake();
+  }
+
+  async open(): Promise<void> {
+    this.#idle('open');
+    if (this.#options.refusal !== undefined) throw new Error(this.#options.refusal);
+    this.opened = true;
+  }
+
+  async close(): Promise<void> {
+    this.#idle('close');
+    this.opened = false;
+    this.#selected = null;
+  }
+
+  async selectConfiguration(configurationValue: number): Promise<void> {
+    this.#idle('selectConfiguration', true);
+    this.#selected = this.#configurations.find((each) => each.configurationValue === configurationValue) ?? null;
+  }
+
+  async claimInterface(interfaceNumber: number): Promise<void> {
+    this.#idle('claimInterface', true);
+    if (interfaceNumber !== 1 || this.#options.phoneAddress === undefined)
+      throw new Error('claimInterface error: not found');
+    if (this.claim !== undefined) throw new Error('claimInterface error: interface is busy (errno 16)');
+    this.claim = 'ours';
+    this.#connect(this.#options.phoneAddress);
+  }
+
+  async releaseInterface(interfaceNumber: number): Promise<void> {
+    this.#idle('releaseInterface', true);
+    if (interfaceNumber !== 1 || this.claim !== 'ours') throw new Error('releaseInterface error: not claimed');
+    this.claim = undefined;
+    this.#socket?.destroy();
+    this.#socket = undefined;
+  }
+
+  async selectAlternateInterface(): Promise<void> {
+    this.#idle('selectAlternateInterface', true);
+  }
+
+  async transferIn(
+    _endpointNumber: number,
+    length: number,
+    timeoutMs = DEFAULT_TRANSFER_MS,
+  ): Promise<USBInTransferResult> {
+    this.#ready('transferIn');
+    this.#pending += 1;
+    try {
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        for (const wake of this.#waiting.splice(0)) wake();
+      }, timeoutMs);
+      try {
+        while (this.#in.length === 0 && !this.unplugged && !timedOut) {
+          await new Promise<void>((wake) => this.#waiting.push(wake));
+        }
+      } finally {
+        clearTimeout(timer);
+      }
+      if (this.unplugged) throw new Error('transferIn error: Disconnected');
+      if (this.#in.length === 0) throw new Error('transferIn error: Cancelled');
+      const next = this.#in[0]!;
+      if (next.byteLength <= length) this.#in.shift();
+      else this.#in[0] = next.subarray(length);
+      const data = next.subarray(0, length);
+      return { status: 'ok', data: new DataView(data.buffer, data.byteOffset, data.byteLength) };
+    } finally {
+      this.#pending -= 1;
+    }
+  }
+
+  async transferOut(_endpointNumber: number, data: BufferSource): Promise<USBOutTransferResult> {
+    this.#ready('transferOut');
+    const bytes = ArrayBuffer.isView(data)
+      ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+      : new Uint8Array(data);
+    this.#out.push(Buffer.from(bytes));
+    if (bytes.byteLength === 0 || bytes.byteLength % PACKET_BYTES !== 0) {
+      const transfer = Buffer.concat(this.#out.splice(0));
+      const socket = this.#socket!;
+      this.#pending += 1;
+      const written = await new Promise<boolean>((resolve) => socket.write(transfer, (error) => resolve(!error)));
+      this.#pending -= 1;
+      // A write the pulled cable cut off never hears back.
+      if (!written || this.unplugged) await new Promise<never>(() => {});
+    }
+    return { status: 'ok', bytesWritten: bytes.byteLength };
+  }
+
+  async forget(): Promise<void> {}
+  async reset(): Promise<void> {}
+  async clearHalt(): Promise<void> {}
+  controlTransferIn(): Promise<USBInTransferResult> {
+    throw new Error('No control transfers on the fake device');
+  }
+  controlTransferOut(): Promise<USBOutTransferResult> {
+    throw new Error('No control transfers on the fake device');
+  }
+  isochronousTransferIn(): Promise<USBIsochronousInTransferResult> {
+    throw new Error('No isochronous transfers on the fake device');
+  }
+  isochronousTransferOut(): Promise<USBIsochronousOutTransferResult> {
+    throw new Error('No isochronous transfers on the fake device');
+  }
+
+  #idle(step: string, needsOpen = false): void {
+    if (this.unplugged) throw new Error(`${step} error: Disconnected`);
+    if (this.#pending > 0) throw new Error(`${step} error: ${BUSY}`);
+    if (needsOpen && !this.opened) throw new Error(`${step} error: device not opened`);
+  }
+
+  #ready(step: string): void {
+    if (this.unplugged) throw new Error(`${step} error: Disconnected`);
+    if (!this.opened || this.claim !== 'ours') throw new Error(`${step} error: interface not claimed`);
+  }
+
+  /** The phone's packets, cut into USB transfers as adbd writes them. */
+  #connect(address: string): void {
+    const colon = address.lastIndexOf(':');
+    const socket = net.connect({ host: address.slice(0, colon), port: Number(address.slice(colon + 1)) });
+    socket.setNoDelay(true);
+    this.#socket = socket;
+    this.#in = [];
+    this.#out = [];
+    const reader = new PacketReader(MAX_PAYLOAD_BYTES);
+    socket.on('data', (data: Buffer) => {
+      for (const { command, arg0, arg1, payload } of reader.push(data)) {
+        const packet = encodePacket(command, arg0, arg1, payload);
+        this.#in.push(packet.subarray(0, 24));
+        if (payload.byteLength > 0) this.#in.push(packet.subarray(24));
+        if (payload.byteLength > 0 && payload.byteLength % PACKET_BYTES === 0) this.#in.push(new Uint8Array(0));
+      }
+      for (const wake of this.#waiting.splice(0)) wake();
+    });
+    socket.on('error', () => {});
+    // The phone going away is the cable pulled; letting go of the interface is not.
+    socket.on('close', () => {
+      if (this.#socket === socket) this.unplug();
+    });
+  }
+}
+
+/** The devices on a fake USB bus, listed as node-usb lists them. */
+export function fakeUsb(devices: readonly FakeUsbDevice[]): UsbDevices {
+  return { getDevices: async () => [...devices] };
+}
