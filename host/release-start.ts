@@ -6,6 +6,7 @@ import { registerPlatformAdapters } from '../src/platform/startup.js';
 import { type AdbPhoneOptions, installAdbPhone } from './adb/adb-phone.js';
 import { AdbServerAddressError } from './adb/adb-server-address.js';
 import { adbPhoneOptions, adbPhoneOptionTypes } from './adb-phone-options.js';
+import { findUsbPhones } from './direct/usb-phones.js';
 import { PhoneOptionsError } from './phone-options-error.js';
 import { systemUsb } from './system-usb.js';
 
@@ -21,12 +22,12 @@ let phone: AdbPhoneOptions | undefined;
 try {
   const { values } = parseArgs({
     args: process.argv.slice(2),
-    // --usb-devices is left out of the usage: it lets the release's tests see node-usb at work in it.
+    // --usb-phones is left out of the usage: it lets the release's tests see node-usb at work in it.
     options: {
       ...adbPhoneOptionTypes,
       version: { type: 'boolean' },
       help: { type: 'boolean' },
-      'usb-devices': { type: 'boolean' },
+      'usb-phones': { type: 'boolean' },
     },
     strict: true,
     allowPositionals: false,
@@ -41,7 +42,7 @@ try {
     );
     process.exit(0);
   }
-  if (!values['usb-devices']) phone = adbPhoneOptions(values);
+  if (!values['usb-phones']) phone = adbPhoneOptions(values);
 } catch (error) {
   const known = error instanceof PhoneOptionsError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
   if (!known) throw error;
@@ -51,9 +52,9 @@ try {
 registerPlatformAdapters();
 if (phone === undefined) {
   systemUsb()
-    .then((usb) => usb.getDevices())
+    .then(findUsbPhones)
     .then(
-      (devices) => console.log(`USB devices: ${devices.length}`),
+      ({ phones }) => console.log(`USB phones: ${phones.length}`),
       (error: unknown) => {
         console.error(String(error));
         process.exitCode = 1;

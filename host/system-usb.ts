@@ -1,26 +1,19 @@
 import { getAsset } from 'node:sea';
-import type { WebUSB } from 'usb';
 import { temporaryDirectory } from '../src/platform/files/temporary-directory.js';
 import { AddonError } from '../src/platform/system/addon-error.js';
 import { loadCarriedAddon } from '../src/platform/system/carried-addon.js';
 import { carriedUsbAddon } from './carried-usb-addon.js';
-
-/** What lists this computer's USB devices. */
-export type SystemUsb = Pick<WebUSB, 'getDevices'>;
-
-/** What node-usb says on Linux when the kernel has no USB at all, as in many containers. */
-const NO_USB = '/sys/bus/usb/devices/ not found';
+import type { UsbDevices } from './direct/usb-device.js';
 
 let loaded: unknown;
 let loading: Promise<void> | undefined;
 
 /**
- * This computer's USB devices, through node-usb. Its addon is loaded at the first call, not at
- * start, so a run that never looks for a phone on USB pays nothing for it. When the addon cannot
- * be loaded here the USB route is unavailable: no devices, and a line on stderr saying why. A
- * kernel without USB has no devices either.
+ * This computer's USB, through node-usb. Its addon is loaded at the first call, not at start, so
+ * a run that never looks for a phone on USB pays nothing for it. When the addon cannot be loaded
+ * here the USB route is unavailable: no devices, and a line on stderr saying why.
  */
-export async function systemUsb(): Promise<SystemUsb> {
+export async function systemUsb(): Promise<UsbDevices> {
   try {
     await loadUsbAddon();
   } catch (error) {
@@ -29,14 +22,7 @@ export async function systemUsb(): Promise<SystemUsb> {
     return { getDevices: async () => [] };
   }
   const { WebUSB } = await import('usb');
-  const usb = new WebUSB({ allowAllDevices: true });
-  return {
-    getDevices: () =>
-      usb.getDevices().catch((error: unknown) => {
-        if (error instanceof Error && error.message.includes(NO_USB)) return [];
-        throw error;
-      }),
-  };
+  return new WebUSB({ allowAllDevices: true });
 }
 
 /**

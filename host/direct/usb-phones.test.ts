@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { FakeUsbDevice, fakeUsb } from '../../tools/adb/fake-usb-device.js';
-import { findUsbPhones, systemUsb } from './usb-phones.js';
+import { systemUsb } from '../system-usb.js';
+import { findUsbPhones } from './usb-phones.js';
 
 describe('the phones on USB', () => {
   test('a device the user may not open does not hide the phones beside it, and keeps its sentence', async () => {

@@ -54,9 +54,3 @@ export async function findUsbPhones(usb: UsbDevices): Promise<UsbPhones> {
   }
   return { phones, refusals };
 }
-
-/** This computer's USB, through node-usb; loaded only when asked, as it is a native addon. */
-export async function systemUsb(): Promise<UsbDevices> {
-  const { WebUSB } = await import('usb');
-  return new WebUSB({ allowAllDevices: true });
-}

@@ -201,16 +201,16 @@ describe('the release executable', () => {
     assert.ok(bytes <= usbGrowthLimit, `USB takes ${bytes} bytes of the executable`);
   });
 
-  it('keeps the USB addon in its storage folder under its digest, checks it at every start, and lists the USB devices', {
+  it('keeps the USB addon in its storage folder under its digest, checks it at every start, and finds the phones on USB', {
     skip: linuxUsbAddon === undefined,
   }, async () => {
     const addon = await readFile(createRequire(import.meta.url).resolve(linuxUsbAddon!));
     const cache = await mkdtemp(path.join(scratch, 'usb-cache-'));
     const kept = path.join(cache, 'zolvex-installer', `usb-${createHash('sha256').update(addon).digest('hex')}.node`);
     // A kernel without USB, as in most containers, has no devices, which is no failure.
-    const listed = existsSync('/sys/bus/usb/devices') ? /^USB devices: \d+\n$/ : /^USB devices: 0\n$/;
+    const listed = existsSync('/sys/bus/usb/devices') ? /^USB phones: \d+\n$/ : /^USB phones: 0\n$/;
     const listDevices = async (): Promise<void> => {
-      const run = startRelease(['--usb-devices'], { PATH: '', XDG_CACHE_HOME: cache });
+      const run = startRelease(['--usb-phones'], { PATH: '', XDG_CACHE_HOME: cache });
       const [code] = await run.closed;
       assert.equal(code, 0, run.text());
       assert.match(run.text(), listed);
@@ -232,13 +232,13 @@ describe('the release executable', () => {
     const folder = path.join(cache, 'zolvex-installer');
     await mkdir(folder, { mode: 0o755 });
     await chmod(folder, 0o755);
-    const run = startRelease(['--usb-devices'], { PATH: '', XDG_CACHE_HOME: cache });
+    const run = startRelease(['--usb-phones'], { PATH: '', XDG_CACHE_HOME: cache });
     const [code] = await run.closed;
     assert.equal(code, 0, run.text());
     assert.match(
       run.text(),
       new RegExp(
-        `^USB is unavailable, so only adb can reach a phone: The addon could not be written to usb-[0-9a-f]{64}\\.node: The installer's storage folder ${folder.replaceAll('.', '\\.')} is not private to you, so it was not used; delete it and try again\\.\nUSB devices: 0\n$`,
+        `^USB is unavailable, so only adb can reach a phone: The addon could not be written to usb-[0-9a-f]{64}\\.node: The installer's storage folder ${folder.replaceAll('.', '\\.')} is not private to you, so it was not used; delete it and try again\\.\nUSB phones: 0\n$`,
       ),
     );
     assert.deepEqual(await readdir(folder), []);

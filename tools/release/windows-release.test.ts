@@ -77,10 +77,10 @@ describe('the Windows release under Wine', { skip: process.platform !== 'linux' 
     );
   });
 
-  it('loads the USB addon it carries from its storage folder, and finds no USB device in Wine', async () => {
-    const program = await wine.start(release.executablePath, ['--usb-devices']);
+  it('loads the USB addon it carries from its storage folder, and finds no phone on USB in Wine', async () => {
+    const program = await wine.start(release.executablePath, ['--usb-phones']);
     assert.equal(await program.closed, 0, await program.text());
-    assert.equal((await program.text()).replaceAll('\r\n', '\n'), 'USB devices: 0\n');
+    assert.equal((await program.text()).replaceAll('\r\n', '\n'), 'USB phones: 0\n');
     // The registry's Windows addon, from the cache the build took it from.
     const addon = await unpackNodeBinary('@node-usb/usb-win32-x64-msvc', await mkdtemp(path.join(scratch, 'addon-')));
     const sha256 = await fileSha256(addon);
@@ -93,11 +93,11 @@ describe('the Windows release under Wine', { skip: process.platform !== 'linux' 
     const stub = path.join(wine.system32, 'bcryptprimitives.dll');
     await rename(stub, `${stub}.away`);
     try {
-      const program = await wine.start(release.executablePath, ['--usb-devices']);
+      const program = await wine.start(release.executablePath, ['--usb-phones']);
       assert.equal(await program.closed, 0, await program.text());
       assert.match(
         (await program.text()).replaceAll('\r\n', '\n'),
-        /^USB is unavailable, so only adb can reach a phone: The addon at C:\\users\\zolvex\\AppData\\Local\\zolvex-installer\\usb-[0-9a-f]{64}\.node could not be loaded: Module not found\.\n[\s\S]*\nUSB devices: 0\n$/,
+        /^USB is unavailable, so only adb can reach a phone: The addon at C:\\users\\zolvex\\AppData\\Local\\zolvex-installer\\usb-[0-9a-f]{64}\.node could not be loaded: Module not found\.\n[\s\S]*\nUSB phones: 0\n$/,
       );
     } finally {
       await rename(`${stub}.away`, stub);
