@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Plugin } from 'esbuild';
@@ -31,9 +30,7 @@ export async function usbAddonFile(target: ReleaseTarget, work: string): Promise
     let installed: string;
     try {
       file = usbRequire.resolve(name);
-      installed = (
-        JSON.parse(await readFile(usbRequire.resolve(`${name}/package.json`), 'utf8')) as { version: string }
-      ).version;
+      installed = (usbRequire(`${name}/package.json`) as { version: string }).version;
     } catch (error) {
       throw new ReleaseBuildError(
         `node-usb's addon for ${target}, ${name}, is not installed (${(error as Error).message}); run npm ci.`,
