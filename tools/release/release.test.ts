@@ -169,17 +169,19 @@ describe('the release executable', () => {
     assert.equal(checked, `${releaseName()}: OK\n`);
   });
 
-  it('carries the phone over adb and its library, and no simulated phone', async () => {
+  it('carries the phone over adb, the direct route and their library, and no simulated phone', async () => {
     // The bundle is embedded as its text, in which the bundler heads each module with its path.
     const text = (await readFile(release.executablePath)).toString('latin1');
     for (const module of [
       'host/adb/adb-phone.ts',
+      'host/direct/direct-phone.ts',
+      'host/phone-route.ts',
       'node_modules/@yume-chan/adb/',
       'node_modules/@yume-chan/adb-server-node-tcp/',
     ]) {
       assert.ok(text.includes(`\n// ${module}`), `the release lacks ${module}`);
     }
-    for (const module of ['host/simulated-phone.ts', 'host/phone-options.ts', 'tools/', 'testing/']) {
+    for (const module of ['host/simulated/', 'host/phone-options.ts', 'tools/', 'testing/']) {
       assert.ok(!text.includes(`\n// ${module}`), `the release carries ${module}`);
     }
   });

@@ -2,7 +2,7 @@ import { createSha256 } from '../../platform/crypto/sha256.js';
 import type { Failure } from '../../platform/failure.js';
 import type { LandingFile } from '../download/download-apk.js';
 import { handoffFailure, InstallerException } from '../installer-failures.js';
-import type { PackageStaging, StagedPackage } from './host-handoff.js';
+import type { PackageStaging, StagedPackage } from '../phone-port.js';
 import type { OpenSessions } from './open-sessions.js';
 
 /** One read-back piece at a time is in flight to the phone, so the copy's memory stays this size. */

@@ -5,12 +5,12 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startFakePhone } from '../tools/adb/fake-phone.js';
 import { adbEnvironment, freeLoopbackPort, startLoopbackAdbServer } from '../tools/adb/loopback-adb-server.js';
-import { createConnectedPhone } from './connect-route.js';
+import { createPhoneRoute } from './phone-route.js';
 
 let scratch: string;
 
 before(async () => {
-  scratch = await mkdtemp(path.join(os.tmpdir(), 'connect-route-test-'));
+  scratch = await mkdtemp(path.join(os.tmpdir(), 'phone-route-test-'));
 });
 after(async () => {
   await rm(scratch, { recursive: true, force: true });
@@ -23,7 +23,7 @@ describe('--connect HOST:PORT', () => {
     const home = await mkdtemp(path.join(scratch, 'home-'));
     const phone = await startFakePhone({ abilist: 'x86_64' });
     const server = await startLoopbackAdbServer();
-    const connected = createConnectedPhone({
+    const connected = createPhoneRoute({
       connect: phone.address,
       env: adbEnvironment(home, server.port),
     });
@@ -42,7 +42,7 @@ describe('--connect HOST:PORT', () => {
   test('goes straight to the phone when no adb server answers, with a key of adb’s own made for it', async () => {
     const home = await mkdtemp(path.join(scratch, 'home-'));
     const phone = await startFakePhone({ abilist: 'x86_64', auth: { allowed: [], tapAfterMs: 0 } });
-    const connected = createConnectedPhone({
+    const connected = createPhoneRoute({
       connect: phone.address,
       // No adb on PATH either: nothing may start a server.
       env: adbEnvironment(home, await freeLoopbackPort(), { pathVariable: scratch }),
