@@ -219,7 +219,7 @@ describe('the phone over direct TCP, with no adb server', () => {
       name: "the package manager's refusal is put into words",
       phone: { installReply: 'Failure [INSTALL_FAILED_VERSION_DOWNGRADE]' },
       call: async (direct: DirectPhone) => direct.installHandler(installChannel.method, { filePath: apkPath }),
-      code: 'ERR_INSTALL_REFUSED',
+      code: 'ERR_INSTALL_DOWNGRADE',
     },
     {
       name: 'a package manager that never answers ends within the install limit',
