@@ -273,7 +273,7 @@ describe('the release executable', () => {
   });
 
   it('opens its page in the Chromium on PATH, drawn from what it carries, and closes both on a signal', async () => {
-    // Nothing listens at the adb address and there is no adb to start a server with.
+    // Nothing listens at the adb address, there is no adb to start a server with, and no phone on USB.
     const adbPort = await freeLoopbackPort();
     await inReleaseWindow({ ADB_SERVER_SOCKET: `tcp:127.0.0.1:${adbPort}` }, async (page, run, browser) => {
       const logo = await page.evaluate(async () => {
@@ -289,7 +289,7 @@ describe('the release executable', () => {
       await page.waitForSelector('text=Installation failed');
       assert.equal(
         await page.textContent('.error-message'),
-        'This computer has no adb and no adb server running: install adb from the Android platform tools, then press Retry.',
+        'No phone is connected: plug it in with a USB cable, turn on USB debugging in its developer options, then press Retry.',
       );
       assert.equal(await page.textContent('.support'), supportEmail);
 
