@@ -74,6 +74,7 @@ export function createPhoneRoute(setup: PhoneRouteSetup): RoutedPhone {
   const route = async (): Promise<AdbPhone> => {
     if (await serverAnswers(address, limits.queryMs)) return server;
     if (connect !== undefined) return directTo(connect, tcpConnector(connect));
+    // A listing that fails leaves adb its chance to see the phone; without adb, it is no phone.
     const { phones, refusals } = await listUsbPhones().catch(
       (cause: unknown): UsbPhoneListing => ({
         phones: [],
