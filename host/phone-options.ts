@@ -2,13 +2,13 @@ import { parseArgs } from 'node:util';
 import type { AdbPhoneOptions } from './adb/adb-phone.js';
 import { adbPhoneOptions, adbPhoneOptionTypes } from './adb-phone-options.js';
 import { PhoneOptionsError } from './phone-options-error.js';
-import { installBehaviours, phoneKinds, type SimulatedPhoneOptions } from './simulated-phone.js';
+import { installBehaviours, phoneKinds, type SimulatedPhoneOptions } from './simulated/simulated-phone.js';
 
-/** The phone the app runs against: a simulated one, or a real one over adb. */
+/** The phone the app runs against: a simulated one, or a real one. */
 export type PhoneChoice =
   ({ readonly kind: 'simulated' } & SimulatedPhoneOptions) | ({ readonly kind: 'usb' } & AdbPhoneOptions);
 
-/** The `--phone` value that means a real phone over adb. */
+/** The `--phone` value that means a real phone. */
 export const REAL_PHONE = 'usb';
 
 const phoneValues = [...phoneKinds, REAL_PHONE] as const;

@@ -1,20 +1,23 @@
 import { parseArgs } from 'node:util';
 import { main } from '../src/app/main.js';
 import { installerVersion } from '../src/install/installer-version.js';
+import { registerPhone } from '../src/install/phone-port.js';
 import { settings } from '../src/install/settings.js';
 import { registerPlatformAdapters } from '../src/platform/startup.js';
-import { type AdbPhoneOptions, installAdbPhone } from './adb/adb-phone.js';
+import type { AdbPhoneOptions } from './adb/adb-phone.js';
 import { AdbServerAddressError } from './adb/adb-server-address.js';
 import { adbPhoneOptions, adbPhoneOptionTypes } from './adb-phone-options.js';
 import { findUsbPhones } from './direct/usb-phones.js';
 import { PhoneOptionsError } from './phone-options-error.js';
+import { createPhoneRoute } from './phone-route.js';
 import { systemUsb } from './system-usb.js';
 
 // The release executable's start-up entry. It carries no simulated phone: it installs onto the
-// phone the user connects, through the adb server on this machine.
+// phone the user connects, through the adb server on this machine when there is one, else
+// straight to the phone.
 const usage = `Usage: zolvex-installer [--serial SERIAL | --connect HOST:PORT]
   --serial   the phone to use when several are connected, as adb devices lists it
-  --connect  have the adb server connect to the phone at HOST:PORT first (adb over Wi-Fi)
+  --connect  the phone at HOST:PORT (adb over Wi-Fi), through the adb server when one runs
   --version  print the version and the two settings built in
   --help     print this`;
 
@@ -62,7 +65,7 @@ if (phone === undefined) {
     );
 } else {
   try {
-    installAdbPhone(phone);
+    registerPhone(createPhoneRoute(phone));
   } catch (error) {
     if (!(error instanceof AdbServerAddressError)) throw error;
     console.error(error.message);

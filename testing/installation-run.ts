@@ -6,7 +6,7 @@ import { after, afterEach, before } from 'node:test';
 import { installerSentence } from '../src/install/installer-failures.js';
 import { _InstallerScreenState } from '../src/install/installer-screen-state.js';
 import { type InstallerServices, installerHttpClient } from '../src/install/installer-services.js';
-import { HostFailure, installChannel } from '../src/install/sequence/host-handoff.js';
+import { HostFailure, installChannel } from '../src/install/phone-port.js';
 import { packageTable } from '../src/install/sequence/package-table.js';
 import { displayMode, type InstallerRecord } from '../src/install/state/installer-record.js';
 import { downloadProgress } from '../src/install/state/progress-scale.js';

@@ -4,7 +4,7 @@
 import { createAdbPhone } from '../host/adb/adb-phone.js';
 import { ZolvexInstallerApp } from '../src/app/zolvex-installer-app.js';
 import type { _InstallerScreenState } from '../src/install/installer-screen-state.js';
-import { installChannel } from '../src/install/sequence/host-handoff.js';
+import { installChannel } from '../src/install/phone-port.js';
 import { HostChannels } from '../src/platform/channels/request-channels.js';
 import { temporaryDirectoryAt } from '../src/platform/files/temporary-directory.js';
 import { NodeHttpsClient } from '../src/platform/http/node-https-client.js';

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { parsePhoneOptions, REAL_PHONE } from '../host/phone-options.js';
 import { PhoneOptionsError } from '../host/phone-options-error.js';
-import { installBehaviours, phoneKinds } from '../host/simulated-phone.js';
+import { installBehaviours, phoneKinds } from '../host/simulated/simulated-phone.js';
 import { settings } from '../src/install/settings.js';
 import { startDownloadServer } from './download-server/download-server.js';
 import { faultUsage, parseFault, parseThrottle, throttleUsage, UsageError } from './download-server/server-options.js';
@@ -13,7 +13,7 @@ import { faultUsage, parseFault, parseThrottle, throttleUsage, UsageError } from
 // the server's certificate (and nothing is added to the system's trust store).
 const usage = `Usage: npm start -- [--phone <kind>] [--install <reply>] [--serial <serial>] [--connect <host:port>]
                     [--throttle <MiB/s>|off] [--fault <mode>]
-  --phone     ${phoneKinds.join(', ')} (simulated), or ${REAL_PHONE} (a real phone over adb); default arm64
+  --phone     ${phoneKinds.join(', ')} (simulated), or ${REAL_PHONE} (a real phone, through adb or straight to it); default arm64
   --install   ${installBehaviours.join(', ')}, for a simulated phone; default opens
   --serial    with --phone ${REAL_PHONE}: the phone to use when several are connected
   --connect   with --phone ${REAL_PHONE}: the phone at HOST:PORT (adb over Wi-Fi), through the adb server when one answers, else directly

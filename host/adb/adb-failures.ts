@@ -1,4 +1,4 @@
-import { HostFailure, supportAddressSlot } from '../../src/install/sequence/host-handoff.js';
+import { HostFailure, supportAddressSlot } from '../../src/install/phone-port.js';
 import { type FailureArguments, sentenceFrom } from '../../src/platform/failure.js';
 import type { AdbServerAddress } from './adb-server-address.js';
 

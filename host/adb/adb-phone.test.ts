@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { installerSentence } from '../../src/install/installer-failures.js';
 import { _InstallerScreenState } from '../../src/install/installer-screen-state.js';
-import { installChannel } from '../../src/install/sequence/host-handoff.js';
+import { installChannel } from '../../src/install/phone-port.js';
 import { packageTable } from '../../src/install/sequence/package-table.js';
 import { settings } from '../../src/install/settings.js';
 import { displayMode } from '../../src/install/state/installer-record.js';

@@ -4,14 +4,12 @@ import type { Adb } from '@yume-chan/adb';
 import { CmdNoneProtocolService } from '@yume-chan/android-bin';
 import {
   HostFailure,
-  installChannel,
   installRequestPath,
   type PackageStaging,
-  registerPackageStaging,
+  type Phone,
   type StagedPackage,
-} from '../../src/install/sequence/host-handoff.js';
-import { type ChannelHandler, hostChannels } from '../../src/platform/channels/request-channels.js';
-import { type DeviceInfo, registerDeviceInfo } from '../../src/platform/device/device-info.js';
+} from '../../src/install/phone-port.js';
+import type { ChannelHandler } from '../../src/platform/channels/request-channels.js';
 import { AdbFailure } from './adb-failures.js';
 import { type AdbLimits, adbLimits } from './adb-limits.js';
 import { reachAdbServer } from './adb-server.js';
@@ -37,19 +35,10 @@ export interface AdbPhoneSetup extends AdbPhoneOptions {
   readonly adb?: () => Promise<Adb>;
 }
 
-/** A phone over adb, as the two services the installer asks of a phone. */
-export interface AdbPhone {
-  readonly device: DeviceInfo;
+/** A phone over adb, which always answers the install channel and can stage. */
+export interface AdbPhone extends Phone {
   readonly installHandler: ChannelHandler;
   readonly staging: PackageStaging;
-}
-
-/** Registers the phone over adb as this process's device and install-channel host. */
-export function installAdbPhone(options: AdbPhoneOptions): void {
-  const phone = createAdbPhone(options);
-  registerDeviceInfo(phone.device);
-  registerPackageStaging(phone.staging);
-  hostChannels.setHandler(installChannel.name, phone.installHandler);
 }
 
 /**

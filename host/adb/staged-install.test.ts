@@ -10,7 +10,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { installerSentence } from '../../src/install/installer-failures.js';
 import { _InstallerScreenState } from '../../src/install/installer-screen-state.js';
-import { installChannel } from '../../src/install/sequence/host-handoff.js';
+import { installChannel } from '../../src/install/phone-port.js';
 import { OpenSessions } from '../../src/install/sequence/open-sessions.js';
 import { packageTable } from '../../src/install/sequence/package-table.js';
 import { displayMode } from '../../src/install/state/installer-record.js';

@@ -1,4 +1,4 @@
-import { HostFailure } from '../../src/install/sequence/host-handoff.js';
+import { HostFailure } from '../../src/install/phone-port.js';
 import { type FailureArguments, sentenceFrom } from '../../src/platform/failure.js';
 
 // Every way the direct route to the phone can fail before the phone's own services are asked,

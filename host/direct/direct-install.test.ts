@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { _InstallerScreenState } from '../../src/install/installer-screen-state.js';
-import { installChannel } from '../../src/install/sequence/host-handoff.js';
+import { installChannel } from '../../src/install/phone-port.js';
 import { packageTable } from '../../src/install/sequence/package-table.js';
 import { HostChannels } from '../../src/platform/channels/request-channels.js';
 import { temporaryDirectoryAt } from '../../src/platform/files/temporary-directory.js';

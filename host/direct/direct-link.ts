@@ -6,7 +6,7 @@ import {
   AdbPublicKeyAuthenticator,
   AdbSignatureAuthenticator,
 } from '@yume-chan/adb';
-import { HostFailure } from '../../src/install/sequence/host-handoff.js';
+import { HostFailure } from '../../src/install/phone-port.js';
 import { AdbFailure } from '../adb/adb-failures.js';
 import { type AdbKeySystem, adbKeyStore, loadAdbKey } from './adb-keys.js';
 import { LeasedTransport } from './leased-transport.js';
@@ -14,7 +14,8 @@ import { LeasedTransport } from './leased-transport.js';
 /** A byte connection to the phone's adbd, and how to let go of it. */
 export interface PhoneConnection {
   readonly connection: AdbDaemonConnection;
-  close(): void;
+  /** May settle only once the phone is free for another program, as a USB interface is once released. */
+  close(): void | Promise<void>;
 }
 
 export interface DirectLinkSetup {
@@ -34,7 +35,7 @@ export interface DirectLinkSetup {
  */
 export class DirectLink {
   readonly #setup: DirectLinkSetup;
-  #current: Promise<{ transport: AdbDaemonTransport; close: () => void }> | undefined;
+  #current: Promise<{ transport: AdbDaemonTransport; close: PhoneConnection['close'] }> | undefined;
 
   constructor(setup: DirectLinkSetup) {
     this.#setup = setup;
@@ -55,10 +56,10 @@ export class DirectLink {
     this.#current = undefined;
     const held = await current?.catch(() => undefined);
     await held?.transport.close();
-    held?.close();
+    await held?.close();
   }
 
-  #held(): Promise<{ transport: AdbDaemonTransport; close: () => void }> {
+  #held(): Promise<{ transport: AdbDaemonTransport; close: PhoneConnection['close'] }> {
     if (this.#current !== undefined) return this.#current;
     const attempt = this.#authenticate();
     this.#current = attempt;
@@ -69,7 +70,7 @@ export class DirectLink {
     return attempt;
   }
 
-  async #authenticate(): Promise<{ transport: AdbDaemonTransport; close: () => void }> {
+  async #authenticate(): Promise<{ transport: AdbDaemonTransport; close: PhoneConnection['close'] }> {
     const { serial, open, keys, limitMs } = this.#setup;
     const key = await loadAdbKey(keys);
     let timer: NodeJS.Timeout | undefined;

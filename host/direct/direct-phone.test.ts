@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
-import { installChannel } from '../../src/install/sequence/host-handoff.js';
+import { installChannel } from '../../src/install/phone-port.js';
 import { type FakePhone, type FakePhoneOptions, startFakePhone } from '../../tools/adb/fake-phone.js';
 import { freeLoopbackPort } from '../../tools/adb/loopback-adb-server.js';
 import type { AdbLimits } from '../adb/adb-limits.js';

@@ -17,7 +17,12 @@ export function tcpConnector(address: string): () => Promise<PhoneConnection> {
         socket.setNoDelay(true);
         // Its end reaches the transport through the readable; the event itself is no failure of ours.
         socket.on('error', () => {});
-        resolve({ connection: socketConnection(socket), close: () => socket.destroy() });
+        resolve({
+          connection: socketConnection(socket),
+          close: () => {
+            socket.destroy();
+          },
+        });
       });
     });
 }

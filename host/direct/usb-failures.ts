@@ -1,4 +1,4 @@
-import { HostFailure } from '../../src/install/sequence/host-handoff.js';
+import { HostFailure } from '../../src/install/phone-port.js';
 import { type FailureArguments, sentenceFrom } from '../../src/platform/failure.js';
 import { AdbFailure } from '../adb/adb-failures.js';
 

@@ -51,7 +51,7 @@ import { PlainHttpError, plainHttpSentences, secureConnectionError } from '../pl
 import { PlatformError } from '../platform/platform-error.js';
 import { TextFormatError } from '../platform/text/text-format-error.js';
 import { InstallerException, installerSentence, installerSentences, shownTextForm } from './installer-failures.js';
-import { HostError } from './sequence/host-handoff.js';
+import { HostError } from './phone-port.js';
 import { cleanErrorMessage } from './state/clean-error-message.js';
 
 useInstallationFixture();

@@ -1,7 +1,7 @@
 import { Failure, type FailureArguments, PlainError, sentenceFrom } from '../platform/failure.js';
 import { ExchangeError, SocketError } from '../platform/http/http-errors.js';
 import { megabytes } from './download/progress-report.js';
-import { HostFailure, supportAddressSlot } from './sequence/host-handoff.js';
+import { HostFailure, supportAddressSlot } from './phone-port.js';
 
 // The installer's failures, every sentence of its own, and the one place where any failure of a
 // run becomes what the user reads.

@@ -1,5 +1,5 @@
-import { hostChannels, type RequestChannels } from '../platform/channels/request-channels.js';
-import { type DeviceInfo, deviceInfo } from '../platform/device/device-info.js';
+import { HostChannels, type RequestChannels } from '../platform/channels/request-channels.js';
+import type { DeviceInfo } from '../platform/device/device-info.js';
 import { fileWriterOpener, type OpenFileWriter } from '../platform/files/file-writer.js';
 import { freeSpaceFor } from '../platform/files/free-space.js';
 import { type TemporaryDirectory, temporaryDirectory } from '../platform/files/temporary-directory.js';
@@ -7,7 +7,7 @@ import type { HttpClient } from '../platform/http/http-client.js';
 import { NodeHttpsClient, type NodeHttpsClientOptions } from '../platform/http/node-https-client.js';
 import { systemTimer, type Timer } from '../platform/time/timer.js';
 import { installerVersion } from './installer-version.js';
-import { hostStaging, type PackageStaging } from './sequence/host-handoff.js';
+import { installChannel, type PackageStaging, registeredPhone } from './phone-port.js';
 
 /** The platform services an installation uses; tests hand in their own. */
 export interface InstallerServices {
@@ -31,16 +31,22 @@ export function installerHttpClient(options: Omit<NodeHttpsClientOptions, 'userA
   return new NodeHttpsClient({ ...options, userAgent: `ZolvexInstaller/${installerVersion}` });
 }
 
-/** The real adapters, made for one state object: its file writers own what they reuse. */
+/**
+ * The real adapters, made for one state object: its file writers own what they reuse. The device,
+ * the install channel and staging are all the registered phone's.
+ */
 export function platformServices(): InstallerServices {
+  const phone = registeredPhone();
+  const channels = new HostChannels();
+  channels.setHandler(installChannel.name, phone.installHandler);
   return {
     http: installerHttpClient(),
     temporaryDirectory,
     freeSpaceFor,
     openFileWriter: fileWriterOpener(),
-    device: deviceInfo,
-    channels: hostChannels,
-    staging: hostStaging(),
+    device: phone.device,
+    channels,
+    staging: phone.staging,
     timer: systemTimer,
   };
 }

@@ -15,7 +15,7 @@ import { keepResumeRecord } from './download/resume-record.js';
 import { installerSentence } from './installer-failures.js';
 import { _InstallerScreenState } from './installer-screen-state.js';
 import { installerHttpClient } from './installer-services.js';
-import { installChannel, type PackageStaging, type StagedPackage } from './sequence/host-handoff.js';
+import { installChannel, type PackageStaging, type StagedPackage } from './phone-port.js';
 import { packageTable } from './sequence/package-table.js';
 
 const MiB = 1048576;

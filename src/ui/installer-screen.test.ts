@@ -11,7 +11,7 @@ import { type DownloadServer, startDownloadServer } from '../../tools/download-s
 import { MIB } from '../../tools/download-server/sample-packages.js';
 import { ZolvexInstallerApp } from '../app/zolvex-installer-app.js';
 import type { _InstallerScreenState } from '../install/installer-screen-state.js';
-import { installChannel } from '../install/sequence/host-handoff.js';
+import { installChannel } from '../install/phone-port.js';
 import { type InstallerRecord, initialRecord } from '../install/state/installer-record.js';
 import { HostChannels } from '../platform/channels/request-channels.js';
 import { temporaryDirectoryAt } from '../platform/files/temporary-directory.js';

@@ -1,4 +1,4 @@
-import { installChannel } from '../../src/install/sequence/host-handoff.js';
+import { installChannel } from '../../src/install/phone-port.js';
 import { type ChannelHandler, HostChannels } from '../../src/platform/channels/request-channels.js';
 
 export interface AnsweringHost {

@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createAdbPhone } from '../../host/adb/adb-phone.js';
-import { installChannel } from '../../src/install/sequence/host-handoff.js';
+import { installChannel } from '../../src/install/phone-port.js';
 
 /** Often enough to catch a peak that lasts a few reads. */
 const RSS_SAMPLE_MS = 2;

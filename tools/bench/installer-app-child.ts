@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { ZolvexInstallerApp } from '../../src/app/zolvex-installer-app.js';
 import type { InstallerScreenStateOptions } from '../../src/install/installer-screen-state.js';
-import type { PackageStaging } from '../../src/install/sequence/host-handoff.js';
+import type { PackageStaging } from '../../src/install/phone-port.js';
 import type { ChannelHandler } from '../../src/platform/channels/request-channels.js';
 import type { DeviceInfo } from '../../src/platform/device/device-info.js';
 import { temporaryDirectoryAt } from '../../src/platform/files/temporary-directory.js';

@@ -180,17 +180,19 @@ describe('the release executable', () => {
     assert.equal(checked, `${releaseName()}: OK\n`);
   });
 
-  it('carries the phone over adb and its library, and no simulated phone', async () => {
+  it('carries the phone over adb, the direct route and their library, and no simulated phone', async () => {
     // The bundle is embedded as its text, in which the bundler heads each module with its path.
     const text = (await readFile(release.executablePath)).toString('latin1');
     for (const module of [
       'host/adb/adb-phone.ts',
+      'host/direct/direct-phone.ts',
+      'host/phone-route.ts',
       'node_modules/@yume-chan/adb/',
       'node_modules/@yume-chan/adb-server-node-tcp/',
     ]) {
       assert.ok(text.includes(`\n// ${module}`), `the release lacks ${module}`);
     }
-    for (const module of ['host/simulated-phone.ts', 'host/phone-options.ts', 'tools/', 'testing/']) {
+    for (const module of ['host/simulated/', 'host/phone-options.ts', 'tools/', 'testing/']) {
       assert.ok(!text.includes(`\n// ${module}`), `the release carries ${module}`);
     }
   });
@@ -367,7 +369,7 @@ describe('the release executable', () => {
   });
 
   it('opens its page in the Chromium on PATH, drawn from what it carries, and closes both on a signal', async () => {
-    // Nothing listens at the adb address and there is no adb to start a server with.
+    // Nothing listens at the adb address, there is no adb to start a server with, and no phone on USB.
     const adbPort = await freeLoopbackPort();
     await inReleaseWindow({ ADB_SERVER_SOCKET: `tcp:127.0.0.1:${adbPort}` }, async (page, run, browser) => {
       const logo = await page.evaluate(async () => {
@@ -383,9 +385,16 @@ describe('the release executable', () => {
       await page.waitForSelector('text=Installation failed');
       assert.equal(
         await page.textContent('.error-message'),
-        'This computer has no adb and no adb server running: install adb from the Android platform tools, then press Retry.',
+        'No phone is connected: plug it in with a USB cable, turn on USB debugging in its developer options, then press Retry.',
       );
       assert.equal(await page.textContent('.support'), supportEmail);
+      // It looked on USB through the addon it carries, kept in its storage folder.
+      assert.doesNotMatch(run.text(), /USB is unavailable/);
+      if (linuxUsbAddon !== undefined) {
+        const addon = await readFile(createRequire(import.meta.url).resolve(linuxUsbAddon));
+        const name = `usb-${createHash('sha256').update(addon).digest('hex')}.node`;
+        assert.ok(existsSync(path.join(scratch, 'home', 'cache', 'zolvex-installer', name)), `no ${name}`);
+      }
 
       const disconnected = new Promise((resolve) => browser.once('disconnected', resolve));
       run.child.kill('SIGTERM');

@@ -24,8 +24,8 @@ import { temporaryDirectoryAt } from '../../platform/files/temporary-directory.j
 import { NodeHttpsClient } from '../../platform/http/node-https-client.js';
 import { _InstallerScreenState } from '../installer-screen-state.js';
 import { installerVersion } from '../installer-version.js';
+import { installChannel } from '../phone-port.js';
 import { displayMode, initialRecord } from '../state/installer-record.js';
-import { installChannel } from './host-handoff.js';
 
 useInstallationFixture();
 

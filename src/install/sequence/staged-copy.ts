@@ -3,7 +3,7 @@ import type { Failure } from '../../platform/failure.js';
 import { FileSystemError } from '../../platform/files/file-system-error.js';
 import type { LandingFile } from '../download/download-apk.js';
 import { handoffFailure, InstallerException } from '../installer-failures.js';
-import type { PackageStaging, StagedPackage } from './host-handoff.js';
+import type { PackageStaging, StagedPackage } from '../phone-port.js';
 import type { OpenSessions } from './open-sessions.js';
 
 /** One read-back piece at a time is in flight to the phone, so the copy's memory stays this size. */

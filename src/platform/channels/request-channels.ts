@@ -25,6 +25,3 @@ export class HostChannels implements RequestChannels {
     return handler(method, argument);
   }
 }
-
-/** The channels of this process's host, where host code sets its handlers. */
-export const hostChannels = new HostChannels();

@@ -1,19 +1,21 @@
 import assert from 'node:assert/strict';
-import { afterEach, describe, test } from 'node:test';
-import { installChannel } from '../src/install/sequence/host-handoff.js';
-import { hostChannels } from '../src/platform/channels/request-channels.js';
-import { deviceInfo } from '../src/platform/device/device-info.js';
-import { installSimulatedPhone, type SimulatedPhoneOptions } from './simulated-phone.js';
+import { describe, test } from 'node:test';
+import { platformServices } from '../../src/install/installer-services.js';
+import { installChannel, registerPhone } from '../../src/install/phone-port.js';
+import { type SimulatedPhoneOptions, simulatedPhone } from './simulated-phone.js';
 
 const PACKAGE = '/data/user/0/installer/cache/Zolvex.apk';
 
-function installApk(argument: unknown, method: string = installChannel.method): Promise<unknown> {
-  return hostChannels.invoke(installChannel.name, method, argument);
+/** The phone as the installer sees it once registered. */
+function registered(options: SimulatedPhoneOptions) {
+  registerPhone(simulatedPhone(options));
+  const { device, channels, staging } = platformServices();
+  const installApk = (argument: unknown, method: string = installChannel.method): Promise<unknown> =>
+    channels.invoke(installChannel.name, method, argument);
+  return { device, installApk, staging };
 }
 
 describe('simulated phone', () => {
-  afterEach(() => hostChannels.setHandler(installChannel.name, undefined));
-
   const phones: { options: SimulatedPhoneOptions; abis: string[]; refusal?: { name: string; code: string } }[] = [
     { options: { abis: 'arm64', install: 'opens' }, abis: ['arm64-v8a', 'armeabi-v7a', 'armeabi'] },
     {
@@ -32,10 +34,11 @@ describe('simulated phone', () => {
     test(`${options.abis} phone whose install ${options.install}`, async (t) => {
       const printed = t.mock.method(console, 'log', () => {});
       // A previous phone's handler must not survive a phone without one.
-      installSimulatedPhone({ abis: 'arm64', install: 'opens' });
-      installSimulatedPhone(options);
+      registered({ abis: 'arm64', install: 'opens' });
+      const { device, installApk, staging } = registered(options);
 
-      assert.deepEqual(await deviceInfo.supportedAbis(), abis);
+      assert.deepEqual(await device.supportedAbis(), abis);
+      assert.equal(staging, undefined, 'it cannot stage');
       const reply = installApk({ [installChannel.filePathKey]: PACKAGE });
       if (refusal === undefined) {
         assert.equal(await reply, null);
@@ -52,7 +55,7 @@ describe('simulated phone', () => {
 
   test('refuses a call that is not installApk with the one filePath entry', async (t) => {
     const printed = t.mock.method(console, 'log', () => {});
-    installSimulatedPhone({ abis: 'arm64', install: 'opens' });
+    const { installApk } = registered({ abis: 'arm64', install: 'opens' });
     const malformed: { argument: unknown; method?: string; code: string }[] = [
       { argument: { filePath: PACKAGE }, method: 'openApk', code: 'ERR_UNKNOWN_METHOD' },
       { argument: undefined, code: 'ERR_BAD_ARGUMENT' },

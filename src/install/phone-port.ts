@@ -1,5 +1,8 @@
 import path from 'node:path';
-import { Failure, type FailureArguments, PlainError, sentenceFrom } from '../../platform/failure.js';
+import type { ChannelHandler } from '../platform/channels/request-channels.js';
+import type { DeviceInfo } from '../platform/device/device-info.js';
+import { Failure, type FailureArguments, PlainError, sentenceFrom } from '../platform/failure.js';
+import { PlatformError } from '../platform/platform-error.js';
 
 /** The request channel to the app's own host code, which opens the system's package installer. */
 export const installChannel = {
@@ -101,14 +104,32 @@ export interface StagedPackage {
   abandon(): Promise<boolean>;
 }
 
-let registeredStaging: PackageStaging | undefined;
-
-/** Host code that can stage says so here, beside its device information. */
-export function registerPackageStaging(staging: PackageStaging | undefined): void {
-  registeredStaging = staging;
+/**
+ * What a phone provides the installer: its ABIs, the host code behind the install channel, and
+ * staging where it can stage. On a phone these are native; here each transport under host/ makes one.
+ */
+export interface Phone {
+  readonly device: DeviceInfo;
+  /** Undefined where no host code listens on the install channel. */
+  readonly installHandler: ChannelHandler | undefined;
+  /** Absent where the phone cannot stage: it is then handed the whole package in one `installApk` call. */
+  readonly staging?: PackageStaging;
 }
 
-/** The staging the host registered, if it can stage. */
-export function hostStaging(): PackageStaging | undefined {
-  return registeredStaging;
+/** Until a phone is registered: no device to ask, and nobody on the install channel. */
+const noPhone: Phone = {
+  device: { supportedAbis: () => Promise.reject(new PlatformError('ERR_NO_DEVICE_INFO')) },
+  installHandler: undefined,
+};
+
+let registered: Phone = noPhone;
+
+/** Host code registers the one phone of this process before the app starts; a later one replaces it. */
+export function registerPhone(phone: Phone): void {
+  registered = phone;
+}
+
+/** The phone host code registered. */
+export function registeredPhone(): Phone {
+  return registered;
 }

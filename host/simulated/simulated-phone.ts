@@ -1,6 +1,4 @@
-import { HostError, installChannel, installRequestPath } from '../src/install/sequence/host-handoff.js';
-import { hostChannels } from '../src/platform/channels/request-channels.js';
-import { registerDeviceInfo } from '../src/platform/device/device-info.js';
+import { HostError, installRequestPath, type Phone } from '../../src/install/phone-port.js';
 
 export const phoneKinds = ['arm64', 'armv7', 'unsupported'] as const;
 export type PhoneKind = (typeof phoneKinds)[number];
@@ -20,16 +18,19 @@ const abisOf: Record<PhoneKind, readonly string[]> = {
   unsupported: ['x86_64', 'x86'],
 };
 
-/** Stands in for the phone this process runs on: its ABIs and the host code behind the install channel. */
-export function installSimulatedPhone(options: SimulatedPhoneOptions): void {
+/**
+ * Stands in for the phone this process runs on: its ABIs and the host code behind the install
+ * channel. It cannot stage, so it is handed the whole package.
+ */
+export function simulatedPhone(options: SimulatedPhoneOptions): Phone {
   const abis = abisOf[options.abis];
-  registerDeviceInfo({ supportedAbis: async () => abis });
-  hostChannels.setHandler(
-    installChannel.name,
-    options.install === 'no-handler'
-      ? undefined
-      : (method, argument) => openInstaller(options.install === 'opens', method, argument),
-  );
+  return {
+    device: { supportedAbis: async () => abis },
+    installHandler:
+      options.install === 'no-handler'
+        ? undefined
+        : (method, argument) => openInstaller(options.install === 'opens', method, argument),
+  };
 }
 
 function openInstaller(opens: boolean, method: string, argument: unknown): null {

@@ -1,0 +1,79 @@
+import assert from 'node:assert/strict';
+import { mkdtemp } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import {
+  arm64,
+  arm64Package,
+  fixture,
+  manifest,
+  scratch,
+  supportEmail,
+  useInstallationFixture,
+} from '../../testing/installation-run.js';
+import { bytes, json } from '../../testing/responses.js';
+import { temporaryDirectoryAt } from '../platform/files/temporary-directory.js';
+import { _InstallerScreenState } from './installer-screen-state.js';
+import { installerHttpClient, platformServices } from './installer-services.js';
+import { installChannel, type PackageStaging, type Phone, registerPhone } from './phone-port.js';
+
+useInstallationFixture();
+
+const installApk = (services: ReturnType<typeof platformServices>, filePath: string) =>
+  services.channels.invoke(installChannel.name, installChannel.method, { [installChannel.filePathKey]: filePath });
+
+// In this order: the first test needs a process in which no phone has been registered yet.
+describe('the phone port', () => {
+  test('before a phone is registered, there is no device and nobody on the install channel', async () => {
+    const services = platformServices();
+    await assert.rejects(services.device.supportedAbis(), { name: 'PlatformError', code: 'ERR_NO_DEVICE_INFO' });
+    await assert.rejects(installApk(services, '/cache/Zolvex.apk'), {
+      name: 'PlatformError',
+      code: 'ERR_NO_CHANNEL_HANDLER',
+    });
+    assert.equal(services.staging, undefined);
+  });
+
+  test('the phone registered last gives the installer its device, its install channel and its staging', async () => {
+    const staging: PackageStaging = { open: async () => undefined, abandonLeft: async () => [] };
+    const phone = (name: string, abis: string[], withStaging?: PackageStaging): Phone => ({
+      device: { supportedAbis: async () => abis },
+      installHandler: () => name,
+      ...(withStaging && { staging: withStaging }),
+    });
+    registerPhone(phone('first', ['x86_64']));
+    registerPhone(phone('second', ['arm64-v8a'], staging));
+    const services = platformServices();
+    assert.deepEqual(await services.device.supportedAbis(), ['arm64-v8a']);
+    assert.equal(await installApk(services, '/cache/Zolvex.apk'), 'second');
+    assert.equal(services.staging, staging);
+
+    registerPhone(phone('third', ['armeabi-v7a']));
+    assert.equal(platformServices().staging, undefined, 'staging goes with the phone that offered it');
+  });
+
+  test('a phone that cannot stage is handed the stored package in exactly one installApk call', async () => {
+    const server = await fixture.serve({ '/hashes.json': json(manifest), [`/${arm64}`]: bytes(arm64Package) });
+    const directory = await mkdtemp(path.join(scratch, 'run-'));
+    const calls: unknown[] = [];
+    registerPhone({
+      device: { supportedAbis: async () => ['arm64-v8a'] },
+      installHandler: (method, argument) => {
+        calls.push({ method, argument });
+        return null;
+      },
+    });
+    // Only what a test must change: the device, the channel and staging are the registered phone's.
+    const state = new _InstallerScreenState({
+      services: {
+        http: installerHttpClient({ ca: fixture.certificate.cert }),
+        temporaryDirectory: temporaryDirectoryAt(directory),
+        timer: { wait: async () => {} },
+      },
+      settings: { downloadBaseUrl: server.origin, supportEmail },
+    });
+    await state._startInstallation();
+    assert.equal(state._statusText, 'Installation complete', state._errorMessage);
+    assert.deepEqual(calls, [{ method: 'installApk', argument: { filePath: path.join(directory, arm64) } }]);
+  });
+});
