@@ -12,7 +12,7 @@ import type { HttpsFixture } from '../../testing/https-fixture.js';
 import { publishDemoPackages } from '../../testing/published-origin.js';
 import { makeWinePrefix, type WinePrefix, type WineProgram } from '../../testing/wine-prefix.js';
 import { startFakePhone } from '../adb/fake-phone.js';
-import { type LoopbackAdbServer, startLoopbackAdbServer } from '../adb/loopback-adb-server.js';
+import { freeLoopbackPort, type LoopbackAdbServer, startLoopbackAdbServer } from '../adb/loopback-adb-server.js';
 import { launchChromium } from '../chromium/headless-chromium.js';
 import { buildRelease, type ReleaseBuild } from './build-release.js';
 import { fileSha256 } from './file-sha256.js';
@@ -108,6 +108,33 @@ describe('the Windows release under Wine', { skip: process.platform !== 'linux' 
     const addon = await unpackNodeBinary('@node-usb/usb-win32-x64-msvc', await mkdtemp(path.join(scratch, 'addon-')));
     const bytes = await bytesCarriedForUsb(release.executablePath, await readFile(addon));
     assert.ok(bytes <= usbGrowthLimit, `USB takes ${bytes} bytes of the executable`);
+  });
+
+  it('looks on USB at a press when no adb server answers, through the addon it carries, and finds no phone', async () => {
+    let program: WineProgram | undefined;
+    let browser: Browser | undefined;
+    try {
+      program = await wine.start(release.executablePath, [], {
+        NODE_EXTRA_CA_CERTS: wine.windowsPath(certificatePath),
+        ADB_SERVER_SOCKET: `tcp:127.0.0.1:${await freeLoopbackPort()}`,
+      });
+      const [, url] = await program.printed(pageAddress);
+      browser = await launchChromium();
+      const page = await browser.newPage();
+      await page.goto(url!);
+      await page.click('text=Start Installation');
+      await page.waitForSelector('text=Installation failed');
+      assert.equal(
+        await page.textContent('.error-message'),
+        'No phone is connected: plug it in with a USB cable, turn on USB debugging in its developer options, then press Retry.',
+      );
+      assert.doesNotMatch(await program.text(), /USB is unavailable/);
+      program.child.kill('SIGINT');
+      assert.equal(await program.closed, 130, await program.text());
+    } finally {
+      program?.child.kill('SIGKILL');
+      await browser?.close();
+    }
   });
 
   it('installs the package the manifest vouches for onto the phone behind the adb server, and ends on Ctrl-C', async () => {
