@@ -1,0 +1,80 @@
+import assert from 'node:assert/strict';
+import { before, describe, it } from 'node:test';
+import { bundleForGuest, nodePackageFiles } from './guest-image.js';
+import { guestLayout, guestUser } from './guest-layout.js';
+import { runUsbGuest, type UsbGuestRun } from './usb-guest.js';
+
+const probe = `${guestLayout.payload}/adb-interface-probe.cjs`;
+const node = guestLayout.node;
+// Each step waits for the one before; the holder is stopped before the next program comes.
+const command = `
+${node} ${probe} handshake handshake
+${node} ${probe} hold holder /tmp/held &
+holder=$!
+i=0
+while [ ! -e /tmp/held ] && [ $i -lt 600 ]; do i=$((i + 1)); sleep 0.1; done
+${node} ${probe} handshake busy
+kill -TERM $holder
+wait $holder
+${node} ${probe} handshake released
+su ${guestUser.name} -c '${node} ${probe} handshake permission'
+`;
+
+interface Probe {
+  readonly ok: boolean;
+  readonly command?: string;
+  readonly banner?: string;
+  readonly message?: string;
+  readonly errno?: number | null;
+}
+
+let run: UsbGuestRun;
+const probed = (name: string): Probe => run.result(name) as Probe;
+
+describe("a phone on the kernel's own USB stack, in a VM", () => {
+  before(
+    async () => {
+      run = await runUsbGuest({
+        command,
+        phone: { abilist: 'arm64-v8a,armeabi-v7a' },
+        files: [
+          { path: probe, content: await bundleForGuest('tools/vm/adb-interface-probe.ts', ['usb']) },
+          ...(await nodePackageFiles('usb')),
+          ...(await nodePackageFiles('@node-usb/usb-linux-x64-gnu')),
+        ],
+      });
+      const stage = (name: string) => (run.result(name) as { uptime: number }).uptime;
+      console.log(
+        `VM: booted at ${stage('booted')} s, phone plugged at ${stage('plugged')} s, ` +
+          `command done at ${stage('command')} s, ${run.seconds.toFixed(1)} s in all`,
+      );
+    },
+    { timeout: 290_000 },
+  );
+
+  it('lets a program claim the adb interface and trade CNXN packets with the phone', () => {
+    const handshake = probed('handshake');
+    assert.equal(handshake.ok, true, handshake.message);
+    assert.equal(handshake.command, 'CNXN');
+    assert.match(handshake.banner ?? '', /^device::.*ro\.product\.model=Fake_Phone/);
+  });
+
+  it('refuses a second program while another holds the interface, with errno 16', () => {
+    assert.equal(probed('holder').ok, true, probed('holder').message);
+    const busy = probed('busy');
+    assert.equal(busy.ok, false);
+    assert.equal(busy.errno, 16, busy.message);
+  });
+
+  it('lets the next program in once the holder has released the interface', () => {
+    const released = probed('released');
+    assert.equal(released.ok, true, released.message);
+    assert.equal(released.command, 'CNXN');
+  });
+
+  it('lists but does not open the phone for a user without rules, with errno 13', () => {
+    const permission = probed('permission');
+    assert.equal(permission.ok, false);
+    assert.equal(permission.errno, 13, permission.message);
+  });
+});
