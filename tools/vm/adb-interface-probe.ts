@@ -29,9 +29,12 @@ async function main(): Promise<void> {
       if (mode === 'hold') {
         writeFileSync(readyFile ?? '/tmp/held', '');
         report({ ok: true });
-        await new Promise((resolve) => {
-          process.once('SIGTERM', resolve);
-          setTimeout(resolve, HOLD_MS).unref();
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, HOLD_MS);
+          process.once('SIGTERM', () => {
+            clearTimeout(timer);
+            resolve();
+          });
         });
       } else {
         const banner = 'host::features=shell_v2\0';

@@ -79,7 +79,8 @@ async function main(): Promise<void> {
       keys: { allowed: [...phone.keys.allowed], prompted: phone.keys.prompted },
     };
     process.stdout.write(`${resultLine('phone', record)}\n`);
-    process.exit(0);
+    // An exit would wait for the thread still blocked in ep1's read.
+    process.kill(process.pid, 'SIGKILL');
   });
 
   // The computer's side is one stream for the phone's life, whichever connection it feeds.

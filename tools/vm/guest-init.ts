@@ -8,7 +8,8 @@ const hex = (value: number): string => `0x${value.toString(16).padStart(4, '0')}
 /**
  * The guest's /init: mounts what the USB stack and node need, loads the modules in order, makes
  * the adb gadget, starts the phone, plugs it into the dummy controller, then runs the command.
- * It reports each stage's uptime, the command's status and the phone's record, then powers off;
+ * It reports each stage's uptime, the command's status and the phone's record, then reboots, which
+ * QEMU's -no-reboot turns into its exit;
  * every wait in it ends by itself.
  */
 export function guestInit(moduleNames: readonly string[]): string {
@@ -27,7 +28,7 @@ chown ${guestUser.id}:${guestUser.id} ${guestUser.home}
 seconds() { cut -d' ' -f1 /proc/uptime; }
 fail() {
   echo "RESULT rig {\\"failed\\":\\"$1\\",\\"uptime\\":$(seconds)}"
-  poweroff -f
+  reboot -f
 }
 # Tenths of a second, at most a minute, until the path exists.
 wait_for() {
@@ -75,6 +76,6 @@ sh ${guestLayout.command}
 echo "RESULT command {\\"status\\":$?,\\"uptime\\":$(seconds)}"
 kill -TERM $phone
 wait $phone
-poweroff -f
+reboot -f
 `;
 }

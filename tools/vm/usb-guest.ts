@@ -46,7 +46,7 @@ export async function runUsbGuest(request: UsbGuestRequest): Promise<UsbGuestRun
   try {
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
-        reject(new VmRigError(`The guest did not power off in ${timeoutMs / 1000} s.${tail(output)}`));
+        reject(new VmRigError(`The guest did not end in ${timeoutMs / 1000} s.${tail(output)}`));
       }, timeoutMs);
       child.stdout.setEncoding('utf8').on('data', (text: string) => {
         output += text;
@@ -75,8 +75,7 @@ export async function runUsbGuest(request: UsbGuestRequest): Promise<UsbGuestRun
   const results = parseResults(output);
   const failed = results.get('rig');
   if (failed !== undefined) throw new VmRigError(`The guest's rig failed: ${JSON.stringify(failed)}.${tail(output)}`);
-  if (!results.has('command'))
-    throw new VmRigError(`The guest powered off before its command finished.${tail(output)}`);
+  if (!results.has('command')) throw new VmRigError(`The guest ended before its command finished.${tail(output)}`);
   return {
     results,
     console: output,
