@@ -14,7 +14,7 @@ import { frameCommand, PacketFrames } from './packet-frames.js';
  * CNXN starts a new connection to the fake phone, as adbd starts over on one.
  */
 
-/** The phone's largest payload; a longer transfer from the computer simply spans reads. */
+/** The phone's largest payload; a longer one simply spans reads. */
 const READ_BYTES = 256 * 1024;
 /** An endpoint fails while the computer resets or reconfigures the device; more in a row means the rig broke. */
 const FAILURES_IN_A_ROW = 100;
@@ -88,7 +88,8 @@ async function main(): Promise<void> {
   const buffer = Buffer.allocUnsafe(READ_BYTES);
   for (let failures = 0; failures < FAILURES_IN_A_ROW && !unplugged; ) {
     try {
-      const { bytesRead } = await fromComputer.read(buffer, 0, READ_BYTES, null);
+      const wanted = Math.min(computer.missing(), READ_BYTES);
+      const { bytesRead } = await fromComputer.read(buffer, 0, wanted, null);
       failures = 0;
       for (const frame of computer.push(Buffer.from(buffer.subarray(0, bytesRead)))) {
         if (frame.header && frameCommand(frame.bytes) === 'CNXN') {

@@ -36,6 +36,11 @@ export class PacketFrames {
     return frames;
   }
 
+  /** The bytes that complete the frame in progress: read no more, as adbd does, and no computer need send a zero-length packet. */
+  missing(): number {
+    return (this.#payloadBytes ?? HEADER_BYTES) - this.#bytes;
+  }
+
   #take(count: number): Buffer {
     const joined = this.#chunks.length === 1 ? this.#chunks[0]! : Buffer.concat(this.#chunks);
     this.#bytes -= count;

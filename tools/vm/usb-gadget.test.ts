@@ -6,7 +6,8 @@ import { runUsbGuest, type UsbGuestRun } from './usb-guest.js';
 
 const probe = `${guestLayout.payload}/adb-interface-probe.cjs`;
 const node = guestLayout.node;
-// Each step waits for the one before; the holder is stopped before the next program comes.
+// Each step waits for the one before; the holder is stopped before the next program comes, and the
+// phone leaves the bus last.
 const command = `
 ${node} ${probe} handshake handshake
 ${node} ${probe} hold holder /tmp/held &
@@ -18,6 +19,7 @@ kill -TERM $holder
 wait $holder
 ${node} ${probe} handshake released
 su ${guestUser.name} -c '${node} ${probe} handshake permission'
+${node} ${probe} unplug unplug
 `;
 
 interface Probe {
@@ -26,7 +28,12 @@ interface Probe {
   readonly banner?: string;
   readonly message?: string;
   readonly errno?: number | null;
+  readonly sentBytes?: number;
+  readonly gone?: boolean;
 }
+
+/** Where the phone hangs up an install, as a pulled cable does. */
+const DROP_AFTER_BYTES = 1024 * 1024;
 
 let run: UsbGuestRun;
 const probed = (name: string): Probe => run.result(name) as Probe;
@@ -36,7 +43,7 @@ describe("a phone on the kernel's own USB stack, in a VM", () => {
     async () => {
       run = await runUsbGuest({
         command,
-        phone: { abilist: 'arm64-v8a,armeabi-v7a' },
+        phone: { abilist: 'arm64-v8a,armeabi-v7a', dropAfterBytes: DROP_AFTER_BYTES },
         files: [
           { path: probe, content: await bundleForGuest('tools/vm/adb-interface-probe.ts', ['usb']) },
           ...(await nodePackageFiles('usb')),
@@ -76,5 +83,12 @@ describe("a phone on the kernel's own USB stack, in a VM", () => {
     const permission = probed('permission');
     assert.equal(permission.ok, false);
     assert.equal(permission.errno, 13, permission.message);
+  });
+
+  it('ends a write with an error, not a wait, when the phone leaves the bus mid-install', () => {
+    const unplug = probed('unplug');
+    assert.equal(unplug.ok, false, 'the whole install went through');
+    assert.ok((unplug.sentBytes ?? 0) >= DROP_AFTER_BYTES - 64 * 1024, unplug.message);
+    assert.equal(unplug.gone, true, unplug.message);
   });
 });

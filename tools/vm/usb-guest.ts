@@ -1,4 +1,5 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { promisify } from 'node:util';
 import { type GuestImageRequest, guestImage } from './guest-image.js';
 import { parseResults } from './guest-results.js';
 import { VmRigError } from './vm-rig-error.js';
@@ -32,6 +33,10 @@ const TAIL_CHARACTERS = 4000;
  */
 export async function runUsbGuest(request: UsbGuestRequest): Promise<UsbGuestRun> {
   const timeoutMs = Math.min(request.timeoutMs ?? DEFAULT_MS, LONGEST_MS);
+  // Asked first, so a machine without QEMU hears of that before an image is made for nothing.
+  await promisify(execFile)(QEMU, ['--version']).catch((error: NodeJS.ErrnoException) => {
+    throw error.code === 'ENOENT' ? missingQemu() : error;
+  });
   const image = await guestImage(request);
   const args = [
     ...['-machine', 'q35', '-accel', 'tcg,thread=multi', '-cpu', 'max', '-smp', '4', '-m', '2048'],
@@ -85,6 +90,10 @@ export async function runUsbGuest(request: UsbGuestRequest): Promise<UsbGuestRun
       return results.get(name);
     },
   };
+}
+
+function missingQemu(): VmRigError {
+  return new VmRigError(`${QEMU} is not installed; the VM tests run one (Debian: apt-get install qemu-system-x86).`);
 }
 
 function tail(output: string): string {
