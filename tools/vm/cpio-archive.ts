@@ -14,12 +14,10 @@ export type CpioEntry =
       readonly mode: number;
       readonly source: string;
       readonly size: number;
-    }
-  | { readonly kind: 'symlink'; readonly path: string; readonly target: string };
+    };
 
 const S_IFDIR = 0o040000;
 const S_IFREG = 0o100000;
-const S_IFLNK = 0o120000;
 const TRAILER = 'TRAILER!!!';
 
 /**
@@ -49,11 +47,7 @@ export async function writeCpio(file: FileHandle, entries: readonly CpioEntry[])
     await folder(path.posix.dirname(name), 0o755);
     if (written.has(name)) throw new VmRigError(`${entry.path} is twice in the archive`);
     written.add(name);
-    if (entry.kind === 'symlink') {
-      const target = Buffer.from(entry.target, 'utf8');
-      await header(name, S_IFLNK | 0o777, target.byteLength);
-      await file.write(padded(target));
-    } else if ('content' in entry) {
+    if ('content' in entry) {
       await header(name, S_IFREG | entry.mode, entry.content.byteLength);
       await file.write(padded(entry.content));
     } else {

@@ -186,7 +186,6 @@ async function imageKey(entries: readonly CpioEntry[]): Promise<string> {
   const hash = createHash('sha256');
   for (const entry of entries) {
     if (entry.kind === 'directory') hash.update(`d ${entry.path} ${entry.mode}\n`);
-    else if (entry.kind === 'symlink') hash.update(`l ${entry.path} ${entry.target}\n`);
     else {
       const digest = 'content' in entry ? sha256(entry.content) : await fileSha256(entry.source);
       hash.update(`f ${entry.path} ${entry.mode} ${digest}\n`);
