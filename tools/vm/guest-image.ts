@@ -62,11 +62,10 @@ export async function guestImage(request: GuestImageRequest): Promise<GuestImage
     ...request.files,
   ];
   const entries: CpioEntry[] = [
-    ...['/tmp', '/root', guestLayout.payload].map((folder) => ({
-      kind: 'directory' as const,
-      path: folder,
-      mode: 0o755,
-    })),
+    // Anyone's, as on a computer: the guest's user writes there too.
+    { kind: 'directory', path: '/tmp', mode: 0o1777 },
+    { kind: 'directory', path: '/root', mode: 0o700 },
+    { kind: 'directory', path: guestLayout.payload, mode: 0o755 },
     ...(await Promise.all(files.map(cpioEntry))),
   ];
   entries.push(...(await libraries(entries)));

@@ -9,15 +9,14 @@ const hex = (value: number): string => `0x${value.toString(16).padStart(4, '0')}
  * The guest's /init: mounts what the USB stack and node need, loads the modules in order, makes
  * the adb gadget, starts the phone, plugs it into the dummy controller, then runs the command.
  * It reports each stage's uptime, the command's status and the phone's record, then reboots, which
- * QEMU's -no-reboot turns into its exit;
- * every wait in it ends by itself.
+ * QEMU's -no-reboot turns into its exit. Every wait in it ends by itself.
  */
 export function guestInit(moduleNames: readonly string[]): string {
   const { gadget, functionFs } = guestLayout;
   const vendor = hex(gadgetIdentity.vendorId).slice(2);
   return `#!${guestLayout.busybox} sh
 ${guestLayout.busybox} --install -s /bin
-export PATH=/bin:${guestLayout.node.replace(/\/node$/, '')} HOME=/root UV_THREADPOOL_SIZE=8
+export PATH=/bin:${guestLayout.node.replace(/\/node$/, '')} HOME=/root
 mkdir -p /proc /sys /dev /tmp /root
 mount -t devtmpfs devtmpfs /dev
 exec </dev/console >/dev/console 2>&1
