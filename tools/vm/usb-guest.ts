@@ -41,7 +41,8 @@ export async function runUsbGuest(request: UsbGuestRequest): Promise<UsbGuestRun
   const args = [
     ...['-machine', 'q35', '-accel', 'tcg,thread=multi', '-cpu', 'max', '-smp', '4', '-m', '2048'],
     ...['-kernel', image.kernel.image, '-initrd', image.path],
-    ...['-append', 'console=ttyS0 quiet panic=-1 rdinit=/init'],
+    // The kernel's crypto self-tests are nothing the rig needs; on a busy machine one spun for minutes.
+    ...['-append', 'console=ttyS0 quiet panic=-1 rdinit=/init cryptomgr.notests'],
     ...['-display', 'none', '-serial', 'stdio', '-monitor', 'none', '-no-reboot', '-nic', 'none'],
   ];
   const started = performance.now();
