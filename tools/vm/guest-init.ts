@@ -74,7 +74,8 @@ cd ${guestLayout.payload}
 sh ${guestLayout.command}
 echo "RESULT command {\\"status\\":$?,\\"uptime\\":$(seconds)}"
 kill -TERM $phone
-wait $phone
+# The phone ends itself with SIGKILL, which the shell would announce.
+wait $phone 2>/dev/null
 reboot -f
 `;
 }

@@ -83,6 +83,8 @@ describe("a phone on the kernel's own USB stack, in a VM", () => {
     const permission = probed('permission');
     assert.equal(permission.ok, false);
     assert.equal(permission.errno, 13, permission.message);
+    // Found on the list first: only opening it was refused.
+    assert.match(permission.message ?? '', /^open error/);
   });
 
   it('ends a write with an error, not a wait, when the phone leaves the bus mid-install', () => {
