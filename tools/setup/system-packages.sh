@@ -14,6 +14,9 @@ packages=(
   wine64           # runs the Windows release
   wine             # ...and its launcher
   gcc-mingw-w64-x86-64 # builds the Wine rig's stand-in for a DLL that Wine 8 lacks and the USB addon needs
+  qemu-system-x86  # boots the VM whose kernel USB stack the phone-over-USB tests reach
+  linux-image-amd64 # ...the kernel it boots, with the USB gadget modules
+  busybox-static   # ...and the guest's shell and tools
 )
 
 installed() {
