@@ -41,6 +41,8 @@ export interface ResponseHead {
   readonly body: Readable;
   /** Whether `failure` is the protocol refusing bytes its framing did not expect. */
   readonly isFramingFailure: (failure: unknown) => boolean;
+  /** Once the body has ended, whether its framing brought it to its end rather than a cut. */
+  readonly endedWhole: () => boolean;
 }
 
 /** Asks for `url` with `headers` on an established secure `socket`, in one protocol. */
@@ -128,7 +130,7 @@ export function openExchange(
       const speak = (ask: RequestOverSocket): void =>
         ask(url, socket, requestHeaders(settings, range), {
           note,
-          head: ({ status, headers, body, isFramingFailure }) => {
+          head: ({ status, headers, body, isFramingFailure, endedWhole }) => {
             clearTimeout(headTimer);
             const length = headers['content-length'];
             const declaredLength = length === undefined ? null : Number(length);
@@ -138,7 +140,15 @@ export function openExchange(
               socket.destroy();
               await closed;
             };
-            const connection = { reported, note, firstFailure: () => failure, isFramingFailure, abort, release };
+            const connection = {
+              reported,
+              note,
+              firstFailure: () => failure,
+              isFramingFailure,
+              endedWhole,
+              abort,
+              release,
+            };
             resolve({
               status,
               headers,

@@ -1,0 +1,124 @@
+import type { AddressInfo } from 'node:net';
+import tls from 'node:tls';
+import type { Certificate } from '../tools/tls/loopback-certificate.js';
+import type { LoopbackHttpsServer } from '../tools/tls/loopback-https-server.js';
+
+/** Header fields in the order they are sent; a response's `:status` first. */
+export type Fields = readonly (readonly [name: string, value: string])[];
+
+const frameType = { data: 0, headers: 1, rstStream: 3, settings: 4, pushPromise: 5, goaway: 7, continuation: 9 };
+const endStream = 0x1;
+const endHeaders = 0x4;
+const ack = 0x1;
+
+function frame(type: number, flags: number, streamId: number, payload: Uint8Array): Buffer {
+  const head = Buffer.alloc(9);
+  head.writeUIntBE(payload.byteLength, 0, 3);
+  head.writeUInt8(type, 3);
+  head.writeUInt8(flags, 4);
+  head.writeUInt32BE(streamId, 5);
+  return Buffer.concat([head, payload]);
+}
+
+/** An HPACK integer of `prefixBits`, its first byte's upper bits `first`. */
+function hpackInteger(value: number, prefixBits: number, first = 0): Buffer {
+  const max = (1 << prefixBits) - 1;
+  if (value < max) return Buffer.from([first | value]);
+  const bytes = [first | max];
+  for (let rest = value - max; ; rest = Math.floor(rest / 128)) {
+    if (rest < 128) {
+      bytes.push(rest);
+      return Buffer.from(bytes);
+    }
+    bytes.push((rest % 128) | 0x80);
+  }
+}
+
+/** Every field as a literal never indexed, so the block means the same whatever came before it. */
+function headerBlock(fields: Fields): Buffer {
+  return Buffer.concat(
+    fields.flatMap(([name, value]) => [
+      Buffer.from([0x00]),
+      hpackInteger(Buffer.byteLength(name), 7),
+      Buffer.from(name),
+      hpackInteger(Buffer.byteLength(value), 7),
+      Buffer.from(value),
+    ]),
+  );
+}
+
+/** HTTP/2 frames as a server sends them, wrong ones included: sizes and order are not checked. */
+export const frames = {
+  settings: (): Buffer => frame(frameType.settings, 0, 0, Buffer.alloc(0)),
+  settingsAck: (): Buffer => frame(frameType.settings, ack, 0, Buffer.alloc(0)),
+  /** A whole header block in one frame. */
+  headers: (streamId: number, fields: Fields, { last = false } = {}): Buffer =>
+    frame(frameType.headers, endHeaders | (last ? endStream : 0), streamId, headerBlock(fields)),
+  /** The first part of a header block that CONTINUATION frames carry on. */
+  headersBegun: (streamId: number, fields: Fields): Buffer =>
+    frame(frameType.headers, 0, streamId, headerBlock(fields)),
+  continuation: (streamId: number, block: Uint8Array, { last = false } = {}): Buffer =>
+    frame(frameType.continuation, last ? endHeaders : 0, streamId, block),
+  data: (streamId: number, payload: Uint8Array, { last = false } = {}): Buffer =>
+    frame(frameType.data, last ? endStream : 0, streamId, payload),
+  pushPromise: (streamId: number, promisedId: number, fields: Fields): Buffer => {
+    const promised = Buffer.alloc(4);
+    promised.writeUInt32BE(promisedId);
+    return frame(frameType.pushPromise, endHeaders, streamId, Buffer.concat([promised, headerBlock(fields)]));
+  },
+  rstStream: (streamId: number, code: number): Buffer => {
+    const payload = Buffer.alloc(4);
+    payload.writeUInt32BE(code);
+    return frame(frameType.rstStream, 0, streamId, payload);
+  },
+  goaway: (lastStreamId: number, code: number): Buffer => {
+    const payload = Buffer.alloc(8);
+    payload.writeUInt32BE(lastStreamId, 0);
+    payload.writeUInt32BE(code, 4);
+    return frame(frameType.goaway, 0, 0, payload);
+  },
+};
+
+/** What a script answers the client's first request with, frame by frame, on the secured socket. */
+export type FrameScript = (socket: tls.TLSSocket) => void;
+
+const prefaceBytes = 24;
+
+/**
+ * A TLS server on 127.0.0.1 that speaks h2 by ALPN with frames written by hand: once a client's
+ * request headers are in, it sends its SETTINGS, acknowledges the client's, and runs `script`.
+ * It reads nothing more, so it answers no PING and no SETTINGS after that.
+ */
+export async function startRawHttp2Server(certificate: Certificate, script: FrameScript): Promise<LoopbackHttpsServer> {
+  const sockets = new Set<tls.TLSSocket>();
+  const server = tls.createServer({ ...certificate, ALPNProtocols: ['h2'] }, (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => {});
+    let received = Buffer.alloc(0);
+    const read = (chunk: Buffer): void => {
+      received = Buffer.concat([received, chunk]);
+      for (let at = prefaceBytes; at + 9 <= received.byteLength; at += 9 + received.readUIntBE(at, 3)) {
+        if (received.readUInt8(at + 3) === frameType.headers) {
+          socket.off('data', read);
+          socket.write(Buffer.concat([frames.settings(), frames.settingsAck()]));
+          script(socket);
+          return;
+        }
+      }
+    };
+    socket.on('data', read);
+  });
+  server.on('tlsClientError', () => {});
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    origin: `https://127.0.0.1:${port}`,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      }),
+  };
+}
