@@ -6,7 +6,16 @@ import type { LoopbackHttpsServer } from '../tools/tls/loopback-https-server.js'
 /** Header fields in the order they are sent; a response's `:status` first. */
 export type Fields = readonly (readonly [name: string, value: string])[];
 
-const frameType = { data: 0, headers: 1, rstStream: 3, settings: 4, pushPromise: 5, goaway: 7, continuation: 9 };
+export const frameType = {
+  data: 0,
+  headers: 1,
+  rstStream: 3,
+  settings: 4,
+  pushPromise: 5,
+  goaway: 7,
+  windowUpdate: 8,
+  continuation: 9,
+};
 const endStream = 0x1;
 const endHeaders = 0x4;
 const ack = 0x1;
@@ -54,11 +63,23 @@ export const frames = {
   /** A whole header block in one frame. */
   headers: (streamId: number, fields: Fields, { last = false } = {}): Buffer =>
     frame(frameType.headers, endHeaders | (last ? endStream : 0), streamId, headerBlock(fields)),
-  /** The first part of a header block that CONTINUATION frames carry on. */
-  headersBegun: (streamId: number, fields: Fields): Buffer =>
-    frame(frameType.headers, 0, streamId, headerBlock(fields)),
-  continuation: (streamId: number, block: Uint8Array, { last = false } = {}): Buffer =>
-    frame(frameType.continuation, last ? endHeaders : 0, streamId, block),
+  /** One header block in a HEADERS frame and CONTINUATION frames of `pieceBytes` each. */
+  headersInPieces: (streamId: number, fields: Fields, pieceBytes = 16384): Buffer => {
+    const block = headerBlock(fields);
+    const pieces: Buffer[] = [];
+    for (let at = 0; at < block.byteLength; at += pieceBytes) {
+      const flags = at + pieceBytes >= block.byteLength ? endHeaders : 0;
+      pieces.push(
+        frame(
+          at === 0 ? frameType.headers : frameType.continuation,
+          flags,
+          streamId,
+          block.subarray(at, at + pieceBytes),
+        ),
+      );
+    }
+    return Buffer.concat(pieces);
+  },
   data: (streamId: number, payload: Uint8Array, { last = false } = {}): Buffer =>
     frame(frameType.data, last ? endStream : 0, streamId, payload),
   pushPromise: (streamId: number, promisedId: number, fields: Fields): Buffer => {
@@ -82,32 +103,56 @@ export const frames = {
 /** What a script answers the client's first request with, frame by frame, on the secured socket. */
 export type FrameScript = (socket: tls.TLSSocket) => void;
 
+/** A frame a client sent: its head, and its payload's first bytes (a GOAWAY's error code among them). */
+export interface SentFrame {
+  readonly type: number;
+  readonly flags: number;
+  readonly streamId: number;
+  readonly payload: Buffer;
+}
+
+export interface RawHttp2Server extends LoopbackHttpsServer {
+  /** Every frame the clients sent so far, in order. */
+  readonly clientFrames: readonly SentFrame[];
+}
+
 const prefaceBytes = 24;
+const keptPayloadBytes = 8;
 
 /**
  * A TLS server on 127.0.0.1 that speaks h2 by ALPN with frames written by hand: once a client's
  * request headers are in, it sends its SETTINGS, acknowledges the client's, and runs `script`.
- * It reads nothing more, so it answers no PING and no SETTINGS after that.
+ * It notes what the client sends, and answers nothing else: no PING, no later SETTINGS.
  */
-export async function startRawHttp2Server(certificate: Certificate, script: FrameScript): Promise<LoopbackHttpsServer> {
+export async function startRawHttp2Server(certificate: Certificate, script: FrameScript): Promise<RawHttp2Server> {
   const sockets = new Set<tls.TLSSocket>();
+  const clientFrames: SentFrame[] = [];
   const server = tls.createServer({ ...certificate, ALPNProtocols: ['h2'] }, (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => {});
     let received = Buffer.alloc(0);
-    const read = (chunk: Buffer): void => {
+    let at = prefaceBytes;
+    let answered = false;
+    socket.on('data', (chunk: Buffer) => {
       received = Buffer.concat([received, chunk]);
-      for (let at = prefaceBytes; at + 9 <= received.byteLength; at += 9 + received.readUIntBE(at, 3)) {
-        if (received.readUInt8(at + 3) === frameType.headers) {
-          socket.off('data', read);
+      for (; at + 9 <= received.byteLength; at += 9 + received.readUIntBE(at, 3)) {
+        const length = received.readUIntBE(at, 3);
+        if (at + 9 + Math.min(length, keptPayloadBytes) > received.byteLength) return;
+        const type = received.readUInt8(at + 3);
+        clientFrames.push({
+          type,
+          flags: received.readUInt8(at + 4),
+          streamId: received.readUInt32BE(at + 5),
+          payload: Buffer.from(received.subarray(at + 9, at + 9 + Math.min(length, keptPayloadBytes))),
+        });
+        if (type === frameType.headers && !answered) {
+          answered = true;
           socket.write(Buffer.concat([frames.settings(), frames.settingsAck()]));
           script(socket);
-          return;
         }
       }
-    };
-    socket.on('data', read);
+    });
   });
   server.on('tlsClientError', () => {});
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -115,6 +160,7 @@ export async function startRawHttp2Server(certificate: Certificate, script: Fram
   return {
     origin: `https://127.0.0.1:${port}`,
     port,
+    clientFrames,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

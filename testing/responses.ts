@@ -194,6 +194,10 @@ export interface RangedOptions extends Omit<ServedFile, 'size'> {
   readonly cutFirstAt?: number;
   /** The first answer falls silent at `cutFirstAt` instead, until the client goes away. */
   readonly stallsFirst?: boolean;
+  /** How the first answer is cut at `cutFirstAt`: a clean close unless told otherwise. */
+  readonly cutBy?: 'close' | 'reset';
+  /** What the cut waits for besides the bytes before it being written, such as the client having read some. */
+  readonly cutWhen?: Promise<unknown>;
   /** Every answer sends this many bytes past its declared length, in HTTP/1.1. */
   readonly overrun?: number;
   /** How the server goes wrong on a range it would honour. */
@@ -245,6 +249,11 @@ export function ranged(body: Uint8Array, options: RangedOptions, log: RangedRequ
     }
     response.writeHead(answer.status, headers);
     if (cut === undefined) response.end(payload);
-    else response.write(payload.subarray(0, sent), () => options.stallsFirst || connection.close());
+    else {
+      response.write(payload.subarray(0, sent), () => {
+        if (!options.stallsFirst)
+          void Promise.resolve(options.cutWhen).then(() => connection[options.cutBy ?? 'close']());
+      });
+    }
   };
 }

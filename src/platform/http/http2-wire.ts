@@ -29,16 +29,17 @@ export function http2Wire(socket: TLSSocket, watch: WireWatch): Duplex {
       watch.streamEnded(streamId);
     }
   });
+  // The wire itself never fails: the socket's own failure is what the exchange reports.
   const wire = new Duplex({
     read: () => void socket.resume(),
     write: (chunk: Buffer, _encoding, done) => {
       sent(chunk);
-      socket.write(chunk, done);
+      socket.write(chunk, () => done());
     },
-    final: (done) => socket.end(done),
-    destroy: (error, done) => {
-      socket.destroy(error ?? undefined);
-      done(error);
+    final: (done) => socket.end(() => done()),
+    destroy: (_error, done) => {
+      socket.destroy();
+      done(null);
     },
   });
   socket.on('data', (chunk: Buffer) => {
@@ -46,6 +47,8 @@ export function http2Wire(socket: TLSSocket, watch: WireWatch): Duplex {
     if (!wire.push(chunk)) socket.pause();
   });
   socket.once('end', () => wire.push(null));
+  // A TLS failure read through here leaves the socket open unless it is closed.
+  socket.on('error', () => socket.destroy());
   socket.once('close', () => wire.destroy());
   return wire;
 }
