@@ -24,14 +24,14 @@ function client(limits: Partial<HttpLimits> = {}, ca = fixture.certificate.cert)
 async function outcomeOf(
   httpsClient: NodeHttpsClient,
   url: string,
-  onChunk: () => void = () => {},
+  onChunk: () => unknown = () => {},
 ): Promise<{ bytes: number; failure?: unknown }> {
   let bytes = 0;
   try {
     const { body } = await httpsClient.getStreamed(url);
     for await (const chunk of body) {
       bytes += chunk.byteLength;
-      onChunk();
+      await onChunk();
     }
     return { bytes };
   } catch (failure) {
@@ -73,28 +73,40 @@ describe('a body cut over HTTP/2 is an interrupted exchange, never one that ende
     ['gzip', gzipSync(text)],
     ['br', brotliCompressSync(text)],
   ];
-  for (const [coding, payload] of bodies) {
-    for (const [cutName, cut, expected] of cuts) {
-      test(`a body in ${coding}, cut by ${cutName}, is a ${expected.name}`, async () => {
-        let clientRead: () => void = () => {};
-        const firstChunkRead = new Promise<void>((resolve) => (clientRead = resolve));
-        const { origin } = await fixture.serve(
-          {
-            '/': (_request, response, connection) => {
-              response.writeHead(200, {
-                'content-length': payload.byteLength,
-                ...(coding !== 'identity' && { 'content-encoding': coding }),
-              });
-              response.write(payload.subarray(0, payload.byteLength / 2));
-              void firstChunkRead.then(() => cut(response, connection));
+  // Read on at once, the body is drained when the cut comes; read on after it, bytes wait unread in the stream.
+  for (const readsOn of ['at once', 'after the cut'] as const) {
+    for (const [coding, payload] of bodies) {
+      for (const [cutName, cut, expected] of cuts) {
+        test(`a body in ${coding}, cut by ${cutName}, read on ${readsOn}, is a ${expected.name}`, async () => {
+          let clientRead: () => void = () => {};
+          const firstChunkRead = new Promise<void>((resolve) => (clientRead = resolve));
+          let cutMade: () => void = () => {};
+          const cutSent = new Promise<void>((resolve) => (cutMade = resolve));
+          const { origin } = await fixture.serve(
+            {
+              '/': (_request, response, connection) => {
+                response.writeHead(200, {
+                  'content-length': payload.byteLength,
+                  ...(coding !== 'identity' && { 'content-encoding': coding }),
+                });
+                response.write(payload.subarray(0, payload.byteLength / 2));
+                void firstChunkRead.then(() => {
+                  cut(response, connection);
+                  cutMade();
+                });
+              },
             },
-          },
-          undefined,
-          'h2',
-        );
-        const { failure } = await outcomeOf(client(), origin, clientRead);
-        assert.ok(failure instanceof expected && failure.constructor === expected, inspect(failure));
-      });
+            undefined,
+            'h2',
+          );
+          const { failure } = await outcomeOf(client(), origin, async () => {
+            clientRead();
+            // A moment for the cut to cross loopback; read on sooner, the case is only the easier one.
+            if (readsOn === 'after the cut') await cutSent.then(() => new Promise((go) => setTimeout(go, 50)));
+          });
+          assert.ok(failure instanceof expected && failure.constructor === expected, inspect(failure));
+        });
+      }
     }
   }
 });
