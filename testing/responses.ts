@@ -50,9 +50,10 @@ export function breakAfter(
   sentBytes: number,
   fault: 'reset' | 'close' | 'garble',
   clientHasRead: Promise<unknown>,
+  headers: Record<string, string> = {},
 ): Handler {
   return (_request, response, connection) => {
-    response.writeHead(200, { 'content-length': body.byteLength });
+    response.writeHead(200, { 'content-length': body.byteLength, ...headers });
     response.write(body.subarray(0, sentBytes));
     void clientHasRead.then(() => connection[fault]());
   };
