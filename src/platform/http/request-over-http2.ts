@@ -36,6 +36,7 @@ export const requestOverHttp2: RequestOverSocket = (url, socket, headers, events
   });
   session.once('connect', () => session.setLocalWindowSize(windowBytes));
   session.on('error', events.note);
+  // nghttp2 ends the session over a push we refused; one that comes all the same is let go of unread.
   session.on('stream', (pushed) => {
     pushed.on('error', () => {});
     pushed.close(NGHTTP2_REFUSED_STREAM);
