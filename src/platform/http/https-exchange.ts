@@ -50,7 +50,12 @@ export type RequestOverSocket = (
   url: URL,
   socket: TLSSocket,
   headers: Readonly<Record<string, string>>,
-  events: { note(failure: unknown): void; head(head: ResponseHead): void },
+  events: {
+    note(failure: unknown): void;
+    head(head: ResponseHead): void;
+    /** The longest silence, and what ends the exchange then: for a protocol that reads the socket itself. */
+    readonly silence: { readonly limitMs: number; expired(): void };
+  },
 ) => void;
 
 /**
@@ -124,12 +129,14 @@ export function openExchange(
     socket.once('secureConnect', () => {
       handshakeDone = true;
       clearTimeout(connectTimer);
-      socket.setTimeout(idleTimeoutMs, () => {
+      const silent = (): void => {
         socket.destroy(new ExchangeError(`No data received for ${seconds(idleTimeoutMs)}.`));
-      });
+      };
+      socket.setTimeout(idleTimeoutMs, silent);
       const speak = (ask: RequestOverSocket): void =>
         ask(url, socket, requestHeaders(settings, range), {
           note,
+          silence: { limitMs: idleTimeoutMs, expired: silent },
           head: ({ status, headers, body, isFramingFailure, endedWhole }) => {
             clearTimeout(headTimer);
             const length = headers['content-length'];

@@ -79,7 +79,11 @@ export function responseBody(
         } else yield* decoded(source, decoder(), count, decodedCap, connection);
         const failure = connection.firstFailure();
         if (tooLong(failure)) throw failure;
-        if (cut()) throw cutShort();
+        // Once the connection has closed, a failure of its socket, told a moment after the end, decides.
+        if (cut()) {
+          await connection.release();
+          throw cutShort();
+        }
       } catch (error) {
         const failure = connection.firstFailure() ?? error;
         throw overran(failure)
@@ -109,8 +113,10 @@ async function* decoded(
   // A stream closed under the decoder may leave it waiting for more for ever.
   source.once('close', () => {
     if (connection.endedWhole()) return;
-    connection.note(cutShort());
-    decoder.destroy(connection.firstFailure() as Error);
+    void connection.release().then(() => {
+      connection.note(cutShort());
+      decoder.destroy(connection.firstFailure() as Error);
+    });
   });
   let decodedBytes = 0;
   // One piece is held back, so that the last one comes after the whole coded body was counted.
