@@ -363,11 +363,12 @@ describe('a record or partial file that does not check out', () => {
 });
 
 describe('a download cut over HTTP/2', () => {
-  const cuts: [name: string, cutBy: 'close' | 'reset', message: string][] = [
-    ["by the socket's FIN", 'close', failureMessages.interrupted],
-    ['by a TCP reset', 'reset', failureMessages.noInternet],
+  const cuts: [name: string, cutBy: 'close' | 'reset', messages: readonly string[]][] = [
+    ["by the socket's FIN", 'close', [failureMessages.interrupted]],
+    // A reset that overtakes bytes the session has not read yet reads as a close.
+    ['by a TCP reset', 'reset', [failureMessages.noInternet, failureMessages.interrupted]],
   ];
-  for (const [name, cutBy, message] of cuts) {
+  for (const [name, cutBy, messages] of cuts) {
     test(`${name} keeps the part and its record, and the Retry asks for the rest`, async () => {
       let someRead: () => void = () => {};
       const cutWhen = new Promise<void>((resolve) => (someRead = resolve));
@@ -381,7 +382,8 @@ describe('a download cut over HTTP/2', () => {
         await new Promise((go) => setImmediate(go));
       }
       someRead();
-      assert.equal((await first).outcome, message);
+      const { outcome: firstOutcome } = await first;
+      assert.ok(messages.includes(firstOutcome), firstOutcome);
       const kept = await readFile(setup.target);
       assert.ok(kept.byteLength > 0 && kept.byteLength <= cut, `${kept.byteLength} bytes kept`);
       assert.ok(kept.equals(original.subarray(0, kept.byteLength)));
