@@ -14,7 +14,6 @@ export const frameType = {
   pushPromise: 5,
   goaway: 7,
   windowUpdate: 8,
-  continuation: 9,
 };
 const endStream = 0x1;
 const endHeaders = 0x4;
@@ -29,11 +28,11 @@ function frame(type: number, flags: number, streamId: number, payload: Uint8Arra
   return Buffer.concat([head, payload]);
 }
 
-/** An HPACK integer of `prefixBits`, its first byte's upper bits `first`. */
-function hpackInteger(value: number, prefixBits: number, first = 0): Buffer {
+/** An HPACK integer in a first byte of `prefixBits`, its other bits clear. */
+function hpackInteger(value: number, prefixBits: number): Buffer {
   const max = (1 << prefixBits) - 1;
-  if (value < max) return Buffer.from([first | value]);
-  const bytes = [first | max];
+  if (value < max) return Buffer.from([value]);
+  const bytes = [max];
   for (let rest = value - max; ; rest = Math.floor(rest / 128)) {
     if (rest < 128) {
       bytes.push(rest);
@@ -63,34 +62,12 @@ export const frames = {
   /** A whole header block in one frame. */
   headers: (streamId: number, fields: Fields, { last = false } = {}): Buffer =>
     frame(frameType.headers, endHeaders | (last ? endStream : 0), streamId, headerBlock(fields)),
-  /** One header block in a HEADERS frame and CONTINUATION frames of `pieceBytes` each. */
-  headersInPieces: (streamId: number, fields: Fields, pieceBytes = 16384): Buffer => {
-    const block = headerBlock(fields);
-    const pieces: Buffer[] = [];
-    for (let at = 0; at < block.byteLength; at += pieceBytes) {
-      const flags = at + pieceBytes >= block.byteLength ? endHeaders : 0;
-      pieces.push(
-        frame(
-          at === 0 ? frameType.headers : frameType.continuation,
-          flags,
-          streamId,
-          block.subarray(at, at + pieceBytes),
-        ),
-      );
-    }
-    return Buffer.concat(pieces);
-  },
   data: (streamId: number, payload: Uint8Array, { last = false } = {}): Buffer =>
     frame(frameType.data, last ? endStream : 0, streamId, payload),
   pushPromise: (streamId: number, promisedId: number, fields: Fields): Buffer => {
     const promised = Buffer.alloc(4);
     promised.writeUInt32BE(promisedId);
     return frame(frameType.pushPromise, endHeaders, streamId, Buffer.concat([promised, headerBlock(fields)]));
-  },
-  rstStream: (streamId: number, code: number): Buffer => {
-    const payload = Buffer.alloc(4);
-    payload.writeUInt32BE(code);
-    return frame(frameType.rstStream, 0, streamId, payload);
   },
   goaway: (lastStreamId: number, code: number): Buffer => {
     const payload = Buffer.alloc(8);
