@@ -16,8 +16,8 @@ import { NodeHttpsClient } from './node-https-client.js';
 const fixture = await makeHttpsFixture();
 afterEach(() => fixture.closeServers());
 
-function client(limits: Partial<HttpLimits> = {}, ca = fixture.certificate.cert): NodeHttpsClient {
-  return new NodeHttpsClient({ ca, limits: { ...httpLimits, ...limits } });
+function client(limits: Partial<HttpLimits> = {}): NodeHttpsClient {
+  return new NodeHttpsClient({ ca: fixture.certificate.cert, limits: { ...httpLimits, ...limits } });
 }
 
 /** The body's bytes, or the failure it ended with and how many bytes came before it. */
@@ -119,7 +119,7 @@ describe('a body cut over HTTP/2 is an interrupted exchange, never one that ende
   }
 });
 
-describe('a server that breaks HTTP/2 ends the exchange at once', { timeout: 30_000 }, () => {
+describe('pushes and GOAWAYs over HTTP/2 end the exchange at once, or leave it be', { timeout: 30_000 }, () => {
   const answerHead: Fields = [
     [':status', '200'],
     ['content-length', '100000'],
@@ -130,7 +130,7 @@ describe('a server that breaks HTTP/2 ends the exchange at once', { timeout: 30_
     [':authority', '127.0.0.1'],
     [':path', '/pushed'],
   ];
-  /** A push of `bytes` on stream `id`, as a server that ignores our settings sends it. */
+  /** A push of `bytes` on stream `id`, promised on our stream. */
   const push = (id: number, bytes: number): Buffer =>
     Buffer.concat([
       frames.pushPromise(1, id, promised),
