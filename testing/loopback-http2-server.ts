@@ -1,9 +1,9 @@
 import type http from 'node:http';
 import http2 from 'node:http2';
-import type net from 'node:net';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
+import type tls from 'node:tls';
 import type { Certificate } from '../tools/tls/loopback-certificate.js';
-import type { ConnectionControl, Handler, LoopbackHttpsServer } from '../tools/tls/loopback-https-server.js';
+import { garbledRecord, type Handler, type LoopbackHttpsServer } from '../tools/tls/loopback-https-server.js';
 
 export interface LoopbackHttp2Options {
   readonly certificate: Certificate;
@@ -13,42 +13,49 @@ export interface LoopbackHttp2Options {
   readonly allowHTTP1: boolean;
 }
 
-// The faults of a TCP connection under one exchange are HTTP/1.1's; a test of HTTP/2 does without them.
-const noConnectionControl: ConnectionControl = new Proxy({} as ConnectionControl, {
-  get: () => () => {
-    throw new Error('Connection faults are staged over HTTP/1.1 only');
-  },
-});
-
-/** An HTTP/2 server over TLS on 127.0.0.1 at a free port, which picks h2 by ALPN. */
+/**
+ * An HTTP/2 server over TLS on 127.0.0.1 at a free port, which picks h2 by ALPN. It terminates
+ * TLS over raw sockets it keeps hold of, so a handler can cut the connection under the session
+ * as a network does: a reset, a clean close, or a record that cannot be decrypted.
+ */
 export async function startLoopbackHttp2Server(options: LoopbackHttp2Options): Promise<LoopbackHttpsServer> {
   const { cert, key } = options.certificate;
   const server = http2.createSecureServer({ cert, key, allowHTTP1: options.allowHTTP1 });
-  const sockets = new Set<net.Socket>();
-  server.on('connection', (socket: net.Socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    socket.on('error', () => {});
+  // The session hides its socket, so each secured socket is found again by the client's port.
+  const secureByPort = new Map<number, { secure: tls.TLSSocket; raw: net.Socket }>();
+  const rawSockets = new Set<net.Socket>();
+  server.on('request', (request, response) => {
+    const { secure, raw } = secureByPort.get(request.socket.remotePort ?? -1)!;
+    options.handler(request as unknown as http.IncomingMessage, response as unknown as http.ServerResponse, {
+      reset: () => raw.resetAndDestroy(),
+      close: () => secure.end(),
+      writeRaw: (data) => secure.write(data),
+      garble: () => raw.write(garbledRecord),
+    });
   });
-  server.on('request', (request, response) =>
-    options.handler(
-      request as unknown as http.IncomingMessage,
-      response as unknown as http.ServerResponse,
-      noConnectionControl,
-    ),
-  );
+  server.on('secureConnection', (secure: tls.TLSSocket) => {
+    const raw = [...rawSockets].find((socket) => socket.remotePort === secure.remotePort)!;
+    secureByPort.set(secure.remotePort!, { secure, raw });
+    secure.once('close', () => secureByPort.delete(secure.remotePort!));
+  });
   // Clients that reset streams or refuse the certificate are expected here.
   server.on('sessionError', () => {});
   server.on('tlsClientError', () => {});
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
+  const tcpServer = net.createServer((raw) => {
+    rawSockets.add(raw);
+    raw.on('close', () => rawSockets.delete(raw));
+    raw.on('error', () => {});
+    server.emit('connection', raw);
+  });
+  await new Promise<void>((resolve) => tcpServer.listen(0, '127.0.0.1', resolve));
+  const port = (tcpServer.address() as AddressInfo).port;
   return {
     origin: `https://127.0.0.1:${port}`,
     port,
     close: () =>
       new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        for (const socket of sockets) socket.destroy();
+        tcpServer.close(() => resolve());
+        for (const raw of rawSockets) raw.destroy();
       }),
   };
 }

@@ -50,9 +50,10 @@ export function breakAfter(
   sentBytes: number,
   fault: 'reset' | 'close' | 'garble',
   clientHasRead: Promise<unknown>,
+  headers: Record<string, string> = {},
 ): Handler {
   return (_request, response, connection) => {
-    response.writeHead(200, { 'content-length': body.byteLength });
+    response.writeHead(200, { 'content-length': body.byteLength, ...headers });
     response.write(body.subarray(0, sentBytes));
     void clientHasRead.then(() => connection[fault]());
   };
@@ -194,7 +195,9 @@ export interface RangedOptions extends Omit<ServedFile, 'size'> {
   readonly cutFirstAt?: number;
   /** The first answer falls silent at `cutFirstAt` instead, until the client goes away. */
   readonly stallsFirst?: boolean;
-  /** A cut closes the connection only once this has settled. */
+  /** How the first answer is cut at `cutFirstAt`: a clean close unless told otherwise. */
+  readonly cutBy?: 'close' | 'reset';
+  /** A cut closes the connection only once this has settled, such as the client having read some. */
   readonly cutWaitsFor?: Promise<unknown>;
   /** Every answer closes its connection cleanly once it has sent the first half of its body, rounded up. */
   readonly cutsHalfWay?: boolean;
@@ -269,7 +272,9 @@ export function ranged(body: Uint8Array, options: RangedOptions, log: RangedRequ
     if (cut === undefined) response.end(payload);
     else {
       response.write(payload.subarray(0, sent), () => {
-        void Promise.resolve(options.cutWaitsFor).then(() => options.stallsFirst || connection.close());
+        void Promise.resolve(options.cutWaitsFor).then(
+          () => options.stallsFirst || connection[options.cutBy ?? 'close'](),
+        );
       });
     }
   };

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { chmod, chown, link, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { AdbFailure, adbSentences } from '../../host/adb/adb-failures.js';
 import { installRefusal } from '../../host/adb/install-refusals.js';
 import { DirectFailure, directSentences } from '../../host/direct/direct-failures.js';
@@ -115,6 +116,33 @@ describe('a failed run', () => {
       'part',
       'part',
     ],
+    ...(
+      [
+        ['reset', 'a reset'],
+        ['close', 'a clean close'],
+        ['garble', 'a TLS record garbled'],
+      ] as const
+    ).map(([fault, cutName]): (typeof scenarios)[number] => [
+      `${cutName} in the middle of the body, over HTTP/2`,
+      () => ({
+        protocols: 'h2',
+        routes: { [`/${arm64}`]: breakAfter(arm64Package, sent, fault, untilReported(sent)) },
+      }),
+      fault === 'reset' ? installerSentence('ERR_NO_INTERNET') : installerSentence('ERR_INTERRUPTED'),
+      'part',
+      'part',
+    ]),
+    ...(['gzip', 'br'] as const).map((coding): (typeof scenarios)[number] => [
+      `a ${coding}-coded body closed in the middle, over HTTP/2`,
+      () => {
+        const body = coding === 'gzip' ? gzipSync(arm64Package) : brotliCompressSync(arm64Package);
+        const cut = breakAfter(body, sent, 'close', untilReported(sent / 2), { 'content-encoding': coding });
+        return { protocols: 'h2', routes: { [`/${arm64}`]: cut } };
+      },
+      installerSentence('ERR_INTERRUPTED'),
+      'part',
+      'part',
+    ]),
     [
       'a server that stalls in the middle of the body',
       () => ({ routes: { [`/${arm64}`]: stallAfter(arm64Package, sent) } }),

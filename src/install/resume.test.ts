@@ -17,6 +17,7 @@ import { _InstallerScreenState } from './installer-screen-state.js';
 import { installerHttpClient } from './installer-services.js';
 import { installChannel, type PackageStaging, type StagedPackage } from './phone-port.js';
 import { packageTable } from './sequence/package-table.js';
+import { progressScale } from './state/progress-scale.js';
 
 const MiB = 1048576;
 const [arm64] = packageTable.map((row) => row.fileName) as [string];
@@ -489,6 +490,47 @@ describe('a record or partial file that does not check out', () => {
       assert.ok((await readFile(elsewhere)).equals(before), 'the file elsewhere is unchanged');
       const info = await lstat(setup.target);
       assert.ok(info.isFile() && info.nlink === 1);
+    });
+  }
+});
+
+describe('a download cut over HTTP/2', () => {
+  const cuts: [name: string, cutBy: 'close' | 'reset', messages: readonly string[]][] = [
+    ["by the socket's FIN", 'close', [installerSentence('ERR_INTERRUPTED')]],
+    // A reset that overtakes bytes the session has not read yet reads as a close.
+    ['by a TCP reset', 'reset', [installerSentence('ERR_NO_INTERNET'), installerSentence('ERR_INTERRUPTED')]],
+  ];
+  for (const [name, cutBy, messages] of cuts) {
+    test(`${name} keeps the part and its record, and the Retry asks for the rest`, async () => {
+      let someRead: () => void = () => {};
+      const cutWhen = new Promise<void>((resolve) => (someRead = resolve));
+      const setup = await installer(
+        { body: original, options: { entityTag: strongTag, cutFirstAt: cut, cutBy, cutWaitsFor: cutWhen } },
+        'h2',
+      );
+      const first = setup.run();
+      // The cut waits for bytes to be stored: a reset drops whatever is still on its way.
+      for (let turn = 0; turn < 100_000 && !(setup.state._progress > progressScale.firstByte); turn += 1) {
+        await new Promise((go) => setImmediate(go));
+      }
+      someRead();
+      const { outcome: firstOutcome } = await first;
+      assert.ok(messages.includes(firstOutcome), firstOutcome);
+      const kept = await readFile(setup.target);
+      assert.ok(kept.byteLength > 0 && kept.byteLength <= cut, `${kept.byteLength} bytes kept`);
+      assert.ok(kept.equals(original.subarray(0, kept.byteLength)));
+      const stored = JSON.parse(await readFile(path.join(setup.directory, record), 'utf8'));
+      assert.equal(stored.stored, kept.byteLength);
+      setup.serve({ body: original, options: { entityTag: strongTag } });
+      const { outcome } = await setup.run();
+      await assertWhole(setup, outcome);
+      assert.deepEqual(
+        setup.log.map(({ range, status }) => [range, status]),
+        [
+          [undefined, 200],
+          [`bytes=${kept.byteLength}-`, 206],
+        ],
+      );
     });
   }
 });

@@ -16,8 +16,8 @@ export interface ConnectionControl {
   garble(): void;
 }
 
-// An application-data record whose content no key decrypts.
-const garbledRecord = Buffer.concat([Buffer.from([0x17, 0x03, 0x03, 0x00, 0x40]), Buffer.alloc(0x40, 0x5a)]);
+/** An application-data record whose content no key decrypts. */
+export const garbledRecord = Buffer.concat([Buffer.from([0x17, 0x03, 0x03, 0x00, 0x40]), Buffer.alloc(0x40, 0x5a)]);
 
 export type Handler = (
   request: http.IncomingMessage,

@@ -31,6 +31,10 @@ export function classifyFailure(failure: unknown, { handshakeDone }: { handshake
   if (typeof code === 'string' && code.startsWith('ERR_HTTP2_')) {
     return new ExchangeError('The HTTP/2 exchange failed.', { cause: failure });
   }
+  // A stream torn down with bytes still unread in it, as HTTP/2 does to one cut with its session.
+  if (code === 'ERR_STREAM_PREMATURE_CLOSE') {
+    return new ExchangeError('The connection closed before the response was complete.', { cause: failure });
+  }
   // Without a syscall this is Node noticing a clean close: "socket hang up", "aborted", or
   // a disconnect before the TLS session was established.
   if (code === 'ECONNRESET') {

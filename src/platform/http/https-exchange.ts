@@ -41,6 +41,8 @@ export interface ResponseHead {
   readonly body: Readable;
   /** Whether `failure` is the protocol refusing bytes its framing did not expect. */
   readonly isFramingFailure: (failure: unknown) => boolean;
+  /** Once the body has ended, whether its framing brought it to its end rather than a cut. */
+  readonly endedWhole: () => boolean;
 }
 
 /** Asks for `url` with `headers` on an established secure `socket`, in one protocol. */
@@ -48,7 +50,12 @@ export type RequestOverSocket = (
   url: URL,
   socket: TLSSocket,
   headers: Readonly<Record<string, string>>,
-  events: { note(failure: unknown): void; head(head: ResponseHead): void },
+  events: {
+    note(failure: unknown): void;
+    head(head: ResponseHead): void;
+    /** The longest silence, and what ends the exchange then: for a protocol that reads the socket itself. */
+    readonly silence: { readonly limitMs: number; expired(): void };
+  },
 ) => void;
 
 /**
@@ -122,13 +129,15 @@ export function openExchange(
     socket.once('secureConnect', () => {
       handshakeDone = true;
       clearTimeout(connectTimer);
-      socket.setTimeout(idleTimeoutMs, () => {
+      const silent = (): void => {
         socket.destroy(new ExchangeError(`No data received for ${seconds(idleTimeoutMs)}.`));
-      });
+      };
+      socket.setTimeout(idleTimeoutMs, silent);
       const speak = (ask: RequestOverSocket): void =>
         ask(url, socket, requestHeaders(settings, range), {
           note,
-          head: ({ status, headers, body, isFramingFailure }) => {
+          silence: { limitMs: idleTimeoutMs, expired: silent },
+          head: ({ status, headers, body, isFramingFailure, endedWhole }) => {
             clearTimeout(headTimer);
             const length = headers['content-length'];
             const declaredLength = length === undefined ? null : Number(length);
@@ -138,7 +147,15 @@ export function openExchange(
               socket.destroy();
               await closed;
             };
-            const connection = { reported, note, firstFailure: () => failure, isFramingFailure, abort, release };
+            const connection = {
+              reported,
+              note,
+              firstFailure: () => failure,
+              isFramingFailure,
+              endedWhole,
+              abort,
+              release,
+            };
             resolve({
               status,
               headers,

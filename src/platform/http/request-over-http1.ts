@@ -16,6 +16,7 @@ export const requestOverHttp1: RequestOverSocket = (url, socket, headers, events
       body: response,
       // The parser stops at the declared length and chokes on what follows.
       isFramingFailure: (failure) => String((failure as { code?: unknown } | null)?.code).startsWith('HPE_'),
+      endedWhole: () => response.complete,
     });
   });
   request.end();

@@ -8,14 +8,25 @@ import type { RequestOverSocket } from './https-exchange.js';
  */
 const windowBytes = 4 * 1024 * 1024;
 
+const { NGHTTP2_NO_ERROR, NGHTTP2_PROTOCOL_ERROR, NGHTTP2_REFUSED_STREAM } = http2.constants;
+
 /** A GET in HTTP/2, on a session of its own that ends with the exchange. */
 export const requestOverHttp2: RequestOverSocket = (url, socket, headers, events) => {
   const session = http2.connect(url.origin, {
     createConnection: () => socket,
     settings: { initialWindowSize: windowBytes },
   });
+  // The session reads the socket itself, so the socket's own timer would see no data; the session's does.
+  socket.setTimeout(0);
+  session.setTimeout(events.silence.limitMs, events.silence.expired);
   session.once('connect', () => session.setLocalWindowSize(windowBytes));
   session.on('error', events.note);
+  // Each push is refused as it is promised, so it holds no memory. Refused in the settings instead,
+  // nghttp2 would end the session over one without a word, and the exchange would wait out the idle limit.
+  session.on('stream', (pushed) => {
+    pushed.on('error', () => {});
+    pushed.close(NGHTTP2_REFUSED_STREAM);
+  });
   const stream = session.request({ ':path': `${url.pathname}${url.search}`, ...headers }, { endStream: true });
   stream.on('error', events.note);
   // Interim answers come as 'headers'; this is the final one.
@@ -25,7 +36,9 @@ export const requestOverHttp2: RequestOverSocket = (url, socket, headers, events
       headers: flatHeaders(head),
       body: stream,
       // nghttp2 resets a stream whose data runs past its content-length.
-      isFramingFailure: () => stream.rstCode === http2.constants.NGHTTP2_PROTOCOL_ERROR,
+      isFramingFailure: () => stream.rstCode === NGHTTP2_PROTOCOL_ERROR,
+      // Node ends a stream reset, or cut with its connection, as if it had ended: only its code tells.
+      endedWhole: () => stream.rstCode === NGHTTP2_NO_ERROR,
     });
   });
   // The connection serves this one stream; a stream that ends before its head leaves the socket's close to report why.

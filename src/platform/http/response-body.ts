@@ -19,6 +19,8 @@ export interface BodyConnection {
   firstFailure(): unknown;
   /** Whether `failure` is the protocol refusing bytes its framing did not expect. */
   isFramingFailure(failure: unknown): boolean;
+  /** Once the body has ended, whether its framing brought it to its end rather than a cut. */
+  endedWhole(): boolean;
   /** Ends the exchange with `failure`. */
   abort(failure: Error): void;
   /** Stops the transfer; resolves once the connection is closed. */
@@ -59,6 +61,8 @@ export function responseBody(
   const overran = (failure: unknown): boolean =>
     declaredLength !== null && received >= declaredLength && connection.isFramingFailure(failure);
   const tooLong = (failure: unknown): failure is Error => failure instanceof OverlongBodyError || overran(failure);
+  // HTTP/2 ends a stream cut with its session as if it had ended: only its framing and its length tell.
+  const cut = (): boolean => !connection.endedWhole() || (declaredLength !== null && received < declaredLength);
   watchSpeed(source, () => received, connection, limits);
   return {
     get receivedBytes() {
@@ -81,6 +85,11 @@ export function responseBody(
         } else yield* decoded(source, decoder(), count, decodedCap, connection);
         const failure = connection.firstFailure();
         if (tooLong(failure)) throw failure;
+        // Once the connection has closed, a failure of its socket, told a moment after the end, decides.
+        if (cut()) {
+          await connection.release();
+          throw cutShort();
+        }
       } catch (error) {
         const failure = connection.firstFailure() ?? error;
         throw overran(failure)
@@ -107,6 +116,14 @@ async function* decoded(
     connection.note(new ExchangeError('The body is not validly coded.', { cause: error })),
   );
   pipeline(source, decoder, () => {});
+  // A stream closed under the decoder may leave it waiting for more for ever.
+  source.once('close', () => {
+    if (connection.endedWhole()) return;
+    void connection.release().then(() => {
+      connection.note(cutShort());
+      decoder.destroy(connection.firstFailure() as Error);
+    });
+  });
   let decodedBytes = 0;
   // One piece is held back, so that the last one comes after the whole coded body was counted.
   let held: Uint8Array | undefined;
@@ -117,6 +134,10 @@ async function* decoded(
     held = piece as Uint8Array;
   }
   if (held !== undefined) yield held;
+}
+
+function cutShort(): ExchangeError {
+  return new ExchangeError('The connection closed before the response was complete.');
 }
 
 /** Aborts the exchange when a window since the head, or since the last window, brought too little. */

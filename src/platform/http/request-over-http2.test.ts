@@ -1,0 +1,204 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import type http from 'node:http';
+import { afterEach, describe, test } from 'node:test';
+import type { TLSSocket } from 'node:tls';
+import { inspect } from 'node:util';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { makeHttpsFixture } from '../../../testing/https-fixture.js';
+import { type Fields, frames, frameType, startRawHttp2Server } from '../../../testing/raw-http2-server.js';
+import { trickle } from '../../../testing/responses.js';
+import type { ConnectionControl } from '../../../tools/tls/loopback-https-server.js';
+import { ExchangeError, SocketError } from './http-errors.js';
+import { type HttpLimits, httpLimits } from './http-limits.js';
+import { NodeHttpsClient } from './node-https-client.js';
+
+const fixture = await makeHttpsFixture();
+afterEach(() => fixture.closeServers());
+
+function client(limits: Partial<HttpLimits> = {}): NodeHttpsClient {
+  return new NodeHttpsClient({ ca: fixture.certificate.cert, limits: { ...httpLimits, ...limits } });
+}
+
+/** The body's bytes, or the failure it ended with and how many bytes came before it. */
+async function outcomeOf(
+  httpsClient: NodeHttpsClient,
+  url: string,
+  onChunk: () => unknown = () => {},
+): Promise<{ bytes: number; failure?: unknown }> {
+  let bytes = 0;
+  try {
+    const { body } = await httpsClient.getStreamed(url);
+    for await (const chunk of body) {
+      bytes += chunk.byteLength;
+      await onChunk();
+    }
+    return { bytes };
+  } catch (failure) {
+    return { bytes, failure };
+  }
+}
+
+describe('a body that keeps coming outlasts the idle limit', { timeout: 30_000 }, () => {
+  for (const protocols of ['http/1.1', 'h2'] as const) {
+    test(`over ${protocols}: silence counts, not the time a body takes`, async () => {
+      // Three seconds of 64 KiB a second, under an idle limit of one second.
+      const origin = (await fixture.serve({ '/': trickle(64 * 1024, 3) }, undefined, protocols)).origin;
+      const { bytes, failure } = await outcomeOf(client({ idleTimeoutMs: 1_000 }), origin);
+      assert.equal(failure, undefined, inspect(failure));
+      assert.ok(bytes >= 3 * 64 * 1024 - 4096, `${bytes} bytes`);
+    });
+  }
+});
+
+type Cut = (response: http.ServerResponse, connection: ConnectionControl) => void;
+
+/** Stream-level ends, reached through the compatibility API. */
+const streamOf = (response: http.ServerResponse) =>
+  (response as unknown as { stream: { close(code: number): void; session: { destroy(): void } } }).stream;
+
+type Kind = typeof SocketError | typeof ExchangeError;
+
+const cuts: [name: string, cut: Cut, expected: Kind | readonly Kind[]][] = [
+  ["the socket's FIN after a clean TLS close", (_response, connection) => connection.close(), ExchangeError],
+  // The session reads the socket itself, and a reset that overtakes bytes it has not read yet reads as a close.
+  ['a TCP reset', (_response, connection) => connection.reset(), [SocketError, ExchangeError]],
+  ['a TLS record that cannot be decrypted', (_response, connection) => connection.garble(), ExchangeError],
+  ['a stream reset with CANCEL', (response) => streamOf(response).close(8), ExchangeError],
+  ['a stream reset with NO_ERROR', (response) => streamOf(response).close(0), ExchangeError],
+  ['the session closed, with a GOAWAY', (response) => streamOf(response).session.destroy(), ExchangeError],
+];
+
+describe('a body cut over HTTP/2 is an interrupted exchange, never one that ended', { timeout: 30_000 }, () => {
+  const text = Buffer.from(randomBytes(512 * 1024).toString('hex'));
+  const bodies: [coding: string, payload: Buffer][] = [
+    ['identity', randomBytes(2 * 1024 * 1024)],
+    ['gzip', gzipSync(text)],
+    ['br', brotliCompressSync(text)],
+  ];
+  // Read on at once, the body is drained when the cut comes; read on after it, bytes wait unread in the stream.
+  for (const readsOn of ['at once', 'after the cut'] as const) {
+    for (const [coding, payload] of bodies) {
+      for (const [cutName, cut, expectedKinds] of cuts) {
+        const kinds = [expectedKinds].flat();
+        const named = kinds.map((kind) => kind.name).join(' or ');
+        test(`a body in ${coding}, cut by ${cutName}, read on ${readsOn}, is a ${named}`, async () => {
+          let clientRead: () => void = () => {};
+          const firstChunkRead = new Promise<void>((resolve) => (clientRead = resolve));
+          let cutMade: () => void = () => {};
+          const cutSent = new Promise<void>((resolve) => (cutMade = resolve));
+          const { origin } = await fixture.serve(
+            {
+              '/': (_request, response, connection) => {
+                response.writeHead(200, {
+                  'content-length': payload.byteLength,
+                  ...(coding !== 'identity' && { 'content-encoding': coding }),
+                });
+                response.write(payload.subarray(0, payload.byteLength / 2));
+                void firstChunkRead.then(() => {
+                  cut(response, connection);
+                  cutMade();
+                });
+              },
+            },
+            undefined,
+            'h2',
+          );
+          const { failure } = await outcomeOf(client(), origin, async () => {
+            clientRead();
+            // A moment for the cut to cross loopback; read on sooner, the case is only the easier one.
+            if (readsOn === 'after the cut') await cutSent.then(() => new Promise((go) => setTimeout(go, 50)));
+          });
+          assert.ok(
+            kinds.some((kind) => failure?.constructor === kind),
+            inspect(failure),
+          );
+        });
+      }
+    }
+  }
+});
+
+describe('pushes and GOAWAYs over HTTP/2 end the exchange at once, or leave it be', { timeout: 30_000 }, () => {
+  const answerHead: Fields = [
+    [':status', '200'],
+    ['content-length', '100000'],
+  ];
+  const promised: Fields = [
+    [':method', 'GET'],
+    [':scheme', 'https'],
+    [':authority', '127.0.0.1'],
+    [':path', '/pushed'],
+  ];
+  /** A push of `bytes` on stream `id`, promised on our stream. */
+  const push = (id: number, bytes: number): Buffer =>
+    Buffer.concat([
+      frames.pushPromise(1, id, promised),
+      frames.headers(id, [[':status', '200']]),
+      frames.data(id, Buffer.alloc(bytes, 0x70)),
+    ]);
+  const cases: [name: string, script: (socket: TLSSocket) => void][] = [
+    [
+      'a PUSH_PROMISE, the start of the answer, then GOAWAY with INTERNAL_ERROR',
+      (socket) => {
+        socket.write(push(2, 1000));
+        socket.write(Buffer.concat([frames.headers(1, answerHead), frames.data(1, Buffer.alloc(1000))]));
+        socket.write(frames.goaway(1, 2));
+      },
+    ],
+    ['a GOAWAY that leaves our stream unanswered', (socket) => socket.write(frames.goaway(0, 0))],
+  ];
+  for (const [name, script] of cases) {
+    test(`${name}: an ExchangeError, before the idle limit, and the process lives`, async (t) => {
+      const server = await startRawHttp2Server(fixture.certificate, script);
+      t.after(() => server.close());
+      // Long next to a loopback exchange, so a failure that waited for it tells.
+      const { failure } = await outcomeOf(client({ idleTimeoutMs: 5_000, headTimeoutMs: 5_000 }), server.origin);
+      assert.ok(failure instanceof ExchangeError, inspect(failure));
+      assert.doesNotMatch(failure.message, /within|for 5 s/);
+    });
+  }
+
+  test('fifty pushes are refused as they are promised, none is read, and the answer comes whole', async (t) => {
+    const pushed = Array.from({ length: 50 }, (_, index) => 2 * (index + 1));
+    const refusals = () =>
+      server.clientFrames.filter((frame) => frame.type === frameType.rstStream && frame.streamId % 2 === 0);
+    const server = await startRawHttp2Server(fixture.certificate, (socket) => {
+      for (const id of pushed) socket.write(push(id, 16 * 1024));
+      // The answer only once every push is refused, so that none can go unnoticed.
+      const answer = (): void => {
+        if (refusals().length < pushed.length) return;
+        socket.off('data', answer);
+        socket.write(frames.headers(1, [[':status', '200']]));
+        socket.write(frames.data(1, Buffer.from('answer'), { last: true }));
+      };
+      socket.on('data', answer);
+    });
+    t.after(() => server.close());
+    assert.deepEqual(await outcomeOf(client(), server.origin), { bytes: 'answer'.length });
+    assert.deepEqual(
+      refusals().map((frame) => [frame.streamId, frame.payload.readUInt32BE(0)]),
+      pushed.map((id) => [id, 7]),
+      'each push refused with REFUSED_STREAM',
+    );
+    const letOn = server.clientFrames.filter(
+      (frame) => frame.type === frameType.windowUpdate && frame.streamId % 2 === 0 && frame.streamId > 0,
+    );
+    assert.deepEqual(letOn, [], 'no pushed stream was let send more');
+  });
+
+  test('a GOAWAY that lets our stream finish, as a server shutting down gently sends, ends nothing', async (t) => {
+    const server = await startRawHttp2Server(fixture.certificate, (socket) => {
+      socket.write(frames.goaway(0x7fffffff, 0));
+      socket.write(
+        frames.headers(1, [
+          [':status', '200'],
+          ['content-length', '5'],
+        ]),
+      );
+      socket.write(frames.data(1, Buffer.from('whole'), { last: true }));
+    });
+    t.after(() => server.close());
+    assert.deepEqual(await outcomeOf(client(), server.origin), { bytes: 5 });
+  });
+});

@@ -1,0 +1,147 @@
+import type { AddressInfo } from 'node:net';
+import tls from 'node:tls';
+import type { Certificate } from '../tools/tls/loopback-certificate.js';
+import type { LoopbackHttpsServer } from '../tools/tls/loopback-https-server.js';
+
+/** Header fields in the order they are sent; a response's `:status` first. */
+export type Fields = readonly (readonly [name: string, value: string])[];
+
+export const frameType = {
+  data: 0,
+  headers: 1,
+  rstStream: 3,
+  settings: 4,
+  pushPromise: 5,
+  goaway: 7,
+  windowUpdate: 8,
+};
+const endStream = 0x1;
+const endHeaders = 0x4;
+const ack = 0x1;
+
+function frame(type: number, flags: number, streamId: number, payload: Uint8Array): Buffer {
+  const head = Buffer.alloc(9);
+  head.writeUIntBE(payload.byteLength, 0, 3);
+  head.writeUInt8(type, 3);
+  head.writeUInt8(flags, 4);
+  head.writeUInt32BE(streamId, 5);
+  return Buffer.concat([head, payload]);
+}
+
+/** An HPACK integer in a first byte of `prefixBits`, its other bits clear. */
+function hpackInteger(value: number, prefixBits: number): Buffer {
+  const max = (1 << prefixBits) - 1;
+  if (value < max) return Buffer.from([value]);
+  const bytes = [max];
+  for (let rest = value - max; ; rest = Math.floor(rest / 128)) {
+    if (rest < 128) {
+      bytes.push(rest);
+      return Buffer.from(bytes);
+    }
+    bytes.push((rest % 128) | 0x80);
+  }
+}
+
+/** Every field as a literal never indexed, so the block means the same whatever came before it. */
+function headerBlock(fields: Fields): Buffer {
+  return Buffer.concat(
+    fields.flatMap(([name, value]) => [
+      Buffer.from([0x00]),
+      hpackInteger(Buffer.byteLength(name), 7),
+      Buffer.from(name),
+      hpackInteger(Buffer.byteLength(value), 7),
+      Buffer.from(value),
+    ]),
+  );
+}
+
+/** HTTP/2 frames as a server sends them, wrong ones included: sizes and order are not checked. */
+export const frames = {
+  settings: (): Buffer => frame(frameType.settings, 0, 0, Buffer.alloc(0)),
+  settingsAck: (): Buffer => frame(frameType.settings, ack, 0, Buffer.alloc(0)),
+  /** A whole header block in one frame. */
+  headers: (streamId: number, fields: Fields, { last = false } = {}): Buffer =>
+    frame(frameType.headers, endHeaders | (last ? endStream : 0), streamId, headerBlock(fields)),
+  data: (streamId: number, payload: Uint8Array, { last = false } = {}): Buffer =>
+    frame(frameType.data, last ? endStream : 0, streamId, payload),
+  pushPromise: (streamId: number, promisedId: number, fields: Fields): Buffer => {
+    const promised = Buffer.alloc(4);
+    promised.writeUInt32BE(promisedId);
+    return frame(frameType.pushPromise, endHeaders, streamId, Buffer.concat([promised, headerBlock(fields)]));
+  },
+  goaway: (lastStreamId: number, code: number): Buffer => {
+    const payload = Buffer.alloc(8);
+    payload.writeUInt32BE(lastStreamId, 0);
+    payload.writeUInt32BE(code, 4);
+    return frame(frameType.goaway, 0, 0, payload);
+  },
+};
+
+/** What a script answers the client's first request with, frame by frame, on the secured socket. */
+export type FrameScript = (socket: tls.TLSSocket) => void;
+
+/** A frame a client sent: its head, and its payload's first bytes (a GOAWAY's error code among them). */
+export interface SentFrame {
+  readonly type: number;
+  readonly flags: number;
+  readonly streamId: number;
+  readonly payload: Buffer;
+}
+
+export interface RawHttp2Server extends LoopbackHttpsServer {
+  /** Every frame the clients sent so far, in order. */
+  readonly clientFrames: readonly SentFrame[];
+}
+
+const prefaceBytes = 24;
+const keptPayloadBytes = 8;
+
+/**
+ * A TLS server on 127.0.0.1 that speaks h2 by ALPN with frames written by hand: once a client's
+ * request headers are in, it sends its SETTINGS, acknowledges the client's, and runs `script`.
+ * It notes what the client sends, and answers nothing else: no PING, no later SETTINGS.
+ */
+export async function startRawHttp2Server(certificate: Certificate, script: FrameScript): Promise<RawHttp2Server> {
+  const sockets = new Set<tls.TLSSocket>();
+  const clientFrames: SentFrame[] = [];
+  const server = tls.createServer({ ...certificate, ALPNProtocols: ['h2'] }, (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => {});
+    let received = Buffer.alloc(0);
+    let at = prefaceBytes;
+    let answered = false;
+    socket.on('data', (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      for (; at + 9 <= received.byteLength; at += 9 + received.readUIntBE(at, 3)) {
+        const length = received.readUIntBE(at, 3);
+        if (at + 9 + Math.min(length, keptPayloadBytes) > received.byteLength) return;
+        const type = received.readUInt8(at + 3);
+        clientFrames.push({
+          type,
+          flags: received.readUInt8(at + 4),
+          streamId: received.readUInt32BE(at + 5),
+          payload: Buffer.from(received.subarray(at + 9, at + 9 + Math.min(length, keptPayloadBytes))),
+        });
+        if (type === frameType.headers && !answered) {
+          answered = true;
+          socket.write(Buffer.concat([frames.settings(), frames.settingsAck()]));
+          script(socket);
+        }
+      }
+    });
+  });
+  server.on('tlsClientError', () => {});
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    origin: `https://127.0.0.1:${port}`,
+    port,
+    clientFrames,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      }),
+  };
+}
