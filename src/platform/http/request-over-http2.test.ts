@@ -147,6 +147,15 @@ describe('pushes and GOAWAYs over HTTP/2 end the exchange at once, or leave it b
       },
     ],
     ['a GOAWAY that leaves our stream unanswered', (socket) => socket.write(frames.goaway(0, 0))],
+    // nghttp2 answers these with a GOAWAY of its own and tells Node nothing.
+    [
+      'a DATA frame over the frame size',
+      (socket) => socket.write(Buffer.concat([frames.headers(1, answerHead), frames.data(1, Buffer.alloc(20_000))])),
+    ],
+    [
+      'a header block of 8 MiB',
+      (socket) => socket.write(frames.headers(1, [...answerHead, ['x-filler', 'f'.repeat(8 * 1024 * 1024)]])),
+    ],
   ];
   for (const [name, script] of cases) {
     test(`${name}: an ExchangeError, before the idle limit, and the process lives`, async (t) => {

@@ -1,5 +1,7 @@
 import http2 from 'node:http2';
+import type { TLSSocket } from 'node:tls';
 import { flatHeaders } from './flat-headers.js';
+import { ExchangeError } from './http-errors.js';
 import type { RequestOverSocket } from './https-exchange.js';
 
 /**
@@ -9,6 +11,9 @@ import type { RequestOverSocket } from './https-exchange.js';
 const windowBytes = 4 * 1024 * 1024;
 
 const { NGHTTP2_NO_ERROR, NGHTTP2_PROTOCOL_ERROR, NGHTTP2_REFUSED_STREAM } = http2.constants;
+
+/** How soon a quiet session is asked whether it can still send at all, at most. */
+const probeAfterMs = 1000;
 
 /** A GET in HTTP/2, on a session of its own that ends with the exchange. */
 export const requestOverHttp2: RequestOverSocket = (url, socket, headers, events) => {
@@ -29,6 +34,7 @@ export const requestOverHttp2: RequestOverSocket = (url, socket, headers, events
   });
   const stream = session.request({ ':path': `${url.pathname}${url.search}`, ...headers }, { endStream: true });
   stream.on('error', events.note);
+  watchForSilentEnd(session, socket, Math.min(probeAfterMs, events.silence.limitMs / 4), events.note);
   // Interim answers come as 'headers'; this is the final one.
   stream.once('response', (head) => {
     events.head({
@@ -44,3 +50,46 @@ export const requestOverHttp2: RequestOverSocket = (url, socket, headers, events
   // The connection serves this one stream; a stream that ends before its head leaves the socket's close to report why.
   stream.once('close', () => socket.destroy());
 };
+
+/**
+ * nghttp2 answers a protocol error of the server's (a frame over the frame size, a header block
+ * too large) with a GOAWAY of its own and tells Node nothing; from then on it sends nothing. So a
+ * session that falls quiet is sent one PING: one that stays queued means the session is over, and
+ * the exchange ends at once rather than at the idle limit. One probe per quiet stretch, since its
+ * answer counts as a frame for the idle limit.
+ */
+function watchForSilentEnd(
+  session: http2.ClientHttp2Session,
+  socket: TLSSocket,
+  everyMs: number,
+  note: (failure: unknown) => void,
+): void {
+  let seen = socket.bytesRead;
+  let probed = false;
+  let pending = false;
+  const timer = setInterval(() => {
+    if (session.closed || session.destroyed) return;
+    if (pending) {
+      pending = false;
+      if ((session.state.outboundQueueSize ?? 0) > 0) {
+        note(new ExchangeError('The HTTP/2 session ended on a protocol error of the server.'));
+        socket.destroy();
+        return;
+      }
+      // The probe's own answer is not the server speaking again.
+      seen = socket.bytesRead;
+      return;
+    }
+    if (socket.bytesRead !== seen) {
+      seen = socket.bytesRead;
+      probed = false;
+      return;
+    }
+    if (probed) return;
+    probed = true;
+    pending = true;
+    session.ping(() => {});
+  }, everyMs);
+  timer.unref();
+  socket.once('close', () => clearInterval(timer));
+}
