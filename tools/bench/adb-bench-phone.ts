@@ -1,3 +1,4 @@
+import { loadAdbKey } from '../../host/direct/adb-keys.js';
 import { type FakePhone, type FakeSession, type ReceivedInstall, startFakePhone } from '../adb/fake-phone.js';
 import { adbEnvironment, type LoopbackAdbServer, startLoopbackAdbServer } from '../adb/loopback-adb-server.js';
 import type { AdbTarget } from './peer-commands.js';
@@ -14,8 +15,9 @@ export interface AdbBenchPhone extends AdbTarget {
 
 /**
  * A phone of Android 10 or later (it offers `abb_exec`, which both clients then use), listing
- * `abilist`, on a link of `linkMiBps` (unpaced when absent). `home` is the adb clients' home;
- * the server has one of its own.
+ * `abilist`, on a link of `linkMiBps` (unpaced when absent), that reaches it at `serial` too.
+ * `home` is the adb clients' home, and the server's: the key made there is the one the phone
+ * has allowed, so the adb server and the installer going straight to the phone are let in at once.
  */
 export async function startAdbBenchPhone(abilist: string, home: string, linkMiBps?: number): Promise<AdbBenchPhone> {
   let server: LoopbackAdbServer | undefined;
@@ -25,8 +27,14 @@ export async function startAdbBenchPhone(abilist: string, home: string, linkMiBp
     await phone?.close();
   };
   try {
-    phone = await startFakePhone({ abilist, abbExec: true, ...(linkMiBps !== undefined && { linkMiBps }) });
-    server = await startLoopbackAdbServer();
+    const key = await loadAdbKey({ platform: process.platform, env: { HOME: home } });
+    phone = await startFakePhone({
+      abilist,
+      abbExec: true,
+      auth: { allowed: [key.publicKey] },
+      ...(linkMiBps !== undefined && { linkMiBps }),
+    });
+    server = await startLoopbackAdbServer({ home });
     await server.attach(phone.address, 'device');
   } catch (error) {
     await stop();

@@ -1,7 +1,8 @@
 // `npm run bench`: a real installation, from the press to "Installation complete", against curl
 // and bare Node fetching the same package from the same loopback server; and the installer onto
 // a phone over adb against the same job done by hand with curl, sha256sum and adb install, on
-// loopback and on realistic links (a throttled server and a phone paced as over USB 2.0).
+// loopback and on realistic links (a throttled server and a phone paced as over USB 2.0); and the
+// installer straight to the same phones over TCP, against itself through the adb server.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -63,8 +64,11 @@ interface Round {
   /** The installer onto the phone over adb, and the same job by hand. */
   readonly overAdb: PressedRun;
   readonly byHandInstall: ByHandInstall;
+  /** The installer straight to the same phone, without the adb server. */
+  readonly direct: PressedRun;
   /** The same on the realistic links, and the slower of the two links alone. */
   readonly onRealLinks: PressedRun;
+  readonly directOnRealLinks: PressedRun;
   readonly byHandOnRealLinks: ByHandInstall;
   readonly slowerLinkMs: number;
 }
@@ -124,6 +128,19 @@ async function installsOnce<T>(phone: AdbBenchPhone, sample: Sample, what: strin
   return result;
 }
 
+/**
+ * `a` then `b` in even rounds, `b` then `a` in odd ones: two runs compared with each other, so
+ * that neither always meets the machine as the other left it.
+ */
+async function inTurn<A, B>(round: number, a: () => Promise<A>, b: () => Promise<B>): Promise<[A, B]> {
+  if (round % 2 === 0) {
+    const first = await a();
+    return [first, await b()];
+  }
+  const first = await b();
+  return [await a(), first];
+}
+
 async function main(): Promise<void> {
   await requirePeerCommands();
   const row = choosePackage(PHONE_ABIS);
@@ -133,10 +150,12 @@ async function main(): Promise<void> {
   let server: ServerProcess | undefined;
   let app: InstallerAppProcess | undefined;
   let adbApp: InstallerAppProcess | undefined;
+  let directApp: InstallerAppProcess | undefined;
   let phone: AdbBenchPhone | undefined;
   let realServer: ServerProcess | undefined;
   let realPhone: AdbBenchPhone | undefined;
   let realApp: InstallerAppProcess | undefined;
+  let realDirectApp: InstallerAppProcess | undefined;
   let node: NodeTransferProcess | undefined;
   let browser: Browser | undefined;
   try {
@@ -161,24 +180,36 @@ async function main(): Promise<void> {
       scratchDirectory: path.join(scratch, 'installer-over-adb'),
       phone: { kind: 'adb', serial: phone.serial, env: phone.env },
     });
+    directApp = await startInstallerAppProcess({
+      ...appConfig,
+      scratchDirectory: path.join(scratch, 'installer-direct'),
+      phone: { kind: 'direct', address: phone.serial, env: phone.env },
+    });
+    const realConfig = { origin: realServer.origin, certificatePath: realServer.certificatePath };
     realApp = await startInstallerAppProcess({
-      origin: realServer.origin,
-      certificatePath: realServer.certificatePath,
+      ...realConfig,
       scratchDirectory: path.join(scratch, 'installer-on-real-links'),
       phone: { kind: 'adb', serial: realPhone.serial, env: realPhone.env },
+    });
+    realDirectApp = await startInstallerAppProcess({
+      ...realConfig,
+      scratchDirectory: path.join(scratch, 'installer-direct-on-real-links'),
+      phone: { kind: 'direct', address: realPhone.serial, env: realPhone.env },
     });
     node = await startNodeTransferProcess(server.certificatePath);
     browser = await launchChromium();
     const page = await openAppPage(browser, app.url);
     const adbPage = await openAppPage(browser, adbApp.url);
+    const directPage = await openAppPage(browser, directApp.url);
     const realPage = await openAppPage(browser, realApp.url);
+    const realDirectPage = await openAppPage(browser, realDirectApp.url);
     const realUrl = `${realServer.origin}/${row.fileName}`;
 
     const url = `${server.origin}/${row.fileName}`;
     const byHandFile = path.join(scratch, row.fileName);
     console.log(
       `${row.fileName}, ${mib(sample.size)} MiB, from ${server.origin}; ` +
-        `app process ${app.pid}, app over adb ${adbApp.pid}, node process ${node.pid}, server process ${server.pid}, ` +
+        `app process ${app.pid}, app over adb ${adbApp.pid}, app going direct ${directApp.pid}, node process ${node.pid}, server process ${server.pid}, ` +
         `adb server ${phone.serverPid} with the fake phone ${phone.serial} in this process (${process.pid})`,
     );
     const rounds: Round[] = [];
@@ -195,14 +226,26 @@ async function main(): Promise<void> {
           `Round ${round}: Node's https.get had status ${nodeTransfer.status} and ${nodeTransfer.bytes} bytes, not ${sample.size}`,
         );
       }
-      const overAdb = await installsOnce(phone, sample, `Round ${round}: the run over adb`, () =>
-        pressStart(adbPage, adbApp!, `Round ${round}: the run over adb`, 0),
-      );
+      const runOverAdb = () =>
+        installsOnce(phone!, sample, `Round ${round}: the run over adb`, () =>
+          pressStart(adbPage, adbApp!, `Round ${round}: the run over adb`, 0),
+        );
+      const runDirect = () =>
+        installsOnce(phone!, sample, `Round ${round}: the run going direct`, () =>
+          pressStart(directPage, directApp!, `Round ${round}: the run going direct`, 0),
+        );
+      const [overAdb, direct] = await inTurn(round, runOverAdb, runDirect);
       const byHandInstall = await installsOnce(phone, sample, `Round ${round}: adb install`, () =>
         curlSha256sumAdbInstall(server!.certificatePath, url, byHandFile, phone!),
       );
       const onRealLinks = await installsOnce(realPhone, sample, `Round ${round}: the run on real links`, () =>
         pressStart(realPage, realApp!, `Round ${round}: the run on real links`, 0),
+      );
+      const directOnRealLinks = await installsOnce(
+        realPhone,
+        sample,
+        `Round ${round}: going direct on real links`,
+        () => pressStart(realDirectPage, realDirectApp!, `Round ${round}: going direct on real links`, 0),
       );
       const byHandOnRealLinks = await installsOnce(realPhone, sample, `Round ${round}: adb install on real links`, () =>
         curlSha256sumAdbInstall(realServer!.certificatePath, realUrl, byHandFile, realPhone!),
@@ -224,7 +267,9 @@ async function main(): Promise<void> {
         nodeTransferMs: nodeTransfer.ms,
         overAdb,
         byHandInstall,
+        direct,
         onRealLinks,
+        directOnRealLinks,
         byHandOnRealLinks,
         // The phone's link alone is adb install of the file already on the disk.
         slowerLinkMs: Math.max(realTransfer.ms, byHandOnRealLinks.adbInstallMs),
@@ -246,13 +291,17 @@ async function main(): Promise<void> {
     const overAdbMs = median(rounds.map((r) => r.overAdb.page.ms));
     const byHandInstallMs = median(rounds.map((r) => r.byHandInstall.ms));
     const curlToFileMs = median(rounds.map((r) => r.curlToFileMs));
+    const directMs = median(rounds.map((r) => r.direct.page.ms));
     const onRealLinksMs = median(rounds.map((r) => r.onRealLinks.page.ms));
+    const directOnRealLinksMs = median(rounds.map((r) => r.directOnRealLinks.page.ms));
     const byHandOnRealLinksMs = median(rounds.map((r) => r.byHandOnRealLinks.ms));
     const slowerLinkMs = median(rounds.map((r) => r.slowerLinkMs));
     const medianOf = (figure: (installer: InstallerRunFigures) => number): string =>
       ms(median(rounds.map((r) => figure(r.installer))));
     const overAdbMedianOf = (figure: (installer: InstallerRunFigures) => number): string =>
       ms(median(rounds.map((r) => figure(r.overAdb.installer))));
+    const directMedianOf = (figure: (installer: InstallerRunFigures) => number): string =>
+      ms(median(rounds.map((r) => figure(r.direct.installer))));
     console.log(
       `medians of ${rounds.length} runs: installer ${ms(installerMs)} ms from the press to "${statusTexts.complete}" ` +
         `(in the app: call ${medianOf((i) => i.totalMs)}, package in at ${medianOf((i) => i.packageInMs)}, digest at ${medianOf((i) => i.digestInMs)}), ` +
@@ -262,7 +311,11 @@ async function main(): Promise<void> {
         `device in at ${overAdbMedianOf((i) => i.deviceInMs)}, digest at ${overAdbMedianOf((i) => i.digestInMs)}, ` +
         `commit ${overAdbMedianOf((i) => i.handOffMs)}), curl + sha256sum + adb install ${ms(byHandInstallMs)} ms ` +
         `(${describeByHand((figure) => median(rounds.map((r) => figure(r.byHandInstall))))}); ` +
-        `on real links: installer ${ms(onRealLinksMs)} ms, by hand ${ms(byHandOnRealLinksMs)} ms ` +
+        `going direct: installer ${ms(directMs)} ms (in the app: call ${directMedianOf((i) => i.totalMs)}, ` +
+        `device in at ${directMedianOf((i) => i.deviceInMs)}, digest at ${directMedianOf((i) => i.digestInMs)}, ` +
+        `commit ${directMedianOf((i) => i.handOffMs)}); ` +
+        `on real links: installer ${ms(onRealLinksMs)} ms, going direct ${ms(directOnRealLinksMs)} ms, ` +
+        `by hand ${ms(byHandOnRealLinksMs)} ms ` +
         `(${describeByHand((figure) => median(rounds.map((r) => figure(r.byHandOnRealLinks))))}), ` +
         `the slower link alone ${ms(slowerLinkMs)} ms`,
     );
@@ -279,6 +332,18 @@ async function main(): Promise<void> {
       `ratio_vs_slower_link: ${ratio(
         (r) => r.onRealLinks.page.ms,
         (r) => r.slowerLinkMs,
+      )}`,
+    );
+    console.log(
+      `ratio_vs_slower_link_direct: ${ratio(
+        (r) => r.directOnRealLinks.page.ms,
+        (r) => r.slowerLinkMs,
+      )}`,
+    );
+    console.log(
+      `ratio_direct_vs_adb_server: ${ratio(
+        (r) => r.direct.page.ms,
+        (r) => r.overAdb.page.ms,
       )}`,
     );
     console.log(`ratio_vs_curl_sha256sum: ${ratio(pressed, (r) => r.byHandMs)}`);
@@ -300,7 +365,9 @@ async function main(): Promise<void> {
     await browser?.close();
     await app?.stop();
     await adbApp?.stop();
+    await directApp?.stop();
     await realApp?.stop();
+    await realDirectApp?.stop();
     await phone?.stop();
     await realPhone?.stop();
     await realServer?.stop();
@@ -314,6 +381,7 @@ function describeRound(label: string, round: Round): string {
   const { installer } = round;
   const chunksPerSecond = installer.progressReports / ((installer.packageInMs - installer.manifestInMs) / 1000);
   const overAdb = round.overAdb.installer;
+  const direct = round.direct.installer;
   return (
     `${label}: installer ${ms(round.page.ms)} ms from the press (in the app: call ${ms(installer.totalMs)}, ` +
     `manifest in at ${ms(installer.manifestInMs)}, package in at ${ms(installer.packageInMs)}, digest at ${ms(installer.digestInMs)}; ` +
@@ -328,8 +396,13 @@ function describeRound(label: string, round: Round): string {
     `rss +${mib(overAdb.peakRssBytes - overAdb.readyRssBytes)} MiB at peak) | ` +
     `curl + sha256sum + adb install ${ms(round.byHandInstall.ms)} ms ` +
     `(${describeByHand((figure) => figure(round.byHandInstall))})\n` +
+    `  going direct: installer ${ms(round.direct.page.ms)} ms from the press (in the app: call ${ms(direct.totalMs)}, ` +
+    `device in at ${ms(direct.deviceInMs)}, package at ${ms(direct.packageInMs)}, digest at ${ms(direct.digestInMs)}, ` +
+    `commit ${ms(direct.handOffMs)}; rss +${mib(direct.peakRssBytes - direct.readyRssBytes)} MiB at peak)\n` +
     `  on real links: installer ${ms(round.onRealLinks.page.ms)} ms from the press (package at ` +
     `${ms(round.onRealLinks.installer.packageInMs)}, digest at ${ms(round.onRealLinks.installer.digestInMs)}) | ` +
+    `going direct ${ms(round.directOnRealLinks.page.ms)} ms (package at ` +
+    `${ms(round.directOnRealLinks.installer.packageInMs)}, digest at ${ms(round.directOnRealLinks.installer.digestInMs)}) | ` +
     `by hand ${ms(round.byHandOnRealLinks.ms)} ms (${describeByHand((figure) => figure(round.byHandOnRealLinks))}) | ` +
     `the slower link alone ${ms(round.slowerLinkMs)} ms`
   );

@@ -28,14 +28,19 @@ const noWaits: Timer = { wait: async () => {} };
 
 /**
  * The phone's two services: its ABI list, and the install channel's handler where it has its own.
- * The adb library is loaded only for the phone over adb, so the other app's memory is as it was.
+ * The adb library is loaded only for a phone over adb, so the other app's memory is as it was.
  */
 async function phoneServices(
   phone: BenchPhone,
 ): Promise<{ device: DeviceInfo; installHandler?: ChannelHandler; staging?: PackageStaging }> {
-  if (phone.kind !== 'adb') return { device: { supportedAbis: async () => phone.supportedAbis } };
-  const { createAdbPhone } = await import('../../host/adb/adb-phone.js');
-  return createAdbPhone({ serial: phone.serial, env: phone.env });
+  if (phone.kind === 'answering') return { device: { supportedAbis: async () => phone.supportedAbis } };
+  if (phone.kind === 'adb') {
+    const { createAdbPhone } = await import('../../host/adb/adb-phone.js');
+    return createAdbPhone({ serial: phone.serial, env: phone.env });
+  }
+  const { createDirectPhone } = await import('../../host/direct/direct-phone.js');
+  const { tcpConnector } = await import('../../host/direct/tcp-connection.js');
+  return createDirectPhone({ serial: phone.address, open: tcpConnector(phone.address), env: phone.env });
 }
 
 const { device, installHandler, staging } = await phoneServices(config.phone);

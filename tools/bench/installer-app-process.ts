@@ -3,11 +3,13 @@ import { ChildChannel } from './child-channel.js';
 
 /**
  * The phone the app runs on: one whose host answers the install at once, as the simulated
- * phone's does, or a phone over adb, wired as `--phone usb` wires it.
+ * phone's does, a phone over adb, wired as `--phone usb` wires it, or the same phone straight
+ * over TCP, as `--connect` reaches it when no adb server answers, with the key in `env`'s HOME.
  */
 export type BenchPhone =
   | { readonly kind: 'answering'; readonly supportedAbis: readonly string[] }
-  | { readonly kind: 'adb'; readonly serial: string; readonly env: NodeJS.ProcessEnv };
+  | { readonly kind: 'adb'; readonly serial: string; readonly env: NodeJS.ProcessEnv }
+  | { readonly kind: 'direct'; readonly address: string; readonly env: NodeJS.ProcessEnv };
 
 /** Where the app process finds the server and keeps its files, and the phone it runs on. */
 export interface InstallerAppConfig {
