@@ -69,6 +69,11 @@ export const frames = {
     promised.writeUInt32BE(promisedId);
     return frame(frameType.pushPromise, endHeaders, streamId, Buffer.concat([promised, headerBlock(fields)]));
   },
+  rstStream: (streamId: number, code: number): Buffer => {
+    const payload = Buffer.alloc(4);
+    payload.writeUInt32BE(code);
+    return frame(frameType.rstStream, 0, streamId, payload);
+  },
   goaway: (lastStreamId: number, code: number): Buffer => {
     const payload = Buffer.alloc(8);
     payload.writeUInt32BE(lastStreamId, 0);

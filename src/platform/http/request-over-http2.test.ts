@@ -196,6 +196,18 @@ describe('pushes and GOAWAYs over HTTP/2 end the exchange at once, or leave it b
     assert.deepEqual(letOn, [], 'no pushed stream was let send more');
   });
 
+  test('a body of no declared length, reset with NO_ERROR half way, is an ExchangeError, not a body that ended', async (t) => {
+    const server = await startRawHttp2Server(fixture.certificate, (socket) => {
+      socket.write(frames.headers(1, [[':status', '200']]));
+      socket.write(frames.data(1, Buffer.alloc(1000)));
+      socket.write(frames.rstStream(1, 0));
+    });
+    t.after(() => server.close());
+    const { bytes, failure } = await outcomeOf(client(), server.origin);
+    assert.ok(failure instanceof ExchangeError, inspect(failure));
+    assert.ok(bytes <= 1000);
+  });
+
   test('a GOAWAY that lets our stream finish, as a server shutting down gently sends, ends nothing', async (t) => {
     const server = await startRawHttp2Server(fixture.certificate, (socket) => {
       socket.write(frames.goaway(0x7fffffff, 0));

@@ -34,6 +34,14 @@ export const requestOverHttp2: RequestOverSocket = (url, socket, headers, events
   });
   const stream = session.request({ ':path': `${url.pathname}${url.search}`, ...headers }, { endStream: true });
   stream.on('error', events.note);
+  // Node ends a stream the server reset with NO_ERROR as it ends one the server finished: only
+  // END_STREAM pushes the end while the stream is still open.
+  let finished = false;
+  const push = stream.push.bind(stream);
+  stream.push = (chunk: unknown, encoding?: BufferEncoding): boolean => {
+    if (chunk === null && !stream.closed) finished = true;
+    return push(chunk, encoding);
+  };
   watchForSilentEnd(session, socket, Math.min(probeAfterMs, events.silence.limitMs / 4), events.note);
   // Interim answers come as 'headers'; this is the final one.
   stream.once('response', (head) => {
@@ -43,8 +51,8 @@ export const requestOverHttp2: RequestOverSocket = (url, socket, headers, events
       body: stream,
       // nghttp2 resets a stream whose data runs past its content-length.
       isFramingFailure: () => stream.rstCode === NGHTTP2_PROTOCOL_ERROR,
-      // Node ends a stream reset, or cut with its connection, as if it had ended: only its code tells.
-      endedWhole: () => stream.rstCode === NGHTTP2_NO_ERROR,
+      // Node ends a stream reset, or cut with its connection, as if it had ended.
+      endedWhole: () => finished && stream.rstCode === NGHTTP2_NO_ERROR,
     });
   });
   // The connection serves this one stream; a stream that ends before its head leaves the socket's close to report why.
