@@ -84,6 +84,34 @@ test('a claim that names no running installer is taken over', async (t) => {
   }
 });
 
+test('installers that find a stale claim at the same moment take it over one at a time: one claims, the others are refused', async () => {
+  // Each holds what it claimed until all have answered, so that none lets go before the others look.
+  const code = `const { temporaryDirectoryAt } = await import(${JSON.stringify(moduleUrl)});
+const said = await temporaryDirectoryAt(process.env.CLAIMED_DIRECTORY).path().then(() => 'claimed', (error) => error.code);
+process.stdout.write(said + '\\n');
+process.stdin.resume();
+process.stdin.on('end', () => process.exit(0));`;
+  for (let round = 0; round < 5; round += 1) {
+    const directory = await folder();
+    // A process id no process has: the claim of an installer long gone.
+    await writeFile(path.join(directory, claimName), '4194303\n', { mode: 0o600 });
+    const rivals = Array.from({ length: 4 }, () =>
+      spawn(process.execPath, ['--input-type=module', '-e', code], {
+        env: { ...process.env, CLAIMED_DIRECTORY: directory },
+        stdio: ['pipe', 'pipe', 'inherit'],
+      }),
+    );
+    const said = await Promise.all(rivals.map(async (rival) => String((await once(rival.stdout!, 'data'))[0]).trim()));
+    for (const rival of rivals) rival.stdin!.end();
+    await Promise.all(rivals.map((rival) => once(rival, 'exit')));
+    assert.deepEqual(
+      said.sort(),
+      ['ERR_INSTALLER_ALREADY_RUNNING', 'ERR_INSTALLER_ALREADY_RUNNING', 'ERR_INSTALLER_ALREADY_RUNNING', 'claimed'],
+      `round ${round}`,
+    );
+  }
+});
+
 test("what cannot be removed at the claim's place is named, and the folder is not used", async () => {
   const directory = await folder();
   await mkdir(path.join(directory, claimName));

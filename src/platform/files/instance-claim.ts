@@ -1,15 +1,18 @@
+import { randomUUID } from 'node:crypto';
 import { constants, readFileSync, unlinkSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { link, lstat, open, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { FileSystemError, plainFileFailure } from './file-system-error.js';
 import { removeName } from './own-file.js';
-import { readPrivateRecord } from './private-record.js';
 
 /** In the storage folder: the process id of the installer that uses it, one line. */
 const CLAIM_NAME = 'running-instance';
 
 const createFresh = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+const readOnly = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
 const ownClaim = `${process.pid}\n`;
+/** Far more than a process id and its line end. */
+const maxClaimBytes = 64;
 
 /** A claim whose process has ended is taken over; one that keeps reappearing is a live installer's. */
 const claimAttempts = 3;
@@ -27,30 +30,85 @@ export async function claimDirectory(directory: string): Promise<void> {
   const claimPath = path.join(directory, CLAIM_NAME);
   for (let attempt = 0; attempt < claimAttempts; attempt += 1) {
     if (await createClaim(claimPath)) return;
-    const owner = claimOwner(await readPrivateRecord(claimPath, 64));
+    const found = await readClaim(claimPath);
+    // Gone since: another installer took it over, or let go of it.
+    if (found === 'gone') continue;
+    if (found === undefined) {
+      await removeName(claimPath);
+      continue;
+    }
+    const owner = claimOwner(found.text);
     if (owner === process.pid) return;
     if (owner !== undefined && isRunning(owner)) throw new FileSystemError('ERR_INSTALLER_ALREADY_RUNNING', owner);
-    await removeName(claimPath);
+    await takeOver(claimPath, found.ino);
   }
   throw new FileSystemError('ERR_FILE_IN_THE_WAY', claimPath);
 }
 
+/**
+ * The claim is written under a name of this process's own and linked into place, so that it
+ * appears whole or not at all: another installer never reads a claim half written.
+ */
 async function createClaim(claimPath: string): Promise<boolean> {
+  const draft = `${claimPath}.${process.pid}-${randomUUID()}`;
   let file: Awaited<ReturnType<typeof open>>;
   try {
-    file = await open(claimPath, createFresh, 0o600);
+    file = await open(draft, createFresh, 0o600);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw plainFileFailure(error);
   }
   try {
     await file.writeFile(ownClaim, 'utf8');
-  } finally {
     await file.close();
+    await link(draft, claimPath);
+  } catch (error) {
+    await file.close().catch(() => {});
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw plainFileFailure(error);
+  } finally {
+    await removeName(draft);
   }
   if (claimed.size === 0) process.once('exit', letGo);
   claimed.add(claimPath);
   return true;
+}
+
+/**
+ * The claim's text and its file's identity, when it is a small regular file of this user's that
+ * nobody else may write; undefined for anything else standing there, 'gone' for nothing.
+ */
+async function readClaim(claimPath: string): Promise<{ text: string; ino: number } | 'gone' | undefined> {
+  let file: Awaited<ReturnType<typeof open>> | undefined;
+  try {
+    file = await open(claimPath, readOnly);
+    const stats = await file.stat();
+    const ours = typeof process.getuid !== 'function' || stats.uid === process.getuid();
+    // Every file reports mode 0666 on Windows, where the profile's own rules keep it private.
+    const closed = process.platform === 'win32' || (stats.mode & 0o077) === 0;
+    if (!stats.isFile() || !ours || !closed || stats.size > maxClaimBytes) return undefined;
+    return { text: await file.readFile('utf8'), ino: stats.ino };
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'gone' : undefined;
+  } finally {
+    await file?.close();
+  }
+}
+
+/**
+ * Removes a claim judged stale, and only that one: two installers that judged it at once could
+ * otherwise each remove it, the later one the earlier one's fresh claim. It is moved aside first
+ * and removed only if it is still the file that was judged; another's claim is put back.
+ */
+async function takeOver(claimPath: string, staleIno: number): Promise<void> {
+  const aside = `${claimPath}.stale-${process.pid}-${randomUUID()}`;
+  try {
+    await rename(claimPath, aside);
+  } catch {
+    return;
+  }
+  const moved = await lstat(aside).catch(() => undefined);
+  if (moved !== undefined && moved.ino !== staleIno) await link(aside, claimPath).catch(() => {});
+  await removeName(aside);
 }
 
 /** The process id a claim names; undefined for anything that is not one line of a number. */
