@@ -18,7 +18,7 @@ interface Frame {
 /** However the installer goes, this run ends; the rig's own limit is longer. */
 const LIMIT_MS = 150_000;
 const STOP_MS = 10_000;
-const STATUSES_KEPT = 40;
+const STATUSES_KEPT = 20;
 /** The end of the installer's stderr, which says why when it went wrong. */
 const STDERR_KEPT = 4000;
 const launchLine = /is running at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)\n/;
@@ -53,7 +53,9 @@ async function main(): Promise<void> {
       const cookie = await enter(launch);
       for await (const frame of frames(base, cookie)) {
         const status = decode(statusText.exec(frame.html)?.[1] ?? '');
-        if (statuses.at(-1) !== status && statuses.length < STATUSES_KEPT) statuses.push(status);
+        // A download's progress is one status, whatever its figures.
+        const kind = (text: string | undefined) => text?.replace(/\d+(\.\d+)?/g, '#');
+        if (kind(statuses.at(-1)) !== kind(status) && statuses.length < STATUSES_KEPT) statuses.push(status);
         const button = startButton.exec(frame.html);
         if (button !== null && pressedAt === undefined) {
           pressedAt = seconds();
