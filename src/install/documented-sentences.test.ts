@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import { AdbFailure, adbSentences } from '../../host/adb/adb-failures.js';
 import { installRefusal } from '../../host/adb/install-refusals.js';
 import { DirectFailure, directSentences } from '../../host/direct/direct-failures.js';
+import { UsbFailure, usbSentences } from '../../host/direct/usb-failures.js';
 import { backticked, documentedPattern, markdownTable, quoted } from '../../testing/markdown-table.js';
 import { type SentenceTable, sentenceFrom } from '../platform/failure.js';
 import { fileSystemSentences } from '../platform/files/file-system-error.js';
@@ -35,6 +36,10 @@ describe("the phone's messages as documented", () => {
     {
       table: directSentences,
       make: (code: string, detail: unknown) => new DirectFailure(...([code, detail] as [never, never])),
+    },
+    {
+      table: usbSentences,
+      make: (code: string, detail: unknown) => new UsbFailure(...([code, detail] as [never, never])),
     },
   ];
   const codes = families.flatMap(({ table }) => Object.keys(table));
