@@ -1,5 +1,6 @@
 import net from 'node:net';
 import type { HostFailure } from '../src/install/phone-port.js';
+import { FileSystemError } from '../src/platform/files/file-system-error.js';
 import { adbExecutable } from './adb/adb-executable.js';
 import { AdbFailure } from './adb/adb-failures.js';
 import { type AdbLimits, adbLimits } from './adb/adb-limits.js';
@@ -82,12 +83,11 @@ export function createPhoneRoute(setup: PhoneRouteSetup): RoutedPhone {
     if (await serverAnswers(address, limits.queryMs)) return server;
     if (connect !== undefined) return directTo(connect, tcpConnector(connect));
     // A listing that fails leaves adb its chance to see the phone; without adb, it is no phone.
-    const { phones, refusals } = await listUsbPhones().catch(
-      (cause: unknown): UsbPhoneListing => ({
-        phones: [],
-        refusals: [{ failure: new AdbFailure('ERR_NO_PHONE', { cause }) }],
-      }),
-    );
+    const { phones, refusals } = await listUsbPhones().catch((cause: unknown): UsbPhoneListing => {
+      // The storage folder refused (another installer holds it, it is not private): that is the user's to read.
+      if (cause instanceof FileSystemError) throw cause;
+      return { phones: [], refusals: [{ failure: new AdbFailure('ERR_NO_PHONE', { cause }) }] };
+    });
     const wanted = serial === undefined ? phones : phones.filter((phone) => phone.serial === serial);
     if (wanted.length > 1) throw new AdbFailure('ERR_SEVERAL_PHONES');
     const [usb] = wanted;
@@ -96,9 +96,9 @@ export function createPhoneRoute(setup: PhoneRouteSetup): RoutedPhone {
       return directTo(usb.serial, () => onUsb.get(usb.serial)!.open());
     }
     if (adbExecutable(system) !== undefined) return server;
-    if (serial !== undefined) throw new AdbFailure('ERR_PHONE_NOT_CONNECTED', serial);
     // A device that could not be looked at may well be the phone, and its sentence says why.
-    throw refusals[0]?.failure ?? new AdbFailure('ERR_NO_PHONE');
+    if (refusals[0] !== undefined) throw refusals[0].failure;
+    throw serial === undefined ? new AdbFailure('ERR_NO_PHONE') : new AdbFailure('ERR_PHONE_NOT_CONNECTED', serial);
   };
 
   return {

@@ -1,6 +1,6 @@
 import { createPrivateKey, generateKeyPair, type KeyObject } from 'node:crypto';
 import { constants } from 'node:fs';
-import { mkdir, open, readFile } from 'node:fs/promises';
+import { mkdir, open, readFile, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -141,9 +141,13 @@ async function writeFresh(filePath: string, text: string): Promise<boolean> {
   try {
     await file.writeFile(text, 'latin1');
     await file.sync();
-  } finally {
+  } catch (error) {
+    // A key cut short would be refused at every later run: what was made here goes again.
     await file.close();
+    await unlink(filePath).catch(() => {});
+    throw error;
   }
+  await file.close();
   return true;
 }
 

@@ -66,7 +66,14 @@ export class DirectLink {
     const forget = () => {
       if (this.#current === attempt) this.#current = undefined;
     };
-    attempt.then(({ transport }) => transport.disconnected.finally(forget), forget).catch(() => {});
+    // A transport that ended on a fault of its own leaves its connection open, its interface
+    // claimed: let go of it, so the next open is not told another program holds the phone.
+    const letGo = async ({ transport, close }: Awaited<typeof attempt>) => {
+      await transport.disconnected.catch(() => {});
+      forget();
+      await Promise.resolve(close()).catch(() => {});
+    };
+    attempt.then(letGo, forget).catch(() => {});
     return attempt;
   }
 

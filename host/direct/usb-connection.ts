@@ -23,9 +23,10 @@ const MAX_PAYLOAD_BYTES = 1024 * 1024;
 const HEADER_TURN_MS = 250;
 /**
  * A payload follows its header at once and a write is taken as soon as it comes, so these wait as
- * long as it takes; the phone's going away ends them, through the header wait's failure.
+ * long as it takes; the phone's going away ends them. Closing waits for one this long at most.
  */
 const TRANSFER_MS = 2 ** 31 - 1;
+const CLOSE_WAIT_MS = 2000;
 /** What node-usb says when a transfer's time limit passes: the transfer was cancelled. */
 const TURN_OVER = /Cancelled/;
 
@@ -93,9 +94,11 @@ class Link implements UsbConnection {
 
   async close(): Promise<void> {
     this.#closing = true;
-    await this.#reading;
-    // A write still pending once the phone has gone may never settle, so it is not waited for.
-    await Promise.race([this.#writing, this.#gone]);
+    // A phone that stalls mid-packet, or has gone, may never settle a pending transfer.
+    const waited = (pending: Promise<void>) =>
+      Promise.race([pending, this.#gone, new Promise<void>((done) => setTimeout(done, CLOSE_WAIT_MS).unref())]);
+    await waited(this.#reading);
+    await waited(this.#writing);
     await this.device.releaseInterface(this.interfaceNumber).catch(() => {});
     await this.device.close().catch(() => {});
   }

@@ -229,19 +229,17 @@ describe('the release executable', () => {
     assert.ok((await readFile(kept)).equals(addon), 'the planted file was kept');
   });
 
-  it('counts USB as unavailable, saying why, when it cannot keep its addon', async () => {
+  it("says the storage folder's own refusal, keeping no addon, when the folder is not private", async () => {
     const cache = await mkdtemp(path.join(scratch, 'usb-cache-'));
     const folder = path.join(cache, 'zolvex-installer');
     await mkdir(folder, { mode: 0o755 });
     await chmod(folder, 0o755);
     const run = startRelease(['--usb-phones'], { PATH: '', XDG_CACHE_HOME: cache });
     const [code] = await run.closed;
-    assert.equal(code, 0, run.text());
-    assert.match(
+    assert.equal(code, 1, run.text());
+    assert.equal(
       run.text(),
-      new RegExp(
-        `^USB is unavailable, so only adb can reach a phone: The addon could not be written to usb-[0-9a-f]{64}\\.node: The installer's storage folder ${folder.replaceAll('.', '\\.')} is not private to you, so it was not used; delete it and try again\\.\nUSB phones: 0\n$`,
-      ),
+      `The installer's storage folder ${folder} is not private to you, so it was not used; delete it and try again.\n`,
     );
     assert.deepEqual(await readdir(folder), []);
   });

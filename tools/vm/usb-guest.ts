@@ -63,9 +63,7 @@ export async function runUsbGuest(request: UsbGuestRequest): Promise<UsbGuestRun
       child.once('error', (error: NodeJS.ErrnoException) => {
         clearTimeout(timer);
         if (error.code === 'ENOENT') {
-          reject(
-            new VmRigError(`${QEMU} is not installed; the VM tests run one (Debian: apt-get install qemu-system-x86).`),
-          );
+          reject(missingQemu());
         } else reject(error);
       });
       child.once('close', (code) => {

@@ -118,11 +118,13 @@ describe('an addon the executable carries', { skip: usbAddonPath === undefined &
         (_folder, addonPath) => `The addon could not be written to ${addonPath}`,
       ],
       [
+        // The folder's own refusal, for the user to read, not one of the addon's.
         'the storage folder is open to others',
         usb,
         (folder) => chmod(folder, 0o755),
-        'ERR_ADDON_WRITE',
-        () => `The addon could not be written to usb-${usb.sha256}.node`,
+        'ERR_UNSAFE_TEMPORARY_DIRECTORY',
+        (folder) =>
+          `The installer's storage folder ${folder} is not private to you, so it was not used; delete it and try again.`,
       ],
       [
         'it is no addon',
@@ -138,7 +140,8 @@ describe('an addon the executable carries', { skip: usbAddonPath === undefined &
         await plant(folder, addonPath);
         const before = await addonsIn(folder);
         const error = await failure(loadCarriedAddon(addon, temporaryDirectoryAt(folder)));
-        assert.deepEqual([error.name, error.code, error.message], ['AddonError', code, says(folder, addonPath)]);
+        const named = code.startsWith('ERR_ADDON_') ? 'AddonError' : 'FileSystemError';
+        assert.deepEqual([error.name, error.code, error.message], [named, code, says(folder, addonPath)]);
         if (code !== 'ERR_ADDON_LOAD') assert.deepEqual(await addonsIn(folder), before);
       });
     }

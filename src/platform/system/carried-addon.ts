@@ -21,9 +21,8 @@ export interface CarriedAddon {
  */
 export async function loadCarriedAddon(addon: CarriedAddon, directory: TemporaryDirectory): Promise<unknown> {
   const fileName = `${addon.name}-${addon.sha256}.node`;
-  const folder = await directory.path().catch((error: unknown) => {
-    throw new AddonError('ERR_ADDON_WRITE', fileName, { cause: error });
-  });
+  // The folder's own refusal (another installer holds it, it is not private) is the user's to read.
+  const folder = await directory.path();
   const file = path.join(folder, fileName);
   if (!(await holdsAddon(file, addon))) {
     if (sha256(addon.bytes) !== addon.sha256) throw new AddonError('ERR_ADDON_DIGEST', file);
