@@ -269,34 +269,8 @@ describe('the pipelined install, behind the real adb server', () => {
     await run;
   });
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    test(`the app stopped by ${signal} during the download abandons its session before it ends`, async () => {
-      const phone = await phoneOnServer();
-      const { origin } = await fixture.serve({
-        '/hashes.json': json({ [arm64]: apkSha256 }),
-        [`/${arm64}`]: stallAfter(apk, 2 * MiB),
-      });
-      const directory = await mkdtemp(path.join(scratch, 'run-'));
-      const setup: StagingAppSetup = {
-        origin,
-        ca: fixture.certificate.cert,
-        directory,
-        serial: phone.address,
-        adbEnv: adbEnvironment(scratch, server.port),
-      };
-      const child = spawn(process.execPath, [stagingApp, JSON.stringify(setup)], {
-        stdio: ['ignore', 'ignore', 'inherit'],
-      });
-      const exited = once(child, 'exit');
-      await until('the phone to receive bytes', () => receiving(phone));
-      child.kill(signal);
-      assert.deepEqual(await exited, [null, signal]);
-      assert.deepEqual(states(phone), ['abandoned']);
-      assert.equal(await ledger(directory), '');
-    });
-  }
-
-  test("a second installer on the same folder is refused, and the first one's session is left to it", async () => {
+  /** The staging app in a process of its own, its download stalled after 2 MiB, staging onto a fresh phone. */
+  async function stagingAppMidDownload() {
     const phone = await phoneOnServer();
     const { origin } = await fixture.serve({
       '/hashes.json': json({ [arm64]: apkSha256 }),
@@ -310,10 +284,25 @@ describe('the pipelined install, behind the real adb server', () => {
       serial: phone.address,
       adbEnv: adbEnvironment(scratch, server.port),
     };
-    const first = spawn(process.execPath, [stagingApp, JSON.stringify(setup)], {
+    const app = spawn(process.execPath, [stagingApp, JSON.stringify(setup)], {
       stdio: ['ignore', 'ignore', 'inherit'],
     });
-    const exited = once(first, 'exit');
+    return { phone, directory, app, exited: once(app, 'exit') };
+  }
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    test(`the app stopped by ${signal} during the download abandons its session before it ends`, async () => {
+      const { phone, directory, app: child, exited } = await stagingAppMidDownload();
+      await until('the phone to receive bytes', () => receiving(phone));
+      child.kill(signal);
+      assert.deepEqual(await exited, [null, signal]);
+      assert.deepEqual(states(phone), ['abandoned']);
+      assert.equal(await ledger(directory), '');
+    });
+  }
+
+  test("a second installer on the same folder is refused, and the first one's session is left to it", async () => {
+    const { phone, directory, app: first, exited } = await stagingAppMidDownload();
     try {
       await until('the phone to receive bytes', () => receiving(phone));
       const { state } = await installerFor({ phone, directory });
