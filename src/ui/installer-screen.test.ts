@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import type { Browser, Page as BrowserPage } from 'playwright-core';
 import { rawRequest } from '../../testing/raw-request.js';
 import { launchChromium } from '../../tools/chromium/headless-chromium.js';
@@ -42,8 +42,12 @@ before(async () => {
   scratch = await mkdtemp(path.join(os.tmpdir(), 'installer-screen-test-'));
   await mkdir(screenshots, { recursive: true });
 });
+// Each app listens for the stop signals, so none outlives its test.
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((app) => app.close()));
+});
 after(async () => {
-  await Promise.all([browser?.close(), downloads?.close(), ...running.map((app) => app.close())]);
+  await Promise.all([browser?.close(), downloads?.close()]);
   await rm(scratch, { recursive: true, force: true });
 });
 
