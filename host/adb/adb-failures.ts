@@ -1,5 +1,5 @@
 import { HostFailure, supportAddressSlot } from '../../src/install/phone-port.js';
-import { type FailureArguments, sentenceFrom } from '../../src/platform/failure.js';
+import { failureOf } from '../../src/platform/failure.js';
 import type { AdbServerAddress } from './adb-server-address.js';
 
 // Every way the phone over adb can fail, each a sentence that says what to do. None of them
@@ -65,12 +65,4 @@ export const adbSentences = {
 export type AdbFailureCode = keyof typeof adbSentences;
 
 /** A failure of the phone over adb: a stable code and the sentence the table gives it. */
-export class AdbFailure extends HostFailure {
-  readonly code: AdbFailureCode;
-
-  constructor(...failure: FailureArguments<typeof adbSentences>) {
-    const { sentence, options } = sentenceFrom(adbSentences, failure);
-    super(sentence, options);
-    this.code = failure[0];
-  }
-}
+export class AdbFailure extends failureOf(HostFailure, adbSentences) {}

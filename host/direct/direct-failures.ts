@@ -1,5 +1,5 @@
 import { HostFailure } from '../../src/install/phone-port.js';
-import { type FailureArguments, sentenceFrom } from '../../src/platform/failure.js';
+import { failureOf } from '../../src/platform/failure.js';
 
 // Every way the direct route to the phone can fail before the phone's own services are asked,
 // each a sentence that says what to do. The phone's services fail as they do over adb.
@@ -17,12 +17,4 @@ export const directSentences = {
 export type DirectFailureCode = keyof typeof directSentences;
 
 /** A failure of the direct route to the phone: a stable code and the sentence the table gives it. */
-export class DirectFailure extends HostFailure {
-  readonly code: DirectFailureCode;
-
-  constructor(...failure: FailureArguments<typeof directSentences>) {
-    const { sentence, options } = sentenceFrom(directSentences, failure);
-    super(sentence, options);
-    this.code = failure[0];
-  }
-}
+export class DirectFailure extends failureOf(HostFailure, directSentences) {}

@@ -1,5 +1,5 @@
 import { HostFailure } from '../../src/install/phone-port.js';
-import { type FailureArguments, sentenceFrom } from '../../src/platform/failure.js';
+import { failureOf } from '../../src/platform/failure.js';
 import { AdbFailure } from '../adb/adb-failures.js';
 
 // The ways opening the phone on USB can fail, each a sentence that says what to do.
@@ -16,15 +16,7 @@ export const usbSentences = {
 export type UsbFailureCode = keyof typeof usbSentences;
 
 /** A failure to open the phone on USB: a stable code and the sentence the table gives it. */
-export class UsbFailure extends HostFailure {
-  readonly code: UsbFailureCode;
-
-  constructor(...failure: FailureArguments<typeof usbSentences>) {
-    const { sentence, options } = sentenceFrom(usbSentences, failure);
-    super(sentence, options);
-    this.code = failure[0];
-  }
-}
+export class UsbFailure extends failureOf(HostFailure, usbSentences) {}
 
 /**
  * The sentence for what node-usb said when a device would not open. Its errors are plain ones, so

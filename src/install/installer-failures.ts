@@ -1,4 +1,4 @@
-import { Failure, type FailureArguments, PlainError, sentenceFrom } from '../platform/failure.js';
+import { Failure, type FailureArguments, failureOf, PlainError, sentenceFrom } from '../platform/failure.js';
 import { ExchangeError, SocketError } from '../platform/http/http-errors.js';
 import { megabytes } from './download/progress-report.js';
 import { HostFailure, supportAddressSlot } from './phone-port.js';
@@ -50,15 +50,8 @@ export function installerSentence(...failure: FailureArguments<typeof installerS
 }
 
 /** The installer's own failure: a stable code and one finished sentence for the user. */
-export class InstallerException extends Failure {
+export class InstallerException extends failureOf(Failure, installerSentences) {
   override readonly name = 'InstallerException';
-  readonly code: InstallerFailureCode;
-
-  constructor(...failure: FailureArguments<typeof installerSentences>) {
-    const { sentence, options } = sentenceFrom(installerSentences, failure);
-    super(sentence, options);
-    this.code = failure[0];
-  }
 
   /** The text form the failure handler cleans: "Exception: " and the sentence. */
   override toString(): string {

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { ChannelHandler } from '../platform/channels/request-channels.js';
 import type { DeviceInfo } from '../platform/device/device-info.js';
-import { Failure, type FailureArguments, PlainError, sentenceFrom } from '../platform/failure.js';
+import { Failure, failureOf, PlainError } from '../platform/failure.js';
 import { PlatformError } from '../platform/platform-error.js';
 
 /** The request channel to the app's own host code, which opens the system's package installer. */
@@ -34,15 +34,8 @@ const requestTexts = {
 } as const;
 
 /** A failure the host sends back over a channel; `code` is stable, the message is for developers. */
-export class HostError extends Failure {
+export class HostError extends failureOf(Failure, requestTexts) {
   override readonly name = 'HostError';
-  readonly code: keyof typeof requestTexts;
-
-  constructor(...failure: FailureArguments<typeof requestTexts>) {
-    const { sentence, options } = sentenceFrom(requestTexts, failure);
-    super(sentence, options);
-    this.code = failure[0];
-  }
 }
 
 /** The package path of an `installApk` call: a map of exactly one entry, an absolute path under the agreed key. */

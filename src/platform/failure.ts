@@ -36,3 +36,26 @@ export function sentenceFrom<T extends SentenceTable>(
     ? { sentence: entry, options: rest[0] as ErrorOptions | undefined }
     : { sentence: entry(rest[0] as never), options: rest[1] as ErrorOptions | undefined };
 }
+
+/** What a failure class is built on: a `Failure` made from its message. */
+type FailureBase = abstract new (message: string, options?: ErrorOptions) => Failure;
+
+/**
+ * `Base` made from codes of `table`: `new (class extends failureOf(Base, table))(code, detail?,
+ * options?)` takes its message from the table and keeps the code, typed as one of the table's.
+ */
+export function failureOf<B extends FailureBase, T extends SentenceTable>(Base: B, table: T) {
+  const base: FailureBase = Base;
+  abstract class FromTable extends base {
+    readonly code: keyof T & string;
+
+    constructor(...failure: FailureArguments<T>) {
+      const { sentence, options } = sentenceFrom(table, failure);
+      super(sentence, options);
+      this.code = failure[0];
+    }
+  }
+  return FromTable as unknown as abstract new (
+    ...failure: FailureArguments<T>
+  ) => InstanceType<B> & { readonly code: keyof T & string };
+}

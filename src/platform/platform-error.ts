@@ -1,4 +1,4 @@
-import { Failure, type FailureArguments, sentenceFrom } from './failure.js';
+import { Failure, failureOf } from './failure.js';
 
 /** What each code says, for whoever reads a log: the user reads the installer's catch-all. */
 const texts = {
@@ -10,13 +10,6 @@ const texts = {
 export type PlatformErrorCode = keyof typeof texts;
 
 /** A platform service that is missing or refused; `code` is stable, the message is for developers. */
-export class PlatformError extends Failure {
+export class PlatformError extends failureOf(Failure, texts) {
   override readonly name = 'PlatformError';
-  readonly code: PlatformErrorCode;
-
-  constructor(...failure: FailureArguments<typeof texts>) {
-    const { sentence, options } = sentenceFrom(texts, failure);
-    super(sentence, options);
-    this.code = failure[0];
-  }
 }

@@ -1,4 +1,4 @@
-import { type FailureArguments, PlainError, sentenceFrom } from '../failure.js';
+import { failureOf, PlainError } from '../failure.js';
 
 /** The sentence for each code; an errno code in it is kept short, for support. */
 export const fileSystemSentences = {
@@ -23,15 +23,8 @@ export const fileSystemSentences = {
 export type FileSystemErrorCode = keyof typeof fileSystemSentences;
 
 /** The disk or the file system let the download down; the system's own text stays in `cause`. */
-export class FileSystemError extends PlainError {
+export class FileSystemError extends failureOf(PlainError, fileSystemSentences) {
   override readonly name = 'FileSystemError';
-  readonly code: FileSystemErrorCode;
-
-  constructor(...failure: FailureArguments<typeof fileSystemSentences>) {
-    const { sentence, options } = sentenceFrom(fileSystemSentences, failure);
-    super(sentence, options);
-    this.code = failure[0];
-  }
 }
 
 const spaceCodes = new Set(['ENOSPC', 'EDQUOT']);

@@ -1,4 +1,4 @@
-import { type FailureArguments, PlainError, sentenceFrom } from '../failure.js';
+import { failureOf, PlainError } from '../failure.js';
 
 /** The sentence for each code; each ends with a code for support, never with what the server sent. */
 export const plainHttpSentences = {
@@ -18,15 +18,8 @@ export type PlainHttpErrorCode = keyof typeof plainHttpSentences;
  * named is not repeated), a response read whole that is far longer than the client reads, or a
  * body in a content coding the client cannot decode.
  */
-export class PlainHttpError extends PlainError {
+export class PlainHttpError extends failureOf(PlainError, plainHttpSentences) {
   override readonly name = 'PlainHttpError';
-  readonly code: PlainHttpErrorCode;
-
-  constructor(...failure: FailureArguments<typeof plainHttpSentences>) {
-    const { sentence, options } = sentenceFrom(plainHttpSentences, failure);
-    super(sentence, options);
-    this.code = failure[0];
-  }
 }
 
 // Codes the TLS layer gives, such as CERT_HAS_EXPIRED; anything else is not shown.

@@ -1,4 +1,4 @@
-import { Failure, type FailureArguments, sentenceFrom } from '../failure.js';
+import { Failure, failureOf } from '../failure.js';
 
 /** What each code says, for whoever reads a log: an addon that fails leaves its route unavailable. */
 const texts = {
@@ -11,13 +11,6 @@ const texts = {
 export type AddonErrorCode = keyof typeof texts;
 
 /** A native addon that could not be made ready; `code` is stable, the system's own words stay in `cause`. */
-export class AddonError extends Failure {
+export class AddonError extends failureOf(Failure, texts) {
   override readonly name = 'AddonError';
-  readonly code: AddonErrorCode;
-
-  constructor(...failure: FailureArguments<typeof texts>) {
-    const { sentence, options } = sentenceFrom(texts, failure);
-    super(sentence, options);
-    this.code = failure[0];
-  }
 }

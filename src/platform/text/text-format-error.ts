@@ -1,4 +1,4 @@
-import { Failure, type FailureArguments, sentenceFrom } from '../failure.js';
+import { Failure, failureOf } from '../failure.js';
 
 /** What each code says; the caller puts it into words for the user. */
 const texts = {
@@ -10,13 +10,6 @@ const texts = {
  * Text that does not have the form it claims: a media type that cannot be read, or bytes
  * invalid in their character set.
  */
-export class TextFormatError extends Failure {
+export class TextFormatError extends failureOf(Failure, texts) {
   override readonly name = 'TextFormatError';
-  readonly code: keyof typeof texts;
-
-  constructor(...failure: FailureArguments<typeof texts>) {
-    const { sentence, options } = sentenceFrom(texts, failure);
-    super(sentence, options);
-    this.code = failure[0];
-  }
 }
