@@ -62,7 +62,5 @@ export const adbSentences = {
     'The phone did not confirm the installation: unlock it, watch for its prompts, then press Retry.',
 } as const;
 
-export type AdbFailureCode = keyof typeof adbSentences;
-
 /** A failure of the phone over adb: a stable code and the sentence the table gives it. */
 export class AdbFailure extends failureOf(HostFailure, adbSentences) {}

@@ -63,7 +63,7 @@ export function adbKeyStore(key: AdbKey): AdbCredentialStore {
 }
 
 /** Android's public key format of `privateKey` (PKCS #8 DER), in base64. */
-export function androidPublicKey(privateKey: Uint8Array): string {
+function androidPublicKey(privateKey: Uint8Array): string {
   return Buffer.from(adbGeneratePublicKey(privateKey)).toString('base64');
 }
 

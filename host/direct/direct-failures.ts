@@ -14,7 +14,5 @@ export const directSentences = {
     `No adb key could be saved in ${folder}: check that this folder is yours and has room, then press Retry.`,
 } as const;
 
-export type DirectFailureCode = keyof typeof directSentences;
-
 /** A failure of the direct route to the phone: a stable code and the sentence the table gives it. */
 export class DirectFailure extends failureOf(HostFailure, directSentences) {}

@@ -13,8 +13,6 @@ export const usbSentences = {
     "The phone's USB driver on this computer is not WinUSB: install Google's USB driver or the USB driver from the phone's maker, plug the phone in again, then press Retry.",
 } as const;
 
-export type UsbFailureCode = keyof typeof usbSentences;
-
 /** A failure to open the phone on USB: a stable code and the sentence the table gives it. */
 export class UsbFailure extends failureOf(HostFailure, usbSentences) {}
 

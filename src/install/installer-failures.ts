@@ -42,8 +42,6 @@ export const installerSentences = {
     `An unexpected problem stopped the installation. Please try again, and if it happens again, contact ${supportEmail} (${code}).`,
 } as const;
 
-export type InstallerFailureCode = keyof typeof installerSentences;
-
 /** The sentence of one of the installer's own failures. */
 export function installerSentence(...failure: FailureArguments<typeof installerSentences>): string {
   return sentenceFrom(installerSentences, failure).sentence;

@@ -7,8 +7,6 @@ const texts = {
   ERR_NO_TEMPORARY_DIRECTORY: 'The temporary directory is not available',
 } as const;
 
-export type PlatformErrorCode = keyof typeof texts;
-
 /** A platform service that is missing or refused; `code` is stable, the message is for developers. */
 export class PlatformError extends failureOf(Failure, texts) {
   override readonly name = 'PlatformError';

@@ -20,8 +20,6 @@ export const fileSystemSentences = {
     `The installer's storage folder ${directory} is reached through a link or junction, ${link}, so it was not used; delete that link and try again.`,
 } as const;
 
-export type FileSystemErrorCode = keyof typeof fileSystemSentences;
-
 /** The disk or the file system let the download down; the system's own text stays in `cause`. */
 export class FileSystemError extends failureOf(PlainError, fileSystemSentences) {
   override readonly name = 'FileSystemError';

@@ -8,8 +8,6 @@ const texts = {
   ERR_ADDON_NOT_LOADED: (name: string) => `The ${name} addon was asked for before it was loaded`,
 } as const;
 
-export type AddonErrorCode = keyof typeof texts;
-
 /** A native addon that could not be made ready; `code` is stable, the system's own words stay in `cause`. */
 export class AddonError extends failureOf(Failure, texts) {
   override readonly name = 'AddonError';
