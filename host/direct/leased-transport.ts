@@ -1,6 +1,7 @@
 import type { AdbSocket, AdbTransport } from '@yume-chan/adb';
 import { Consumable, type MaybeConsumable, WritableStream } from '@yume-chan/stream-extra';
 import { AdbFailure } from '../adb/adb-failures.js';
+import { PhoneLoss } from './phone-loss.js';
 
 /**
  * One call's share of the phone's lasting transport: closing it closes only the streams this
@@ -9,16 +10,13 @@ import { AdbFailure } from '../adb/adb-failures.js';
  */
 export class LeasedTransport implements AdbTransport {
   readonly #transport: AdbTransport;
-  readonly #lost: Promise<never>;
+  readonly #loss = new PhoneLoss();
   readonly #sockets = new Set<AdbSocket>();
 
   constructor(transport: AdbTransport) {
     this.#transport = transport;
-    const lost = (cause?: unknown): never => {
-      throw new AdbFailure('ERR_PHONE_LOST', { cause });
-    };
-    this.#lost = transport.disconnected.then(lost, lost);
-    this.#lost.catch(() => {});
+    const lost = (cause?: unknown): void => this.#loss.lose(new AdbFailure('ERR_PHONE_LOST', { cause }));
+    transport.disconnected.then(() => lost(), lost);
   }
 
   get serial() {
@@ -59,12 +57,11 @@ export class LeasedTransport implements AdbTransport {
   /** `step`, or the phone's loss; a step that fails because the phone went away fails as lost too. */
   async #whileThere<T>(step: PromiseLike<T> | T): Promise<T> {
     try {
-      return await Promise.race([step, this.#lost]);
+      return await this.#loss.race(step);
     } catch (error) {
       // The transport ends in the same turn as the streams it closes, so its end is known by the next one.
-      const next = new Promise<void>((resolve) => setImmediate(resolve));
-      await Promise.race([this.#lost, next]);
-      throw error;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      throw this.#loss.failure ?? error;
     }
   }
 

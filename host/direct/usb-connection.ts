@@ -2,6 +2,7 @@ import type { AdbDaemonConnection, AdbPacketData, AdbPacketInit } from '@yume-ch
 import { findUsbEndpoints } from '@yume-chan/adb-daemon-webusb';
 import { Consumable, PushReadableStream } from '@yume-chan/stream-extra';
 import { AdbFailure } from '../adb/adb-failures.js';
+import { PhoneLoss } from './phone-loss.js';
 import type { UsbDevice } from './usb-device.js';
 import { usbOpenFailure } from './usb-failures.js';
 import type { UsbPhone } from './usb-phones.js';
@@ -71,6 +72,8 @@ class Link implements UsbConnection {
   /** Set once the phone has gone, when `#gone` resolves. */
   #lost: AdbFailure | undefined;
   readonly #gone: Promise<void>;
+  /** What each write races, so that a write the phone no longer takes does not hold up the transport. */
+  readonly #loss = new PhoneLoss();
   #goneNow: () => void = () => {};
 
   constructor(
@@ -130,6 +133,7 @@ class Link implements UsbConnection {
     if (this.#lost === undefined) {
       this.#lost = new AdbFailure('ERR_PHONE_LOST', { cause });
       this.#goneNow();
+      this.#loss.lose(this.#lost);
     }
     return this.#lost;
   }
@@ -186,7 +190,7 @@ class Link implements UsbConnection {
       if (byteLength % this.outEndpoint.packetSize === 0) await this.#transferOut(EMPTY);
     })();
     this.#writing = sent.catch(() => {});
-    return Promise.race([sent, this.#gone]).catch((error: unknown) => {
+    return this.#loss.race(sent).catch((error: unknown) => {
       this.#lose(error);
     });
   }
