@@ -42,7 +42,7 @@ export interface RoutedPhone extends AdbPhone {
 }
 
 /** This computer's phones on USB, through node-usb. */
-async function systemUsbPhones(): Promise<UsbPhoneListing> {
+export async function systemUsbPhones(): Promise<UsbPhoneListing> {
   const { phones, refusals } = await findUsbPhones(await systemUsb());
   return { phones: phones.map((phone) => ({ serial: phone.serial, open: () => openUsbConnection(phone) })), refusals };
 }

@@ -7,10 +7,8 @@ import { registerPlatformAdapters } from '../src/platform/startup.js';
 import type { AdbPhoneOptions } from './adb/adb-phone.js';
 import { AdbServerAddressError } from './adb/adb-server-address.js';
 import { adbPhoneOptions, adbPhoneOptionTypes } from './adb-phone-options.js';
-import { findUsbPhones } from './direct/usb-phones.js';
 import { PhoneOptionsError } from './phone-options-error.js';
-import { createPhoneRoute } from './phone-route.js';
-import { systemUsb } from './system-usb.js';
+import { createPhoneRoute, systemUsbPhones } from './phone-route.js';
 
 // The release executable's start-up entry. It carries no simulated phone: it installs onto the
 // phone the user connects, through the adb server on this machine when there is one, else
@@ -54,15 +52,13 @@ try {
 }
 registerPlatformAdapters();
 if (phone === undefined) {
-  systemUsb()
-    .then(findUsbPhones)
-    .then(
-      ({ phones }) => console.log(`USB phones: ${phones.length}`),
-      (error: unknown) => {
-        console.error(String(error));
-        process.exitCode = 1;
-      },
-    );
+  systemUsbPhones().then(
+    ({ phones }) => console.log(`USB phones: ${phones.length}`),
+    (error: unknown) => {
+      console.error(String(error));
+      process.exitCode = 1;
+    },
+  );
 } else {
   try {
     registerPhone(createPhoneRoute(phone));

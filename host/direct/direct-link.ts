@@ -35,7 +35,7 @@ export interface DirectLinkSetup {
  */
 export class DirectLink {
   readonly #setup: DirectLinkSetup;
-  #current: Promise<{ transport: AdbDaemonTransport; close: PhoneConnection['close'] }> | undefined;
+  #current: Promise<{ transport: AdbDaemonTransport; close: () => Promise<void> }> | undefined;
 
   constructor(setup: DirectLinkSetup) {
     this.#setup = setup;
@@ -59,7 +59,7 @@ export class DirectLink {
     await held?.close();
   }
 
-  #held(): Promise<{ transport: AdbDaemonTransport; close: PhoneConnection['close'] }> {
+  #held(): Promise<{ transport: AdbDaemonTransport; close: () => Promise<void> }> {
     if (this.#current !== undefined) return this.#current;
     const attempt = this.#authenticate();
     this.#current = attempt;
@@ -71,13 +71,13 @@ export class DirectLink {
     const letGo = async ({ transport, close }: Awaited<typeof attempt>) => {
       await transport.disconnected.catch(() => {});
       forget();
-      await Promise.resolve(close()).catch(() => {});
+      await close();
     };
     attempt.then(letGo, forget).catch(() => {});
     return attempt;
   }
 
-  async #authenticate(): Promise<{ transport: AdbDaemonTransport; close: PhoneConnection['close'] }> {
+  async #authenticate(): Promise<{ transport: AdbDaemonTransport; close: () => Promise<void> }> {
     const { serial, open, keys, limitMs } = this.#setup;
     const key = await loadAdbKey(keys);
     let timer: NodeJS.Timeout | undefined;
@@ -104,7 +104,13 @@ export class DirectLink {
         }),
         expiry,
       ]);
-      return { transport, close: opened.close };
+      // Closed both by `close()` and once the transport has ended: the connection lets go only once.
+      let closing: Promise<void> | undefined;
+      const close = (): Promise<void> => {
+        closing ??= Promise.resolve(opened.close()).catch(() => {});
+        return closing;
+      };
+      return { transport, close };
     } catch (error) {
       // Also a connection that comes only after the limit: nobody will use it.
       opening.then((opened) => opened.close()).catch(() => {});

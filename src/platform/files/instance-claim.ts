@@ -9,7 +9,8 @@ import { removeName } from './own-file.js';
 const CLAIM_NAME = 'running-instance';
 
 const createFresh = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
-const readOnly = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
+// Never waits on a FIFO planted at the claim's name.
+const readOnly = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 const ownClaim = `${process.pid}\n`;
 /** Far more than a process id and its line end. */
 const maxClaimBytes = 64;
@@ -28,6 +29,11 @@ const claimed = new Set<string>();
  */
 export async function claimDirectory(directory: string): Promise<void> {
   const claimPath = path.join(directory, CLAIM_NAME);
+  // The folder is asked for at every step of a run: a claim of ours still in place is only read.
+  if (claimed.has(claimPath)) {
+    const found = await readClaim(claimPath);
+    if (typeof found === 'object' && found.text === ownClaim) return;
+  }
   for (let attempt = 0; attempt < claimAttempts; attempt += 1) {
     if (await createClaim(claimPath)) return;
     const found = await readClaim(claimPath);
