@@ -1,4 +1,11 @@
-import { Failure, type FailureArguments, failureOf, PlainError, sentenceFrom } from '../platform/failure.js';
+import {
+  Failure,
+  type FailureArguments,
+  failureOf,
+  PlainError,
+  sentenceFrom,
+  shownCodePattern,
+} from '../platform/failure.js';
 import { ExchangeError, SocketError } from '../platform/http/http-errors.js';
 import { megabytes } from './download/progress-report.js';
 import { HostFailure, supportAddressSlot } from './phone-port.js';
@@ -79,8 +86,6 @@ export function handoffFailure(failure: unknown): Failure {
   return failure instanceof HostFailure ? failure : new InstallerException('ERR_HANDOFF', { cause: failure });
 }
 
-const ownCode = /^[A-Z][A-Z0-9_]{0,63}$/;
-
 /**
  * The text form of what the user reads when `failure` ends a run, for the failure handler to
  * clean: one of the installer's own sentences, a failure's plain sentence (a host's naming the
@@ -90,6 +95,6 @@ export function shownTextForm(failure: unknown, supportEmail: string): string {
   if (failure instanceof InstallerException) return failure.toString();
   if (failure instanceof HostFailure) return failure.message.replaceAll(supportAddressSlot, supportEmail);
   if (failure instanceof PlainError) return failure.message;
-  const code = failure instanceof Failure && ownCode.test(failure.code) ? failure.code : 'ERR_UNEXPECTED';
+  const code = failure instanceof Failure && shownCodePattern.test(failure.code) ? failure.code : 'ERR_UNEXPECTED';
   return new InstallerException('ERR_UNEXPECTED', { supportEmail, code }, { cause: failure }).toString();
 }

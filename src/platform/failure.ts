@@ -16,6 +16,9 @@ export abstract class PlainError extends Failure {
   }
 }
 
+/** The form of a code that may be shown for support: short capitals, digits and underscores, so no outside text. */
+export const shownCodePattern = /^[A-Z][A-Z0-9_]{0,63}$/;
+
 /** A code-to-sentence table: the sentence itself, or a function of the one thing it names. */
 export type SentenceTable = Readonly<Record<string, string | ((detail: never) => string)>>;
 

@@ -44,14 +44,13 @@ export class StagedCopy {
     this.#total = total;
     this.#onFailure = onFailure;
     this.#sending = this.#send(staging, file);
-    this.#sending.catch((failure: unknown) => this.#phoneFailed(failure));
+    // The file failing or let go of, as it is read back, is the download's to report: stopping it in
+    // the phone's name would also cost a cut download the record its Retry goes on from.
+    this.#sending.catch((failure: unknown) => failure instanceof FileSystemError || this.#phoneFailed(failure));
   }
 
   #phoneFailed(failure: unknown): void {
     if (this.#stopped.signal.aborted || this.#committing || this.#failure !== undefined) return;
-    // The file failing or let go of is the download's to report: stopping it in the phone's
-    // name would also cost a cut download the record its Retry goes on from.
-    if (failure instanceof FileSystemError) return;
     this.#failure = handoffFailure(failure);
     this.#onFailure(this.#failure);
   }

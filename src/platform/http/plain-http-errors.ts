@@ -1,4 +1,4 @@
-import { failureOf, PlainError } from '../failure.js';
+import { failureOf, PlainError, shownCodePattern } from '../failure.js';
 
 /** The sentence for each code; each ends with a code for support, never with what the server sent. */
 export const plainHttpSentences = {
@@ -22,9 +22,6 @@ export class PlainHttpError extends failureOf(PlainError, plainHttpSentences) {
   override readonly name = 'PlainHttpError';
 }
 
-// Codes the TLS layer gives, such as CERT_HAS_EXPIRED; anything else is not shown.
-const tlsReasonPattern = /^[A-Z][A-Z0-9_]{0,63}$/;
-
 /**
  * The secure connection was refused: a certificate that is not trusted or names another host,
  * or a handshake that failed. The TLS layer's reason code is kept for support; its message,
@@ -32,6 +29,6 @@ const tlsReasonPattern = /^[A-Z][A-Z0-9_]{0,63}$/;
  */
 export function secureConnectionError(cause: unknown): PlainHttpError {
   const { code } = (cause ?? {}) as { code?: unknown };
-  const reason = typeof code === 'string' && tlsReasonPattern.test(code) ? code : 'ERR_TLS_HANDSHAKE';
+  const reason = typeof code === 'string' && shownCodePattern.test(code) ? code : 'ERR_TLS_HANDSHAKE';
   return new PlainHttpError('ERR_SECURE_CONNECTION', reason, { cause });
 }
