@@ -2,7 +2,12 @@ import { finished, type Readable } from 'node:stream';
 
 /** The chunks of a stream in the order they arrived, then its end or its failure. */
 export interface ArrivedChunks {
-  /** The next chunk, or null at the end; rejects with the stream's failure once every chunk before it is out. */
+  /**
+   * The next chunk already in, null at the end, or undefined while none has come; throws the
+   * stream's failure once every chunk before it is out. No wait, so a busy download pays none.
+   */
+  read(): Uint8Array | null | undefined;
+  /** The next chunk, or null at the end, waiting for it; rejects as `read` throws. */
   next(): Promise<Uint8Array | null>;
   /** Stops listening to the stream. */
   stop(): void;
@@ -25,20 +30,24 @@ export function arrivedChunks(source: Readable): ArrivedChunks {
     ended = { failure };
     woken();
   });
+  const read = (): Uint8Array | null | undefined => {
+    const chunk = source.read() as Uint8Array | null;
+    if (chunk !== null) return chunk;
+    if (ended === undefined) return undefined;
+    if (ended.failure != null) throw ended.failure;
+    return null;
+  };
   const next = async (): Promise<Uint8Array | null> => {
     for (;;) {
-      const chunk = source.read() as Uint8Array | null;
-      if (chunk !== null) return chunk;
-      if (ended !== undefined) {
-        if (ended.failure != null) throw ended.failure;
-        return null;
-      }
+      const chunk = read();
+      if (chunk !== undefined) return chunk;
       await new Promise<void>((resolve) => {
         wake = resolve;
       });
     }
   };
   return {
+    read,
     next,
     stop: () => {
       source.off('readable', woken);

@@ -74,7 +74,10 @@ export function responseBody(
         if (decoder === null) {
           const chunks = arrivedChunks(source);
           try {
-            for (let chunk = await chunks.next(); chunk !== null; chunk = await chunks.next()) {
+            for (;;) {
+              // Waited for only when nothing is in yet.
+              const chunk = chunks.read() ?? (await chunks.next());
+              if (chunk === null) break;
               count(chunk.byteLength);
               if (received > sentCap) break;
               yield chunk;
