@@ -11,6 +11,7 @@ import { packageTable } from '../src/install/sequence/package-table.js';
 import { displayMode, type InstallerRecord } from '../src/install/state/installer-record.js';
 import { downloadProgress } from '../src/install/state/progress-scale.js';
 import { HostChannels } from '../src/platform/channels/request-channels.js';
+import { CLAIM_NAME } from '../src/platform/files/instance-claim.js';
 import { type TemporaryDirectory, temporaryDirectoryAt } from '../src/platform/files/temporary-directory.js';
 import type { HttpClient } from '../src/platform/http/http-client.js';
 import { type HttpLimits, httpLimits } from '../src/platform/http/http-limits.js';
@@ -190,9 +191,13 @@ export async function install(setup: Setup = {}) {
     },
   });
   await state._startInstallation();
-  // Beside what the run stored stands the claim that names the process using the folder.
-  const stored = (await readdir(directory)).filter((name) => name !== 'running-instance');
+  const stored = await storedNames(directory);
   return { state, frames, waits, installRequests, directory, target, stored };
+}
+
+/** What a run left in the folder, beside the claim that names the process using it. */
+export async function storedNames(directory: string): Promise<string[]> {
+  return (await readdir(directory)).filter((name) => name !== CLAIM_NAME);
 }
 
 let readWatch: { progress: number; resolve: () => void } | undefined;

@@ -6,7 +6,6 @@ import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { installerSentence } from '../../src/install/installer-failures.js';
 import { _InstallerScreenState } from '../../src/install/installer-screen-state.js';
@@ -29,6 +28,7 @@ import {
   stallAfter,
 } from '../../testing/responses.js';
 import type { StagingAppSetup } from '../../testing/run-staging-app.js';
+import { until } from '../../testing/until.js';
 import { type FakePhone, type FakePhoneOptions, type FakeSession, startFakePhone } from '../../tools/adb/fake-phone.js';
 import { adbEnvironment, type LoopbackAdbServer, startLoopbackAdbServer } from '../../tools/adb/loopback-adb-server.js';
 import type { Handler } from '../../tools/tls/loopback-https-server.js';
@@ -113,15 +113,6 @@ async function installerFor(setup: Setup) {
     settings: { downloadBaseUrl: origin },
   });
   return { state, calls, directory, adb };
-}
-
-/** Polls, for a bounded while, until `check` holds. */
-async function until(what: string, check: () => boolean): Promise<void> {
-  for (let round = 0; round < 400; round += 1) {
-    if (check()) return;
-    await sleep(25);
-  }
-  throw new Error(`Gave up waiting for ${what}`);
 }
 
 const receiving = (phone: FakePhone): boolean => (phone.sessions[0]?.receivedBytes ?? 0) > 0;

@@ -5,9 +5,9 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { installChannel } from '../../src/install/phone-port.js';
+import { until } from '../../testing/until.js';
 import { type FakePhone, type FakePhoneOptions, startFakePhone } from '../../tools/adb/fake-phone.js';
 import { freeLoopbackPort } from '../../tools/adb/loopback-adb-server.js';
 import type { AdbLimits } from '../adb/adb-limits.js';
@@ -71,15 +71,6 @@ async function allowingPhone(env: NodeJS.ProcessEnv, options: Partial<FakePhoneO
   const key = await loadAdbKey({ platform: 'linux', env });
   const phone = await phoneAt({ auth: { allowed: [key.publicKey] }, ...options });
   return { phone, direct: directTo(phone.address, env) };
-}
-
-/** Polls, for a bounded while, until `check` holds. */
-async function until(what: string, check: () => boolean): Promise<void> {
-  for (let round = 0; round < 400; round += 1) {
-    if (check()) return;
-    await sleep(25);
-  }
-  throw new Error(`Gave up waiting for ${what}`);
 }
 
 const code = (expected: string, sentence?: string) => (error: Error & { code?: string }) => {

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { createCipheriv, createHash } from 'node:crypto';
-import { chown, lstat, mkdtemp, readdir, readFile, rename, rm, symlink, truncate, writeFile } from 'node:fs/promises';
+import { chown, lstat, mkdtemp, readFile, rename, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { type HttpsFixture, makeHttpsFixture, type ServedProtocols } from '../../testing/https-fixture.js';
+import { storedNames } from '../../testing/installation-run.js';
 import { plantedThings } from '../../testing/planted-things.js';
 import { json, type RangedOptions, type RangedRequest, ranged } from '../../testing/responses.js';
 import { HostChannels } from '../platform/channels/request-channels.js';
@@ -113,10 +114,6 @@ async function installer(first: Served, protocols: ServedProtocols = 'http/1.1',
     },
   };
 }
-
-/** What a run left in the folder, beside the claim that names the process using it. */
-const storedNames = async (directory: string): Promise<string[]> =>
-  (await readdir(directory)).filter((name) => name !== 'running-instance');
 
 /** The first run, cut half way: it keeps the start of the package, and a record when the server gave a validator. */
 async function cutRun(options: RangedOptions) {

@@ -6,7 +6,7 @@ import { FileSystemError, plainFileFailure } from './file-system-error.js';
 import { removeName } from './own-file.js';
 
 /** In the storage folder: the process id of the installer that uses it, one line. */
-const CLAIM_NAME = 'running-instance';
+export const CLAIM_NAME = 'running-instance';
 
 const createFresh = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 // Never waits on a FIFO planted at the claim's name.
