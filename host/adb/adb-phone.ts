@@ -41,14 +41,29 @@ export interface AdbPhone extends Phone {
   readonly staging: PackageStaging;
 }
 
+/** The phone through the adb server at its address, chosen anew at each call. */
+function throughServer(
+  setup: AdbPhoneSetup,
+  system: { readonly platform: NodeJS.Platform; readonly env: NodeJS.ProcessEnv },
+  limits: AdbLimits,
+): (abandoned: AbortSignal) => Promise<Adb> {
+  const address = adbServerAddress(system.env);
+  return async (abandoned) => {
+    const client = await reachAdbServer(address, system, limits.startServerMs, abandoned);
+    if (setup.connect !== undefined) await connectPhone(client, setup.connect);
+    const transportId = choosePhone(await listPhones(client), setup.serial ?? setup.connect);
+    return client.createAdb({ transportId });
+  };
+}
+
 /**
  * Nothing is asked of adb until a service is called, and every call reaches the server and
  * chooses the phone anew, so a phone plugged in, allowed or swapped between two presses is seen.
  */
 export function createAdbPhone(setup: AdbPhoneSetup): AdbPhone {
   const system = { platform: setup.platform ?? process.platform, env: setup.env ?? process.env };
-  const address = adbServerAddress(system.env);
   const limits = { ...adbLimits, ...setup.limits };
+  const reach = setup.adb ?? throughServer(setup, system, limits);
 
   /** `limit` is a time in ms, or a signal by which the caller says that its own limit ran out. */
   const withPhone = async <T>(limit: number | AbortSignal, work: (adb: Adb) => Promise<T>): Promise<T> => {
@@ -57,14 +72,7 @@ export function createAdbPhone(setup: AdbPhoneSetup): AdbPhone {
     setMaxListeners(32, abandoned.signal);
     const session: { adb?: Adb } = {};
     const attempt = (async () => {
-      if (setup.adb !== undefined) {
-        session.adb = await setup.adb();
-        return await work(session.adb);
-      }
-      const client = await reachAdbServer(address, system, limits.startServerMs, abandoned.signal);
-      if (setup.connect !== undefined) await connectPhone(client, setup.connect);
-      const transportId = choosePhone(await listPhones(client), setup.serial ?? setup.connect);
-      session.adb = await client.createAdb({ transportId });
+      session.adb = await reach(abandoned.signal);
       return await work(session.adb);
     })();
     let timer: NodeJS.Timeout | undefined;

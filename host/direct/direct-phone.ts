@@ -25,7 +25,7 @@ export function createDirectPhone(setup: DirectPhoneSetup): DirectPhone {
   const limits = { ...adbLimits, ...setup.limits };
   const keys = { platform: setup.platform ?? process.platform, env: setup.env ?? process.env };
   const link = new DirectLink({ serial: setup.serial, open: setup.open, keys, limitMs: limits.queryMs });
-  const phone = createAdbPhone({ limits, ...keys, adb: () => link.adb() });
+  const phone = createAdbPhone({ limits, adb: () => link.adb() });
   return {
     device: {
       supportedAbis: async () => {
