@@ -1,10 +1,9 @@
 import type { AdbPhoneOptions } from './adb/adb-phone.js';
+import { hostAndPort } from './adb/host-and-port.js';
 import { PhoneOptionsError } from './phone-options-error.js';
 
 /** `--serial` and `--connect` for `parseArgs`; the demo and the release take them alike. */
 export const adbPhoneOptionTypes = { serial: { type: 'string' }, connect: { type: 'string' } } as const;
-
-const HOST_AND_PORT = /^(?:\[[0-9a-fA-F:.]+\]|[^\s:[\]]+):(\d{1,5})$/;
 
 /** Checks `--serial` and `--connect` as given; neither given means the one phone connected. */
 export function adbPhoneOptions(values: { readonly serial?: string; readonly connect?: string }): AdbPhoneOptions {
@@ -15,13 +14,8 @@ export function adbPhoneOptions(values: { readonly serial?: string; readonly con
   if (serial !== undefined && serial.trim() === '') {
     throw new PhoneOptionsError('--serial must name a phone, as adb devices lists it');
   }
-  if (connect !== undefined && !validHostAndPort(connect)) {
+  if (connect !== undefined && hostAndPort(connect) === undefined) {
     throw new PhoneOptionsError(`--connect must read HOST:PORT, e.g. 192.168.1.20:5555, not "${connect}"`);
   }
   return { ...(serial !== undefined && { serial }), ...(connect !== undefined && { connect }) };
-}
-
-function validHostAndPort(text: string): boolean {
-  const port = Number(HOST_AND_PORT.exec(text)?.[1] ?? 0);
-  return port >= 1 && port <= 65535;
 }
