@@ -4,7 +4,7 @@ import { open } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 
 // A FIFO put in a file's place is opened without waiting for a writer, and then refused.
-const openWithoutWaiting = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+export const openWithoutWaiting = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
 /**
  * The file's SHA-256 as lowercase hex, read as a stream so a large package never sits in memory.

@@ -1,10 +1,9 @@
-import { constants } from 'node:fs';
 import { lstat, open, readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { packageTable } from '../../src/install/sequence/package-table.js';
 import { writeAtomically } from '../files/write-atomically.js';
 import { asciiJson } from './ascii-json.js';
-import { fileSha256 } from './file-sha256.js';
+import { fileSha256, openWithoutWaiting } from './file-sha256.js';
 import { shownBytesName, shownName, utf8Name } from './shown-name.js';
 import { whatStandsAt } from './what-stands-at.js';
 
@@ -176,8 +175,6 @@ function missingSentences(folder: string, missing: readonly MissingPackage[]): s
 }
 
 // A FIFO is opened without waiting for a writer, so that it can be refused rather than hang.
-const openWithoutWaiting = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
-
 /** The manifest the folder holds now, if any; something there other than a file is refused. */
 async function existingManifest(manifestPath: string, warnings: readonly string[]): Promise<string | undefined> {
   const notAFile = (what: string): ManifestRefusal =>

@@ -1,11 +1,10 @@
 /** Where things are in the guest, shared by the image, its /init and the phone that runs there. */
 export const guestLayout = {
-  /** The rig's own files: the phone's program and options, the modules, the command. */
-  rig: '/rig',
   /** Where a run's files go by default, and where its command starts. */
   payload: '/payload',
   node: '/usr/local/bin/node',
   busybox: '/bin/busybox',
+  // The rig's own files, under /rig: the phone's program and options, the command, the modules.
   phoneProgram: '/rig/gadget-phone.cjs',
   phoneOptions: '/rig/phone.json',
   command: '/rig/command.sh',

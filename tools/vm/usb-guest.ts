@@ -10,12 +10,12 @@ export interface UsbGuestRequest extends GuestImageRequest {
 }
 
 export interface UsbGuestRun {
-  /** Every `RESULT <name> <json>` line of the console, by name; the rig's own are `booted`, `plugged`, `command` and `phone`. */
-  readonly results: ReadonlyMap<string, unknown>;
-  readonly console: string;
   /** From QEMU's start to its end, on this machine's clock. */
   readonly seconds: number;
-  /** The named result; a missing one throws with the console's end, which says why. */
+  /**
+   * The named `RESULT <name> <json>` line of the console (the rig's own are `booted`, `plugged`,
+   * `command` and `phone`); a missing one throws with the console's end, which says why.
+   */
   result(name: string): unknown;
 }
 
@@ -81,8 +81,6 @@ export async function runUsbGuest(request: UsbGuestRequest): Promise<UsbGuestRun
   if (failed !== undefined) throw new VmRigError(`The guest's rig failed: ${JSON.stringify(failed)}.${tail(output)}`);
   if (!results.has('command')) throw new VmRigError(`The guest ended before its command finished.${tail(output)}`);
   return {
-    results,
-    console: output,
     seconds,
     result: (name) => {
       if (!results.has(name)) throw new VmRigError(`The guest reported no ${name}.${tail(output)}`);
