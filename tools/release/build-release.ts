@@ -4,13 +4,14 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { build, type Plugin } from 'esbuild';
+import { build } from 'esbuild';
 import { installerVersion } from '../../src/install/installer-version.js';
 import { settings as checkoutSettings, type InstallerSettings } from '../../src/install/settings.js';
 import { projectRoot } from '../../src/platform/project-root.js';
 import { embeddedFileNames, morphLibraryPath } from '../../src/runtime/static-files.js';
 import { temporaryName } from '../files/temporary-name.js';
 import { writeAtomically } from '../files/write-atomically.js';
+import { builtInModule } from './built-in-module.js';
 import { bundledPackages, licensesFile } from './bundled-licenses.js';
 import { carriedUsbAddonPlugin, usbAddonAsset, usbAddonFile } from './carried-usb-addon.js';
 import { fileSha256 } from './file-sha256.js';
@@ -120,28 +121,8 @@ async function bundle(
   settings: InstallerSettings,
   usbAddonSha256: string,
 ): Promise<string[]> {
-  let settingsReplaced = false;
-  const deploymentSettings: Plugin = {
-    name: 'deployment-settings',
-    setup(plugin) {
-      plugin.onLoad({ filter: /[\\/]settings\.ts$/ }, (args) => {
-        if (args.path !== path.join(root, settingsModule)) return undefined;
-        settingsReplaced = true;
-        return { contents: `export const settings = ${JSON.stringify(settings)};\n`, loader: 'ts' };
-      });
-    },
-  };
-  let versionReplaced = false;
-  const builtInVersion: Plugin = {
-    name: 'built-in-version',
-    setup(plugin) {
-      plugin.onLoad({ filter: /[\\/]installer-version\.ts$/ }, (args) => {
-        if (args.path !== path.join(root, versionModule)) return undefined;
-        versionReplaced = true;
-        return { contents: `export const installerVersion = ${JSON.stringify(installerVersion)};\n`, loader: 'ts' };
-      });
-    },
-  };
+  const deploymentSettings = builtInModule(root, settingsModule, 'settings', settings);
+  const builtInVersion = builtInModule(root, versionModule, 'installerVersion', installerVersion);
   const usbAddon = carriedUsbAddonPlugin(root, usbAddonSha256);
   const result = await build({
     absWorkingDir: root,
@@ -152,7 +133,7 @@ async function bundle(
     format: 'cjs',
     target: 'node20',
     tsconfig: 'tsconfig.json',
-    plugins: [deploymentSettings, builtInVersion, usbAddon.plugin],
+    plugins: [deploymentSettings.plugin, builtInVersion.plugin, usbAddon.plugin],
     metafile: true,
     logLevel: 'silent',
     // Only the checkout's own paths read import.meta, and the executable never takes them.
@@ -164,8 +145,10 @@ async function bundle(
     const texts = result.warnings.map((warning) => `${warning.location?.file ?? ''} ${warning.text}`);
     throw new ReleaseBuildError(`Bundling the installer warned, which a release does not allow:\n${texts.join('\n')}`);
   }
-  if (!settingsReplaced) throw new ReleaseBuildError(`The bundle did not take its settings from ${settingsModule}.`);
-  if (!versionReplaced) throw new ReleaseBuildError(`The bundle did not take its version from ${versionModule}.`);
+  if (!deploymentSettings.replaced())
+    throw new ReleaseBuildError(`The bundle did not take its settings from ${settingsModule}.`);
+  if (!builtInVersion.replaced())
+    throw new ReleaseBuildError(`The bundle did not take its version from ${versionModule}.`);
   if (!usbAddon.replaced()) throw new ReleaseBuildError("The bundle's node-usb does not take the addon it carries.");
   if ((await readFile(bundlePath, 'utf8')).includes(checkoutSettings.downloadBaseUrl)) {
     throw new ReleaseBuildError(`The bundle still holds the demo's address ${checkoutSettings.downloadBaseUrl}.`);

@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Plugin } from 'esbuild';
 import type { CarriedUsbAddon } from '../../host/carried-usb-addon.js';
+import { builtInModule } from './built-in-module.js';
 import { nodePackages, unpackNodeBinary } from './node-packages.js';
 import { ReleaseBuildError } from './release-build-error.js';
 import { hostTarget, type ReleaseTarget, windowsTarget } from './release-target.js';
@@ -60,7 +61,7 @@ export async function usbAddonFile(target: ReleaseTarget, work: string): Promise
 export function carriedUsbAddonPlugin(root: string, sha256: string): { plugin: Plugin; replaced: () => boolean } {
   const usbLoader = path.join(path.dirname(usbRequire.resolve('./package.json')), 'index.js');
   const description: CarriedUsbAddon = { asset: usbAddonAsset, sha256 };
-  let described = false;
+  const described = builtInModule(root, descriptionModule, 'carriedUsbAddon', description);
   let loaderReplaced = false;
   const plugin: Plugin = {
     name: 'carried-usb-addon',
@@ -73,11 +74,7 @@ export function carriedUsbAddonPlugin(root: string, sha256: string): { plugin: P
           ],
         };
       });
-      build.onLoad({ filter: /[\\/]carried-usb-addon\.ts$/ }, (args) => {
-        if (args.path !== path.join(root, descriptionModule)) return undefined;
-        described = true;
-        return { contents: `export const carriedUsbAddon = ${JSON.stringify(description)};\n`, loader: 'ts' };
-      });
+      void described.plugin.setup(build);
       build.onLoad({ filter: /[\\/]usb[\\/]index\.js$/ }, (args) => {
         if (args.path !== usbLoader) return undefined;
         loaderReplaced = true;
@@ -90,5 +87,5 @@ export function carriedUsbAddonPlugin(root: string, sha256: string): { plugin: P
       });
     },
   };
-  return { plugin, replaced: () => described && loaderReplaced };
+  return { plugin, replaced: () => described.replaced() && loaderReplaced };
 }
