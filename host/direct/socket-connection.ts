@@ -1,10 +1,7 @@
 import type { Socket } from 'node:net';
 import type { AdbDaemonConnection, AdbPacketData, AdbPacketInit } from '@yume-chan/adb';
 import { Consumable, PushReadableStream } from '@yume-chan/stream-extra';
-
-const HEADER_BYTES = 24;
-/** The transport offers 1 MiB and the phone takes the smaller of that and its own; more is no adb packet. */
-const MAX_PAYLOAD_BYTES = 1024 * 1024;
+import { HEADER_BYTES, MAX_PAYLOAD_BYTES, readHeader, writeHeader } from './packet-header.js';
 
 /**
  * The adb packets on a connected socket, as the daemon transport reads and writes them. A write
@@ -18,16 +15,16 @@ export function socketConnection(socket: Socket): AdbDaemonConnection {
     for await (const data of socket as AsyncIterable<Buffer>) {
       pending = pending.byteLength === 0 ? data : Buffer.concat([pending, data]);
       while (pending.byteLength >= HEADER_BYTES) {
-        const command = pending.readUInt32LE(0);
-        const length = pending.readUInt32LE(12);
-        if (pending.readUInt32LE(20) !== (command ^ 0xffffffff) >>> 0 || length > MAX_PAYLOAD_BYTES) {
+        const header = readHeader(new DataView(pending.buffer, pending.byteOffset, HEADER_BYTES));
+        if (header === undefined || header.length > MAX_PAYLOAD_BYTES) {
           throw new Error('The phone sent something other than an adb packet');
         }
+        const { command, arg0, arg1, length } = header;
         if (pending.byteLength < HEADER_BYTES + length) break;
         const packet = {
           command,
-          arg0: pending.readUInt32LE(4),
-          arg1: pending.readUInt32LE(8),
+          arg0,
+          arg1,
           payload: new Uint8Array(pending.subarray(HEADER_BYTES, HEADER_BYTES + length)),
         };
         pending = pending.subarray(HEADER_BYTES + length);
@@ -48,13 +45,7 @@ export function socketConnection(socket: Socket): AdbDaemonConnection {
 }
 
 function send(socket: Socket, packet: AdbPacketInit): Promise<void> {
-  const header = Buffer.alloc(HEADER_BYTES);
-  header.writeUInt32LE(packet.command >>> 0, 0);
-  header.writeUInt32LE(packet.arg0 >>> 0, 4);
-  header.writeUInt32LE(packet.arg1 >>> 0, 8);
-  header.writeUInt32LE(packet.payload.byteLength, 12);
-  header.writeUInt32LE(packet.checksum >>> 0, 16);
-  header.writeUInt32LE(packet.magic >>> 0, 20);
+  const header = writeHeader(packet);
   // A write the closed socket cannot take is dropped, as a pulled cable drops it: the library
   // does not wait for all its writes, and the readable's end already tells it the phone has gone.
   return new Promise((resolve) => {

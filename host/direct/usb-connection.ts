@@ -2,6 +2,7 @@ import type { AdbDaemonConnection, AdbPacketData, AdbPacketInit } from '@yume-ch
 import { findUsbEndpoints } from '@yume-chan/adb-daemon-webusb';
 import { Consumable, PushReadableStream } from '@yume-chan/stream-extra';
 import { AdbFailure } from '../adb/adb-failures.js';
+import { HEADER_BYTES, MAX_PAYLOAD_BYTES, readHeader, writeHeader } from './packet-header.js';
 import { PhoneLoss } from './phone-loss.js';
 import type { UsbDevice } from './usb-device.js';
 import { usbOpenFailure } from './usb-failures.js';
@@ -14,9 +15,6 @@ export interface UsbConnection {
   close(): Promise<void>;
 }
 
-const HEADER_BYTES = 24;
-/** The transport offers 1 MiB and the phone takes the smaller of that and its own; more is no adb packet. */
-const MAX_PAYLOAD_BYTES = 1024 * 1024;
 /**
  * One turn of the wait for a header. node-usb cannot close a device while a transfer is
  * pending, so the wait is cut into turns this short, and closing waits for one turn at most.
@@ -112,15 +110,10 @@ class Link implements UsbConnection {
       for (;;) {
         const header = await this.#header();
         if (header === undefined) return;
-        const length = header.getUint32(12, true);
+        const { command, arg0, arg1, length } = header;
         if (length > MAX_PAYLOAD_BYTES) throw new Error('The phone sent something other than an adb packet');
         const payload = length === 0 ? EMPTY : await this.#payload(length);
-        const packet = {
-          command: header.getUint32(0, true),
-          arg0: header.getUint32(4, true),
-          arg1: header.getUint32(8, true),
-          payload,
-        };
+        const packet = { command, arg0, arg1, payload };
         if (!(await enqueue(packet))) return;
       }
     } catch (error) {
@@ -139,7 +132,7 @@ class Link implements UsbConnection {
   }
 
   /** The next header, waited for in short turns while the connection is open; undefined once closing. */
-  async #header(): Promise<DataView | undefined> {
+  async #header(): Promise<ReturnType<typeof readHeader>> {
     while (!this.#closing) {
       if (this.#lost !== undefined) throw this.#lost;
       let result: USBInTransferResult;
@@ -152,8 +145,8 @@ class Link implements UsbConnection {
       const data = received(result);
       // adbd sends each header in a transfer of its own; the empty one that ends a payload of whole USB packets is none.
       if (data.byteLength !== HEADER_BYTES) continue;
-      const command = data.getUint32(0, true);
-      if (data.getUint32(20, true) === (command ^ 0xffffffff) >>> 0) return data;
+      const header = readHeader(data);
+      if (header !== undefined) return header;
     }
     return undefined;
   }
@@ -170,19 +163,9 @@ class Link implements UsbConnection {
    * wait for all its writes, and the readable's end tells it that the phone has gone.
    */
   #send(packet: AdbPacketInit): Promise<void> {
-    const header = new DataView(new ArrayBuffer(HEADER_BYTES));
-    for (const [at, value] of [
-      packet.command,
-      packet.arg0,
-      packet.arg1,
-      packet.payload.byteLength,
-      packet.checksum,
-      packet.magic,
-    ].entries()) {
-      header.setUint32(at * 4, value >>> 0, true);
-    }
+    const header = writeHeader(packet);
     const sent = (async () => {
-      await this.#transferOut(new Uint8Array(header.buffer));
+      await this.#transferOut(header);
       const { byteLength } = packet.payload;
       if (byteLength === 0) return;
       await this.#transferOut(packet.payload);
