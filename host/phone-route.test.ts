@@ -6,14 +6,14 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { installChannel } from '../src/install/phone-port.js';
-import { type FakePhone, startFakePhone } from '../tools/adb/fake-phone.js';
 import {
   adbEnvironment,
   freeLoopbackPort,
   killAdbServer,
   listening,
   startLoopbackAdbServer,
-} from '../tools/adb/loopback-adb-server.js';
+} from '../testing/adb-server/loopback-adb-server.js';
+import { type FakePhone, startFakePhone } from '../testing/phone/fake-phone.js';
 import { AdbFailure } from './adb/adb-failures.js';
 import type { PhoneConnection } from './direct/direct-link.js';
 import { tcpConnector } from './direct/tcp-connection.js';

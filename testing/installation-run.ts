@@ -16,9 +16,14 @@ import { type TemporaryDirectory, temporaryDirectoryAt } from '../src/platform/f
 import type { HttpClient } from '../src/platform/http/http-client.js';
 import { type HttpLimits, httpLimits } from '../src/platform/http/http-limits.js';
 import type { Certificate } from '../tools/tls/loopback-certificate.js';
-import { type HttpsFixture, makeHttpsFixture, type Routes, type ServedProtocols } from './https-fixture.js';
-import { makeOtherNameCertificate } from './other-name-certificate.js';
-import { bytes, json, redirect } from './responses.js';
+import {
+  type HttpsFixture,
+  makeHttpsFixture,
+  type Routes,
+  type ServedProtocols,
+} from './download-origin/https-fixture.js';
+import { makeOtherNameCertificate } from './download-origin/other-name-certificate.js';
+import { bytes, json, redirect } from './download-origin/responses.js';
 import { mountSmallFileSystem, type SmallFileSystem, smallFileSystemUnavailable } from './small-file-system.js';
 
 export const MiB = 1048576;

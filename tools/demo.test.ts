@@ -8,8 +8,8 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { settings } from '../src/install/settings.js';
+import { launchChromium } from '../testing/browser/headless-chromium.js';
 import { watchOutput } from '../testing/process-output.js';
-import { launchChromium } from './chromium/headless-chromium.js';
 
 const demo = fileURLToPath(new URL('./demo.js', import.meta.url));
 const port = Number(new URL(settings.downloadBaseUrl).port);

@@ -15,11 +15,6 @@ import { displayMode } from '../../src/install/state/installer-record.js';
 import { HostChannels } from '../../src/platform/channels/request-channels.js';
 import { temporaryDirectoryAt } from '../../src/platform/files/temporary-directory.js';
 import { NodeHttpsClient } from '../../src/platform/http/node-https-client.js';
-import { type HttpsFixture, makeHttpsFixture } from '../../testing/https-fixture.js';
-import { bytes, json } from '../../testing/responses.js';
-import { type StandInListener, startStandInListener } from '../../testing/stand-in-listener.js';
-import { unresolvableHost } from '../../testing/unreachable-origins.js';
-import { type FakePhone, type FakePhoneOptions, startFakePhone } from '../../tools/adb/fake-phone.js';
 import {
   adbEnvironment,
   freeLoopbackPort,
@@ -27,7 +22,12 @@ import {
   type LoopbackAdbServer,
   listening,
   startLoopbackAdbServer,
-} from '../../tools/adb/loopback-adb-server.js';
+} from '../../testing/adb-server/loopback-adb-server.js';
+import { type HttpsFixture, makeHttpsFixture } from '../../testing/download-origin/https-fixture.js';
+import { bytes, json } from '../../testing/download-origin/responses.js';
+import { unresolvableHost } from '../../testing/download-origin/unreachable-origins.js';
+import { type FakePhone, type FakePhoneOptions, startFakePhone } from '../../testing/phone/fake-phone.js';
+import { type StandInListener, startStandInListener } from '../../testing/stand-in-listener.js';
 import { type AdbPhoneOptions, type AdbPhoneSetup, createAdbPhone } from './adb-phone.js';
 
 const MiB = 1048576;

@@ -16,7 +16,12 @@ import { displayMode } from '../../src/install/state/installer-record.js';
 import { HostChannels } from '../../src/platform/channels/request-channels.js';
 import { temporaryDirectoryAt } from '../../src/platform/files/temporary-directory.js';
 import { NodeHttpsClient } from '../../src/platform/http/node-https-client.js';
-import { type HttpsFixture, makeHttpsFixture } from '../../testing/https-fixture.js';
+import {
+  adbEnvironment,
+  type LoopbackAdbServer,
+  startLoopbackAdbServer,
+} from '../../testing/adb-server/loopback-adb-server.js';
+import { type HttpsFixture, makeHttpsFixture } from '../../testing/download-origin/https-fixture.js';
 import {
   breakAfter,
   bytes,
@@ -26,11 +31,15 @@ import {
   type RangedRequest,
   ranged,
   stallAfter,
-} from '../../testing/responses.js';
+} from '../../testing/download-origin/responses.js';
+import {
+  type FakePhone,
+  type FakePhoneOptions,
+  type FakeSession,
+  startFakePhone,
+} from '../../testing/phone/fake-phone.js';
 import type { StagingAppSetup } from '../../testing/run-staging-app.js';
 import { until } from '../../testing/until.js';
-import { type FakePhone, type FakePhoneOptions, type FakeSession, startFakePhone } from '../../tools/adb/fake-phone.js';
-import { adbEnvironment, type LoopbackAdbServer, startLoopbackAdbServer } from '../../tools/adb/loopback-adb-server.js';
 import type { Handler } from '../../tools/tls/loopback-https-server.js';
 import type { AdbLimits } from './adb-limits.js';
 import { type AdbPhone, createAdbPhone } from './adb-phone.js';

@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { startFakePhone } from '../../tools/adb/fake-phone.js';
-import { startLoopbackAdbServer } from '../../tools/adb/loopback-adb-server.js';
+import { startLoopbackAdbServer } from '../../testing/adb-server/loopback-adb-server.js';
+import { startFakePhone } from '../../testing/phone/fake-phone.js';
 import { adbKeyFolder, loadAdbKey } from './adb-keys.js';
 import type { DirectFailure } from './direct-failures.js';
 

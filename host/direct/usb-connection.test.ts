@@ -4,8 +4,8 @@ import { afterEach, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Adb, type AdbCredentialStore, AdbDaemonTransport, type AdbPrivateKey } from '@yume-chan/adb';
 import { Consumable } from '@yume-chan/stream-extra';
-import { type FakePhoneOptions, startFakePhone } from '../../tools/adb/fake-phone.js';
-import { FakeUsbDevice, type FakeUsbDeviceOptions, fakeUsb } from '../../tools/adb/fake-usb-device.js';
+import { type FakePhoneOptions, startFakePhone } from '../../testing/phone/fake-phone.js';
+import { FakeUsbDevice, type FakeUsbDeviceOptions, fakeUsb } from '../../testing/phone/fake-usb-device.js';
 import { openUsbConnection, type UsbConnection } from './usb-connection.js';
 import { findUsbPhones } from './usb-phones.js';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { FakeUsbDevice, fakeUsb } from '../../tools/adb/fake-usb-device.js';
+import { FakeUsbDevice, fakeUsb } from '../../testing/phone/fake-usb-device.js';
 import { systemUsb } from '../system-usb.js';
 import { findUsbPhones } from './usb-phones.js';
 

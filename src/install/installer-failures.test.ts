@@ -8,6 +8,24 @@ import { installRefusal } from '../../host/adb/install-refusals.js';
 import { DirectFailure, directSentences } from '../../host/direct/direct-failures.js';
 import { UsbFailure, usbSentences } from '../../host/direct/usb-failures.js';
 import {
+  breakAfter,
+  bytes,
+  chunked,
+  coded,
+  declaring,
+  drippedBody,
+  earlyHintsOnly,
+  endless,
+  json,
+  notHttp,
+  pastDeclaredLength,
+  redirect,
+  stallAfter,
+  status,
+  switchingProtocols,
+} from '../../testing/download-origin/responses.js';
+import { refusedOrigin, unresolvableOrigin } from '../../testing/download-origin/unreachable-origins.js';
+import {
   arm64,
   arm64Package,
   handOffRefusals,
@@ -25,24 +43,6 @@ import {
   untilReported,
   useInstallationFixture,
 } from '../../testing/installation-run.js';
-import {
-  breakAfter,
-  bytes,
-  chunked,
-  coded,
-  declaring,
-  drippedBody,
-  earlyHintsOnly,
-  endless,
-  json,
-  notHttp,
-  pastDeclaredLength,
-  redirect,
-  stallAfter,
-  status,
-  switchingProtocols,
-} from '../../testing/responses.js';
-import { refusedOrigin, unresolvableOrigin } from '../../testing/unreachable-origins.js';
 import { makeLoopbackCertificate } from '../../tools/tls/loopback-certificate.js';
 import type { Failure, SentenceTable } from '../platform/failure.js';
 import { FileSystemError, fileSystemSentences } from '../platform/files/file-system-error.js';

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { bytes, json } from '../../testing/download-origin/responses.js';
 import {
   arm64,
   arm64Package,
@@ -11,7 +12,6 @@ import {
   supportEmail,
   useInstallationFixture,
 } from '../../testing/installation-run.js';
-import { bytes, json } from '../../testing/responses.js';
 import { temporaryDirectoryAt } from '../platform/files/temporary-directory.js';
 import { _InstallerScreenState } from './installer-screen-state.js';
 import { installerHttpClient, platformServices } from './installer-services.js';

@@ -5,10 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { type HttpsFixture, makeHttpsFixture, type ServedProtocols } from '../../testing/https-fixture.js';
+import {
+  type HttpsFixture,
+  makeHttpsFixture,
+  type ServedProtocols,
+} from '../../testing/download-origin/https-fixture.js';
+import { json, type RangedOptions, type RangedRequest, ranged } from '../../testing/download-origin/responses.js';
 import { storedNames } from '../../testing/installation-run.js';
 import { plantedThings } from '../../testing/planted-things.js';
-import { json, type RangedOptions, type RangedRequest, ranged } from '../../testing/responses.js';
 import { HostChannels } from '../platform/channels/request-channels.js';
 import { temporaryDirectoryAt } from '../platform/files/temporary-directory.js';
 import { progressReport } from './download/progress-report.js';

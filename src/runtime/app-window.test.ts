@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { describe, it } from 'node:test';
-import { readWhenWritten, standInBrowser } from '../../testing/stand-in-browser.js';
+import { readWhenWritten, standInBrowser } from '../../testing/browser/stand-in-browser.js';
 import { openAppWindow } from './app-window.js';
 
 describe('openAppWindow', { skip: process.platform !== 'linux' }, () => {

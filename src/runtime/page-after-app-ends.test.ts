@@ -3,8 +3,8 @@ import { spawn } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
+import { launchChromium } from '../../testing/browser/headless-chromium.js';
 import { watchOutput } from '../../testing/process-output.js';
-import { launchChromium } from '../../tools/chromium/headless-chromium.js';
 
 const fixture = fileURLToPath(new URL('../../testing/run-counter-app.js', import.meta.url));
 const stopped = 'Counter has stopped, so this page no longer works. Start Counter again.';

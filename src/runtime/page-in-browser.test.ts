@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page as BrowserPage } from 'playwright-core';
+import { launchChromium } from '../../testing/browser/headless-chromium.js';
 import { CounterPage, counterShell } from '../../testing/counter-app.js';
-import { launchChromium } from '../../tools/chromium/headless-chromium.js';
 import { FrameScheduler } from './frame-scheduler.js';
 import { type PageServer, startPageServer } from './page-server.js';
 import { projectAssetsDirectory } from './static-files.js';

@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { enterPage } from '../../testing/browser/page-session.js';
+import { type RawRequest, type RawResponse, rawRequest } from '../../testing/browser/raw-request.js';
 import { CounterPage, counterShell } from '../../testing/counter-app.js';
-import { enterPage } from '../../testing/page-session.js';
-import { type RawRequest, type RawResponse, rawRequest } from '../../testing/raw-request.js';
 import { FrameScheduler } from './frame-scheduler.js';
 import { type PageServer, startPageServer } from './page-server.js';
 

@@ -5,9 +5,9 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { enterPage, openEvents } from '../../testing/browser/page-session.js';
+import { readWhenWritten, standInBrowser, whenStandInGone } from '../../testing/browser/stand-in-browser.js';
 import { CounterPage, counterRoot } from '../../testing/counter-app.js';
-import { enterPage, openEvents } from '../../testing/page-session.js';
-import { readWhenWritten, standInBrowser, whenStandInGone } from '../../testing/stand-in-browser.js';
 import { runApp } from './run-app.js';
 
 const fixture = fileURLToPath(new URL('../../testing/run-counter-app.js', import.meta.url));

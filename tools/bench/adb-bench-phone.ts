@@ -1,6 +1,15 @@
 import { loadAdbKey } from '../../host/direct/adb-keys.js';
-import { type FakePhone, type FakeSession, type ReceivedInstall, startFakePhone } from '../adb/fake-phone.js';
-import { adbEnvironment, type LoopbackAdbServer, startLoopbackAdbServer } from '../adb/loopback-adb-server.js';
+import {
+  adbEnvironment,
+  type LoopbackAdbServer,
+  startLoopbackAdbServer,
+} from '../../testing/adb-server/loopback-adb-server.js';
+import {
+  type FakePhone,
+  type FakeSession,
+  type ReceivedInstall,
+  startFakePhone,
+} from '../../testing/phone/fake-phone.js';
 import type { AdbTarget } from './peer-commands.js';
 
 /** One fake phone behind Debian's adb server, which the installer and adb's own command both install onto. */

@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { choosePackage } from '../../src/install/sequence/package-table.js';
 import { statusTexts } from '../../src/install/state/installer-record.js';
 import { appWindowSize } from '../../src/runtime/app-window.js';
-import { launchChromium } from '../chromium/headless-chromium.js';
+import { launchChromium } from '../../testing/browser/headless-chromium.js';
 import { type AdbBenchPhone, startAdbBenchPhone } from './adb-bench-phone.js';
 import { frameBuildTimesMs } from './frame-build-timing.js';
 import {

@@ -4,8 +4,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { type FakePhoneOptions, startFakePhone } from '../adb/fake-phone.js';
-import { adbEnvironment, startLoopbackAdbServer } from '../adb/loopback-adb-server.js';
+import { adbEnvironment, startLoopbackAdbServer } from '../../testing/adb-server/loopback-adb-server.js';
+import { type FakePhoneOptions, startFakePhone } from '../../testing/phone/fake-phone.js';
 import { ChildChannel } from './child-channel.js';
 import type { HostilePhoneReply, HostilePhoneRequest } from './hostile-phone-child.js';
 import { mib } from './statistics.js';

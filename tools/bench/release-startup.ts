@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { launchChromium } from '../chromium/headless-chromium.js';
+import { launchChromium } from '../../testing/browser/headless-chromium.js';
 import { buildRelease } from '../release/build-release.js';
 import { median, mib, ms } from './statistics.js';
 

@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import { temporaryDirectoryAt } from '../../src/platform/files/temporary-directory.js';
 import { NodeHttpsClient } from '../../src/platform/http/node-https-client.js';
 import { InstallerScreen } from '../../src/ui/installer-screen.js';
+import { json, stallAfter } from '../../testing/download-origin/responses.js';
 import {
   arm64,
   arm64Package,
@@ -13,7 +14,6 @@ import {
   scratch,
   useInstallationFixture,
 } from '../../testing/installation-run.js';
-import { json, stallAfter } from '../../testing/responses.js';
 import { answeringHost } from './answering-host.js';
 import { RunTimer } from './run-timer.js';
 

@@ -14,15 +14,19 @@ import { installerVersion } from '../../src/install/installer-version.js';
 import { packageTable } from '../../src/install/sequence/package-table.js';
 import { projectRoot } from '../../src/platform/project-root.js';
 import { findChromium } from '../../src/runtime/browser-executable.js';
+import {
+  freeLoopbackPort,
+  type LoopbackAdbServer,
+  startLoopbackAdbServer,
+} from '../../testing/adb-server/loopback-adb-server.js';
+import { enterPage } from '../../testing/browser/page-session.js';
+import { rawRequest } from '../../testing/browser/raw-request.js';
 import { requireCachedNodePackages } from '../../testing/cached-node-packages.js';
 import { bytesCarriedForUsb, usbGrowthLimit } from '../../testing/carried-usb.js';
-import type { HttpsFixture } from '../../testing/https-fixture.js';
-import { enterPage } from '../../testing/page-session.js';
+import type { HttpsFixture } from '../../testing/download-origin/https-fixture.js';
+import { publishDemoPackages, runNode } from '../../testing/download-origin/published-origin.js';
+import { type FakePhone, startFakePhone } from '../../testing/phone/fake-phone.js';
 import { watchOutput } from '../../testing/process-output.js';
-import { publishDemoPackages, runNode } from '../../testing/published-origin.js';
-import { rawRequest } from '../../testing/raw-request.js';
-import { type FakePhone, startFakePhone } from '../adb/fake-phone.js';
-import { freeLoopbackPort, type LoopbackAdbServer, startLoopbackAdbServer } from '../adb/loopback-adb-server.js';
 import { buildRelease, type ReleaseBuild, releaseName } from './build-release.js';
 import { hostBuildPackages, nodeLicense, thisNodeVersion } from './node-packages.js';
 

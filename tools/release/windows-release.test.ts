@@ -6,14 +6,18 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { installerVersion } from '../../src/install/installer-version.js';
 import { packageTable } from '../../src/install/sequence/package-table.js';
+import {
+  freeLoopbackPort,
+  type LoopbackAdbServer,
+  startLoopbackAdbServer,
+} from '../../testing/adb-server/loopback-adb-server.js';
+import { launchChromium } from '../../testing/browser/headless-chromium.js';
 import { requireCachedNodePackages } from '../../testing/cached-node-packages.js';
 import { bytesCarriedForUsb, usbGrowthLimit } from '../../testing/carried-usb.js';
-import type { HttpsFixture } from '../../testing/https-fixture.js';
-import { publishDemoPackages } from '../../testing/published-origin.js';
-import { makeWinePrefix, type WinePrefix, type WineProgram } from '../../testing/wine-prefix.js';
-import { startFakePhone } from '../adb/fake-phone.js';
-import { freeLoopbackPort, type LoopbackAdbServer, startLoopbackAdbServer } from '../adb/loopback-adb-server.js';
-import { launchChromium } from '../chromium/headless-chromium.js';
+import type { HttpsFixture } from '../../testing/download-origin/https-fixture.js';
+import { publishDemoPackages } from '../../testing/download-origin/published-origin.js';
+import { startFakePhone } from '../../testing/phone/fake-phone.js';
+import { makeWinePrefix, type WinePrefix, type WineProgram } from '../../testing/windows/wine-prefix.js';
 import { buildRelease, type ReleaseBuild } from './build-release.js';
 import { fileSha256 } from './file-sha256.js';
 import { nodeLicense, pinnedNodeVersion, unpackNodeBinary, windowsBuildPackages } from './node-packages.js';

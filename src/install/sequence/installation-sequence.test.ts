@@ -3,6 +3,16 @@ import { lstat, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import {
+  bytes,
+  chunked,
+  coded,
+  endless,
+  json,
+  redirect,
+  stallAfter,
+  status,
+} from '../../../testing/download-origin/responses.js';
+import {
   arm64,
   arm64Package,
   armv7,
@@ -17,7 +27,6 @@ import {
   useInstallationFixture,
 } from '../../../testing/installation-run.js';
 import { plantedThings } from '../../../testing/planted-things.js';
-import { bytes, chunked, coded, endless, json, redirect, stallAfter, status } from '../../../testing/responses.js';
 import type { Handler } from '../../../tools/tls/loopback-https-server.js';
 import { HostChannels } from '../../platform/channels/request-channels.js';
 import { temporaryDirectoryAt } from '../../platform/files/temporary-directory.js';

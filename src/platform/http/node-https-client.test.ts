@@ -5,8 +5,8 @@ import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, type TestContext, test } from 'node:test';
 import { inspect, promisify } from 'node:util';
-import { makeHttpsFixture, type Routes, type ServedProtocols } from '../../../testing/https-fixture.js';
-import { makeOtherNameCertificate } from '../../../testing/other-name-certificate.js';
+import { makeHttpsFixture, type Routes, type ServedProtocols } from '../../../testing/download-origin/https-fixture.js';
+import { makeOtherNameCertificate } from '../../../testing/download-origin/other-name-certificate.js';
 import {
   bytes,
   chunked,
@@ -19,8 +19,8 @@ import {
   pastDeclaredLength,
   switchingProtocols,
   trickle,
-} from '../../../testing/responses.js';
-import { refusedOrigin, unresolvableOrigin } from '../../../testing/unreachable-origins.js';
+} from '../../../testing/download-origin/responses.js';
+import { refusedOrigin, unresolvableOrigin } from '../../../testing/download-origin/unreachable-origins.js';
 import { type Certificate, makeLoopbackCertificate } from '../../../tools/tls/loopback-certificate.js';
 import { type Handler, startLoopbackHttpsServer } from '../../../tools/tls/loopback-https-server.js';
 import { PlainError } from '../failure.js';

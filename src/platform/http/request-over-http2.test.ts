@@ -5,9 +5,14 @@ import { afterEach, describe, test } from 'node:test';
 import type { TLSSocket } from 'node:tls';
 import { inspect } from 'node:util';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { makeHttpsFixture } from '../../../testing/https-fixture.js';
-import { type Fields, frames, frameType, startRawHttp2Server } from '../../../testing/raw-http2-server.js';
-import { trickle } from '../../../testing/responses.js';
+import { makeHttpsFixture } from '../../../testing/download-origin/https-fixture.js';
+import {
+  type Fields,
+  frames,
+  frameType,
+  startRawHttp2Server,
+} from '../../../testing/download-origin/raw-http2-server.js';
+import { trickle } from '../../../testing/download-origin/responses.js';
 import type { ConnectionControl } from '../../../tools/tls/loopback-https-server.js';
 import { ExchangeError, SocketError } from './http-errors.js';
 import { type HttpLimits, httpLimits } from './http-limits.js';

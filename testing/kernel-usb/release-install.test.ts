@@ -8,15 +8,15 @@ import { adbSentences } from '../../host/adb/adb-failures.js';
 import { usbSentences } from '../../host/direct/usb-failures.js';
 import { packageTable } from '../../src/install/sequence/package-table.js';
 import { projectRoot } from '../../src/platform/project-root.js';
-import { requireCachedNodePackages } from '../../testing/cached-node-packages.js';
-import type { FakeSession, ReceivedInstall } from '../adb/fake-phone.js';
-import { signingKey } from '../download-server/apk/signing-key.js';
-import { cacheFolder } from '../download-server/cache-folder.js';
-import { ensureSample, MIB } from '../download-server/sample-packages.js';
-import { buildRelease } from '../release/build-release.js';
-import { writeHashManifest } from '../release/hash-manifest.js';
-import { hostBuildPackages } from '../release/node-packages.js';
-import { makeLoopbackCertificate } from '../tls/loopback-certificate.js';
+import { signingKey } from '../../tools/download-server/apk/signing-key.js';
+import { cacheFolder } from '../../tools/download-server/cache-folder.js';
+import { ensureSample, MIB } from '../../tools/download-server/sample-packages.js';
+import { buildRelease } from '../../tools/release/build-release.js';
+import { writeHashManifest } from '../../tools/release/hash-manifest.js';
+import { hostBuildPackages } from '../../tools/release/node-packages.js';
+import { makeLoopbackCertificate } from '../../tools/tls/loopback-certificate.js';
+import { requireCachedNodePackages } from '../cached-node-packages.js';
+import type { FakeSession, ReceivedInstall } from '../phone/fake-phone.js';
 import { bundleForGuest, nodePackageFiles } from './guest-image.js';
 import { guestLayout, guestUser } from './guest-layout.js';
 import { runUsbGuest, type UsbGuestRun } from './usb-guest.js';
@@ -127,14 +127,17 @@ describe("the release executable on a kernel's own USB stack, in a VM with no ad
           { path: `${published}/hashes.json`, source: path.join(folder, 'hashes.json') },
           { path: certificate, content: server.cert },
           { path: `${payload}/server-key.pem`, content: server.key, mode: 0o600 },
-          { path: `${payload}/guest-file-server.cjs`, content: await bundleForGuest('tools/vm/guest-file-server.ts') },
+          {
+            path: `${payload}/guest-file-server.cjs`,
+            content: await bundleForGuest('testing/kernel-usb/guest-file-server.ts'),
+          },
           {
             path: `${payload}/start-installation.cjs`,
-            content: await bundleForGuest('tools/vm/start-installation.ts'),
+            content: await bundleForGuest('testing/kernel-usb/start-installation.ts'),
           },
           {
             path: `${payload}/adb-interface-probe.cjs`,
-            content: await bundleForGuest('tools/vm/adb-interface-probe.ts', ['usb']),
+            content: await bundleForGuest('testing/kernel-usb/adb-interface-probe.ts', ['usb']),
           },
           ...(await nodePackageFiles('usb')),
           ...(await nodePackageFiles('@node-usb/usb-linux-x64-gnu')),

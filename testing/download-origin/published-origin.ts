@@ -4,7 +4,7 @@ import { constants } from 'node:fs';
 import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { samplePackages } from '../tools/download-server/sample-packages.js';
+import { samplePackages } from '../../tools/download-server/sample-packages.js';
 import { folderRoutes } from './folder-routes.js';
 import { type HttpsFixture, makeHttpsFixture } from './https-fixture.js';
 
@@ -38,7 +38,7 @@ export async function publishDemoPackages(scratch: string): Promise<PublishedOri
   for (const sample of await samplePackages()) {
     await copyFile(sample.path, path.join(folder, sample.fileName), constants.COPYFILE_FICLONE);
   }
-  const manifestCommand = fileURLToPath(new URL('../tools/release/manifest.js', import.meta.url));
+  const manifestCommand = fileURLToPath(new URL('../../tools/release/manifest.js', import.meta.url));
   const manifest = await runNode(manifestCommand, [folder]);
   assert.equal(manifest.code, 0, manifest.stderr);
 

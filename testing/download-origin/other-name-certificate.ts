@@ -1,4 +1,4 @@
-import { type Certificate, makeLoopbackCertificate } from '../tools/tls/loopback-certificate.js';
+import { type Certificate, makeLoopbackCertificate } from '../../tools/tls/loopback-certificate.js';
 
 /** A certificate that can be its own trust anchor but names only other.test, none of the loopback addresses. */
 export function makeOtherNameCertificate(): Promise<Certificate> {

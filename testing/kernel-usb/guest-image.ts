@@ -5,9 +5,9 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { projectRoot } from '../../src/platform/project-root.js';
-import type { FakePhoneOptions } from '../adb/fake-phone.js';
-import { temporaryName } from '../files/temporary-name.js';
-import { fileSha256 } from '../release/file-sha256.js';
+import { temporaryName } from '../../tools/files/temporary-name.js';
+import { fileSha256 } from '../../tools/release/file-sha256.js';
+import type { FakePhoneOptions } from '../phone/fake-phone.js';
 import { type CpioEntry, writeCpio } from './cpio-archive.js';
 import { guestInit } from './guest-init.js';
 import { findGuestKernel, type GuestKernel, kernelModules } from './guest-kernel.js';
@@ -53,7 +53,7 @@ export async function guestImage(request: GuestImageRequest): Promise<GuestImage
     { path: guestLayout.busybox, source: busybox },
     { path: guestLayout.node, source: process.execPath },
     { path: '/init', mode: 0o755, content: guestInit(modules.map((module) => module.name)) },
-    { path: guestLayout.phoneProgram, content: await bundleForGuest('tools/vm/gadget-phone.ts') },
+    { path: guestLayout.phoneProgram, content: await bundleForGuest('testing/kernel-usb/gadget-phone.ts') },
     { path: guestLayout.phoneOptions, content: JSON.stringify(request.phone) },
     { path: guestLayout.command, content: request.command },
     { path: '/etc/passwd', content: `root:x:0:0:root:/root:/bin/sh\n${passwdLine}\n` },

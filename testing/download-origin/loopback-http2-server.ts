@@ -2,8 +2,8 @@ import type http from 'node:http';
 import http2 from 'node:http2';
 import net, { type AddressInfo } from 'node:net';
 import type tls from 'node:tls';
-import type { Certificate } from '../tools/tls/loopback-certificate.js';
-import { garbledRecord, type Handler, type LoopbackHttpsServer } from '../tools/tls/loopback-https-server.js';
+import type { Certificate } from '../../tools/tls/loopback-certificate.js';
+import { garbledRecord, type Handler, type LoopbackHttpsServer } from '../../tools/tls/loopback-https-server.js';
 
 export interface LoopbackHttp2Options {
   readonly certificate: Certificate;

@@ -1,9 +1,9 @@
-import { type Certificate, makeLoopbackCertificate } from '../tools/tls/loopback-certificate.js';
+import { type Certificate, makeLoopbackCertificate } from '../../tools/tls/loopback-certificate.js';
 import {
   type Handler,
   type LoopbackHttpsServer,
   startLoopbackHttpsServer,
-} from '../tools/tls/loopback-https-server.js';
+} from '../../tools/tls/loopback-https-server.js';
 import { startLoopbackHttp2Server } from './loopback-http2-server.js';
 
 /** Handlers by request path, query included; any other path is answered 404. */

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import tls from 'node:tls';
-import type { Certificate } from '../tools/tls/loopback-certificate.js';
-import type { LoopbackHttpsServer } from '../tools/tls/loopback-https-server.js';
+import type { Certificate } from '../../tools/tls/loopback-certificate.js';
+import type { LoopbackHttpsServer } from '../../tools/tls/loopback-https-server.js';
 
 /** Header fields in the order they are sent; a response's `:status` first. */
 export type Fields = readonly (readonly [name: string, value: string])[];

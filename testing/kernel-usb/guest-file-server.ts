@@ -2,7 +2,7 @@ import { createReadStream, readFileSync, writeFileSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { startLoopbackHttpsServer } from '../tls/loopback-https-server.js';
+import { startLoopbackHttpsServer } from '../../tools/tls/loopback-https-server.js';
 import { resultLine } from './guest-results.js';
 
 /**

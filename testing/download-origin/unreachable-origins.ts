@@ -1,4 +1,4 @@
-import { freeLoopbackPort } from '../tools/adb/loopback-adb-server.js';
+import { freeLoopbackPort } from '../adb-server/loopback-adb-server.js';
 
 /** A label over 63 octets cannot go into a DNS query: the lookup fails on this machine, sending nothing. */
 export const unresolvableHost = `${'x'.repeat(64)}.invalid`;

@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { Handler } from '../tools/tls/loopback-https-server.js';
+import type { Handler } from '../../tools/tls/loopback-https-server.js';
 import type { Routes } from './https-fixture.js';
 
 const contentTypes: Readonly<Record<string, string>> = {

@@ -5,8 +5,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { adbEnvironment, type LoopbackAdbServer, startLoopbackAdbServer } from '../adb-server/loopback-adb-server.js';
 import { type FakePhoneOptions, startFakePhone } from './fake-phone.js';
-import { adbEnvironment, type LoopbackAdbServer, startLoopbackAdbServer } from './loopback-adb-server.js';
 
 const ADB_LIMIT_MS = 60_000;
 // No multiple of the phone's 256 KiB payload.

@@ -45,7 +45,7 @@ describe("a phone on the kernel's own USB stack, in a VM", () => {
         command,
         phone: { abilist: 'arm64-v8a,armeabi-v7a', dropAfterBytes: DROP_AFTER_BYTES },
         files: [
-          { path: probe, content: await bundleForGuest('tools/vm/adb-interface-probe.ts', ['usb']) },
+          { path: probe, content: await bundleForGuest('testing/kernel-usb/adb-interface-probe.ts', ['usb']) },
           ...(await nodePackageFiles('usb')),
           ...(await nodePackageFiles('@node-usb/usb-linux-x64-gnu')),
         ],

@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-import { type FakePhoneOptions, startFakePhone } from '../adb/fake-phone.js';
+import { type FakePhoneOptions, startFakePhone } from '../phone/fake-phone.js';
 import { functionDescriptors, functionStrings } from './function-descriptors.js';
 import { guestLayout } from './guest-layout.js';
 import { resultLine } from './guest-results.js';

@@ -1,7 +1,7 @@
 import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
-import { rangeAnswer, type ServedFile } from '../tools/download-server/range-answer.js';
-import type { Handler } from '../tools/tls/loopback-https-server.js';
+import { rangeAnswer, type ServedFile } from '../../tools/download-server/range-answer.js';
+import type { Handler } from '../../tools/tls/loopback-https-server.js';
 
 /** Answers with `body` and its length; `status` and headers as given. */
 export function bytes(

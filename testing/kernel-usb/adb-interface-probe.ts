@@ -1,7 +1,7 @@
 /// <reference types="w3c-web-usb" />
 import { writeFileSync } from 'node:fs';
 import { WebUSB } from 'usb';
-import { ADB_VERSION, type AdbCommand, encodePacket } from '../adb/adb-packets.js';
+import { ADB_VERSION, type AdbCommand, encodePacket } from '../phone/adb-packets.js';
 import { ADB_INTERFACE } from './function-descriptors.js';
 import { resultLine } from './guest-results.js';
 
