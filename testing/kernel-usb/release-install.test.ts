@@ -13,7 +13,7 @@ import { cacheFolder } from '../../tools/download-server/cache-folder.js';
 import { ensureSample, MIB } from '../../tools/download-server/sample-packages.js';
 import { buildRelease } from '../../tools/release/build-release.js';
 import { writeHashManifest } from '../../tools/release/hash-manifest.js';
-import { hostBuildPackages } from '../../tools/release/node-packages.js';
+import { buildPackages } from '../../tools/release/node-packages.js';
 import { makeLoopbackCertificate } from '../../tools/tls/loopback-certificate.js';
 import { requireCachedNodePackages } from '../cached-node-packages.js';
 import type { FakeSession, ReceivedInstall } from '../phone/fake-phone.js';
@@ -93,7 +93,7 @@ const shown = (name: string): string => JSON.stringify(installation(name), null,
 describe("the release executable on a kernel's own USB stack, in a VM with no adb", () => {
   before(
     async () => {
-      requireCachedNodePackages(hostBuildPackages());
+      requireCachedNodePackages(buildPackages());
       scratch = await mkdtemp(path.join(os.tmpdir(), 'vm-release-'));
       const row = packageTable.find((each) => each.abi === 'arm64-v8a')!;
       // A folder of its own: the other tests' sample of this name has the size its name announces.
