@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, open, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -39,6 +40,8 @@ let fixture: HttpsFixture;
 let origin: string;
 let certificatePath: string;
 let release: ReleaseBuild;
+/** node-usb's addon the release carries, as the registry publishes it. */
+let usbAddon: Buffer;
 let emulator: Arm64Emulator;
 
 /** A home of its own for one start, private as a user's is. */
@@ -76,6 +79,9 @@ describe('the arm64 Linux release under qemu-user', { skip: process.platform !==
     });
     const seconds = (performance.now() - started) / 1000;
     console.log(`arm64: ${(release.size / MIB).toFixed(1)} MiB release built in ${seconds.toFixed(1)} s`);
+    usbAddon = await readFile(
+      await unpackNodeBinary('@node-usb/usb-linux-arm64-gnu', await mkdtemp(path.join(scratch, 'addon-'))),
+    );
   });
   after(async () => {
     await fixture?.closeServers();
@@ -103,8 +109,7 @@ describe('the arm64 Linux release under qemu-user', { skip: process.platform !==
   });
 
   it("carries node-usb and the registry's arm64 addon once, in at most 2 MiB", async () => {
-    const addon = await unpackNodeBinary('@node-usb/usb-linux-arm64-gnu', await mkdtemp(path.join(scratch, 'addon-')));
-    const bytes = await bytesCarriedForUsb(release.executablePath, await readFile(addon));
+    const bytes = await bytesCarriedForUsb(release.executablePath, usbAddon);
     assert.ok(bytes <= usbGrowthLimit, `USB takes ${bytes} bytes of the executable`);
   });
 
@@ -125,9 +130,9 @@ describe('the arm64 Linux release under qemu-user', { skip: process.platform !==
     assert.equal(code, 0, run.text());
     // Nothing on stderr: "USB is unavailable" would say the addon did not load.
     assert.equal(run.text(), 'USB phones: 0\n');
-    const addon = await unpackNodeBinary('@node-usb/usb-linux-arm64-gnu', await mkdtemp(path.join(scratch, 'addon-')));
-    const sha256 = await fileSha256(addon);
-    assert.equal(await fileSha256(path.join(home, 'cache', 'zolvex-installer', `usb-${sha256}.node`)), sha256);
+    const sha256 = createHash('sha256').update(usbAddon).digest('hex');
+    const kept = await readFile(path.join(home, 'cache', 'zolvex-installer', `usb-${sha256}.node`));
+    assert.ok(kept.equals(usbAddon), 'the addon kept is not the one carried');
   });
 
   it("prints its page's address, and installs over direct TCP onto the phone that allows its new key", async () => {
@@ -151,7 +156,6 @@ describe('the arm64 Linux release under qemu-user', { skip: process.platform !==
       });
       const installation = parseResults(stdout).get('arm64') as {
         ok: boolean;
-        statuses: string[];
         seconds: { pressed: number; ended: number };
         exit: string;
         stderr: string;
