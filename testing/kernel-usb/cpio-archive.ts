@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { VmRigError } from './vm-rig-error.js';
+import { RigError } from '../rig-error.js';
 
 /** One entry of an archive, by its absolute path in the unpacked tree. */
 export type CpioEntry =
@@ -45,7 +45,7 @@ export async function writeCpio(file: FileHandle, entries: readonly CpioEntry[])
       continue;
     }
     await folder(path.posix.dirname(name), 0o755);
-    if (written.has(name)) throw new VmRigError(`${entry.path} is twice in the archive`);
+    if (written.has(name)) throw new RigError(`${entry.path} is twice in the archive`);
     written.add(name);
     if ('content' in entry) {
       await header(name, S_IFREG | entry.mode, entry.content.byteLength);
@@ -57,7 +57,7 @@ export async function writeCpio(file: FileHandle, entries: readonly CpioEntry[])
         copied += (chunk as Buffer).byteLength;
         await file.write(chunk as Buffer);
       }
-      if (copied !== entry.size) throw new VmRigError(`${entry.source} changed while it was archived`);
+      if (copied !== entry.size) throw new RigError(`${entry.source} changed while it was archived`);
       await file.write(Buffer.alloc(padding(copied)));
     }
   }

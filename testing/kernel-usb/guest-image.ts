@@ -8,11 +8,11 @@ import { projectRoot } from '../../src/platform/project-root.js';
 import { temporaryName } from '../../tools/files/temporary-name.js';
 import { fileSha256 } from '../../tools/release/file-sha256.js';
 import type { FakePhoneOptions } from '../phone/fake-phone.js';
+import { RigError } from '../rig-error.js';
 import { type CpioEntry, writeCpio } from './cpio-archive.js';
 import { guestInit } from './guest-init.js';
 import { findGuestKernel, type GuestKernel, kernelModules } from './guest-kernel.js';
 import { guestLayout, guestUser } from './guest-layout.js';
-import { VmRigError } from './vm-rig-error.js';
 
 /** A file put into the guest: copied from this machine, or given. */
 export type GuestFile = { readonly path: string; readonly mode?: number } & (
@@ -104,7 +104,7 @@ export async function bundleForGuest(entry: string, external: readonly string[] 
 export async function nodePackageFiles(name: string, folder: string = guestLayout.payload): Promise<GuestFile[]> {
   const root = path.join(projectRoot(), 'node_modules', name);
   const found = await readdir(root, { recursive: true, withFileTypes: true }).catch(() => {
-    throw new VmRigError(`${root} is missing; run npm ci.`);
+    throw new RigError(`${root} is missing; run npm ci.`);
   });
   return found
     .filter((each) => each.isFile())
@@ -116,7 +116,7 @@ export async function nodePackageFiles(name: string, folder: string = guestLayou
 
 async function findBusybox(): Promise<string> {
   return realpath(guestLayout.busybox).catch(() => {
-    throw new VmRigError(
+    throw new RigError(
       `${guestLayout.busybox} is missing; the VM tests' guest is built on it (Debian: apt-get install busybox-static).`,
     );
   });
@@ -167,7 +167,7 @@ async function linkedLibraries(executable: string): Promise<string[]> {
   const listed = await run('ldd', [executable]).then(
     ({ stdout }) => stdout,
     (error: NodeJS.ErrnoException & { stdout?: string }) => {
-      if (error.code === 'ENOENT') throw new VmRigError('ldd is missing; the VM rig finds the libraries with it.');
+      if (error.code === 'ENOENT') throw new RigError('ldd is missing; the VM rig finds the libraries with it.');
       // A static executable needs none.
       return '';
     },

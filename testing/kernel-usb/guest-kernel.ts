@@ -3,7 +3,7 @@ import { constants } from 'node:fs';
 import { access, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { VmRigError } from './vm-rig-error.js';
+import { RigError } from '../rig-error.js';
 
 /** The kernel the guest boots: Debian's own, whose modules carry the USB gadget side. */
 export interface GuestKernel {
@@ -32,10 +32,10 @@ export async function findGuestKernel(): Promise<GuestKernel> {
     const modulesFolder = path.join(MODULES, version);
     const image = path.join(BOOT, `vmlinuz-${version}`);
     if (!(await readable(path.join(modulesFolder, 'modules.dep')))) continue;
-    if (!(await readable(image))) throw new VmRigError(`${image} cannot be read; the VM tests boot it (run as root).`);
+    if (!(await readable(image))) throw new RigError(`${image} cannot be read; the VM tests boot it (run as root).`);
     return { version, image, modulesFolder };
   }
-  throw new VmRigError(`No kernel in ${BOOT} with its modules in ${MODULES}; the VM tests boot one (${INSTALL_HINT}).`);
+  throw new RigError(`No kernel in ${BOOT} with its modules in ${MODULES}; the VM tests boot one (${INSTALL_HINT}).`);
 }
 
 /**
@@ -55,7 +55,7 @@ export async function kernelModules(kernel: GuestKernel, names: readonly string[
     const file = listed.get(moduleName(name));
     if (file === undefined) {
       if (builtInNames.has(moduleName(name))) continue;
-      throw new VmRigError(`Kernel ${kernel.version} has no module ${name}; the VM tests need it (${INSTALL_HINT}).`);
+      throw new RigError(`Kernel ${kernel.version} has no module ${name}; the VM tests need it (${INSTALL_HINT}).`);
     }
     modules.push({ name, content: await uncompressed(path.join(kernel.modulesFolder, file)) });
   }
@@ -76,7 +76,7 @@ async function uncompressed(file: string): Promise<Buffer> {
     const { stdout } = await run('/bin/busybox', ['xzcat', file], { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 });
     return stdout;
   }
-  throw new VmRigError(`${file} is compressed in a way the VM rig does not unpack; plain and .xz modules are.`);
+  throw new RigError(`${file} is compressed in a way the VM rig does not unpack; plain and .xz modules are.`);
 }
 
 async function readable(file: string): Promise<boolean> {

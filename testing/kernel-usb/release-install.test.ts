@@ -1,21 +1,16 @@
 import assert from 'node:assert/strict';
-import { constants } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { adbSentences } from '../../host/adb/adb-failures.js';
 import { usbSentences } from '../../host/direct/usb-failures.js';
-import { packageTable } from '../../src/install/sequence/package-table.js';
-import { projectRoot } from '../../src/platform/project-root.js';
-import { signingKey } from '../../tools/download-server/apk/signing-key.js';
-import { cacheFolder } from '../../tools/download-server/cache-folder.js';
-import { ensureSample, MIB } from '../../tools/download-server/sample-packages.js';
+import { MIB } from '../../tools/download-server/sample-packages.js';
 import { buildRelease } from '../../tools/release/build-release.js';
-import { writeHashManifest } from '../../tools/release/hash-manifest.js';
-import { hostBuildPackages } from '../../tools/release/node-packages.js';
+import { buildPackages } from '../../tools/release/node-packages.js';
 import { makeLoopbackCertificate } from '../../tools/tls/loopback-certificate.js';
 import { requireCachedNodePackages } from '../cached-node-packages.js';
+import { publishArm64Package } from '../download-origin/published-origin.js';
 import type { FakeSession, ReceivedInstall } from '../phone/fake-phone.js';
 import { bundleForGuest, nodePackageFiles } from './guest-image.js';
 import { guestLayout, guestUser } from './guest-layout.js';
@@ -93,24 +88,12 @@ const shown = (name: string): string => JSON.stringify(installation(name), null,
 describe("the release executable on a kernel's own USB stack, in a VM with no adb", () => {
   before(
     async () => {
-      requireCachedNodePackages(hostBuildPackages());
+      requireCachedNodePackages(buildPackages());
       scratch = await mkdtemp(path.join(os.tmpdir(), 'vm-release-'));
-      const row = packageTable.find((each) => each.abi === 'arm64-v8a')!;
-      // A folder of its own: the other tests' sample of this name has the size its name announces.
-      const sample = await ensureSample(
-        path.join(projectRoot(), '.cache', 'vm', 'packages'),
-        row,
-        await signingKey(path.join(cacheFolder(), 'apk-signing')),
-        PACKAGE_BYTES,
-      );
       // Published as a deployment does: the package, and the manifest the manifest command writes.
-      const folder = path.join(scratch, 'published');
-      await mkdir(folder);
-      await copyFile(sample.path, path.join(folder, row.fileName), constants.COPYFILE_FICLONE);
-      await writeHashManifest(folder, { allowMissing: true });
-      const manifest = JSON.parse(await readFile(path.join(folder, 'hashes.json'), 'utf8')) as Record<string, string>;
-      packageName = row.fileName;
-      packageSha256 = manifest[row.fileName]!;
+      const { folder, fileName, sha256 } = await publishArm64Package(scratch, 'vm', PACKAGE_BYTES);
+      packageName = fileName;
+      packageSha256 = sha256;
       const server = await makeLoopbackCertificate();
       const started = performance.now();
       const release = await buildRelease({
@@ -123,7 +106,7 @@ describe("the release executable on a kernel's own USB stack, in a VM with no ad
         phone: { abilist: 'arm64-v8a,armeabi-v7a', abbExec: true, auth: { allowed: [], tapAfterMs: TAP_AFTER_MS } },
         files: [
           { path: installer, source: release.executablePath, mode: 0o755 },
-          { path: `${published}/${row.fileName}`, source: path.join(folder, row.fileName) },
+          { path: `${published}/${fileName}`, source: path.join(folder, fileName) },
           { path: `${published}/hashes.json`, source: path.join(folder, 'hashes.json') },
           { path: certificate, content: server.cert },
           { path: `${payload}/server-key.pem`, content: server.key, mode: 0o600 },

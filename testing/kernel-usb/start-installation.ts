@@ -3,11 +3,12 @@ import http from 'node:http';
 import { resultLine } from './guest-results.js';
 
 /**
- * Runs in the guest, as a user without a browser: `NAME EXECUTABLE` starts the installer with
- * this environment, trades the token it prints for the page's cookie, presses Start Installation
- * as the page's script does, reads the frames until the screen says how the installation ended,
- * then stops the installer. It reports `RESULT NAME {...}`: the last status and error message,
- * each status seen, the seconds from its start to the press and to the end, and its stderr.
+ * A user without a browser, in the VM's guest or beside an emulated release: `NAME EXECUTABLE
+ * [ARG...]` starts the installer (or what runs it) with this environment, trades the token it
+ * prints for the page's cookie, presses Start Installation as the page's script does, reads the
+ * frames until the screen says how the installation ended, then stops the installer. It reports
+ * `RESULT NAME {...}`: the last status and error message, each status seen, the seconds from its
+ * start to the press and to the end, and its stderr.
  */
 
 interface Frame {
@@ -28,11 +29,11 @@ const errorText = /<p class="error-message">([^<]*)<\/p>/;
 const ended = /^Installation (complete|failed)$/;
 
 async function main(): Promise<void> {
-  const [name = 'installation', executable = ''] = process.argv.slice(2);
+  const [name = 'installation', executable = '', ...args] = process.argv.slice(2);
   const report = (value: unknown) => process.stdout.write(`${resultLine(name, value)}\n`);
   const started = performance.now();
   const seconds = () => Math.round(performance.now() - started) / 1000;
-  const child = spawn(executable, [], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(executable, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let printed = '';
   let stderr = '';
   child.stdout.setEncoding('utf8').on('data', (text: string) => (printed += text));

@@ -1,8 +1,8 @@
 import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
+import { notInstalled, RigError, type RigProgram } from '../rig-error.js';
 import { type GuestImageRequest, guestImage } from './guest-image.js';
 import { parseResults } from './guest-results.js';
-import { VmRigError } from './vm-rig-error.js';
 
 export interface UsbGuestRequest extends GuestImageRequest {
   /** QEMU is killed after this long, whatever the guest is doing; at most five minutes. */
@@ -20,6 +20,7 @@ export interface UsbGuestRun {
 }
 
 const QEMU = 'qemu-system-x86_64';
+const qemu: RigProgram = { command: QEMU, tests: 'the VM tests', debianPackage: 'qemu-system-x86' };
 const LONGEST_MS = 5 * 60_000;
 const DEFAULT_MS = 4 * 60_000;
 /** A guest printing for ever is broken; its console is not kept beyond this. */
@@ -35,7 +36,7 @@ export async function runUsbGuest(request: UsbGuestRequest): Promise<UsbGuestRun
   const timeoutMs = Math.min(request.timeoutMs ?? DEFAULT_MS, LONGEST_MS);
   // Asked first, so a machine without QEMU hears of that before an image is made for nothing.
   await promisify(execFile)(QEMU, ['--version']).catch((error: NodeJS.ErrnoException) => {
-    throw error.code === 'ENOENT' ? missingQemu() : error;
+    throw error.code === 'ENOENT' ? notInstalled(qemu) : error;
   });
   const image = await guestImage(request);
   const args = [
@@ -52,24 +53,23 @@ export async function runUsbGuest(request: UsbGuestRequest): Promise<UsbGuestRun
   try {
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
-        reject(new VmRigError(`The guest did not end in ${timeoutMs / 1000} s.${tail(output)}`));
+        reject(new RigError(`The guest did not end in ${timeoutMs / 1000} s.${tail(output)}`));
       }, timeoutMs);
       child.stdout.setEncoding('utf8').on('data', (text: string) => {
         output += text;
-        if (output.length > CONSOLE_LIMIT)
-          reject(new VmRigError(`The guest printed over ${CONSOLE_LIMIT} characters.`));
+        if (output.length > CONSOLE_LIMIT) reject(new RigError(`The guest printed over ${CONSOLE_LIMIT} characters.`));
       });
       child.stderr.setEncoding('utf8').on('data', (text: string) => (errors += text));
       child.once('error', (error: NodeJS.ErrnoException) => {
         clearTimeout(timer);
         if (error.code === 'ENOENT') {
-          reject(missingQemu());
+          reject(notInstalled(qemu));
         } else reject(error);
       });
       child.once('close', (code) => {
         clearTimeout(timer);
         if (code === 0) resolve();
-        else reject(new VmRigError(`${QEMU} ended with ${code}: ${errors.trim()}${tail(output)}`));
+        else reject(new RigError(`${QEMU} ended with ${code}: ${errors.trim()}${tail(output)}`));
       });
     });
   } finally {
@@ -78,19 +78,15 @@ export async function runUsbGuest(request: UsbGuestRequest): Promise<UsbGuestRun
   const seconds = (performance.now() - started) / 1000;
   const results = parseResults(output);
   const failed = results.get('rig');
-  if (failed !== undefined) throw new VmRigError(`The guest's rig failed: ${JSON.stringify(failed)}.${tail(output)}`);
-  if (!results.has('command')) throw new VmRigError(`The guest ended before its command finished.${tail(output)}`);
+  if (failed !== undefined) throw new RigError(`The guest's rig failed: ${JSON.stringify(failed)}.${tail(output)}`);
+  if (!results.has('command')) throw new RigError(`The guest ended before its command finished.${tail(output)}`);
   return {
     seconds,
     result: (name) => {
-      if (!results.has(name)) throw new VmRigError(`The guest reported no ${name}.${tail(output)}`);
+      if (!results.has(name)) throw new RigError(`The guest reported no ${name}.${tail(output)}`);
       return results.get(name);
     },
   };
-}
-
-function missingQemu(): VmRigError {
-  return new VmRigError(`${QEMU} is not installed; the VM tests run one (Debian: apt-get install qemu-system-x86).`);
 }
 
 function tail(output: string): string {

@@ -5,25 +5,25 @@ import type { CarriedUsbAddon } from '../../host/carried-usb-addon.js';
 import { builtInModule } from './built-in-module.js';
 import { nodePackages, unpackNodeBinary } from './node-packages.js';
 import { ReleaseBuildError } from './release-build-error.js';
-import { hostTarget, type ReleaseTarget, windowsTarget } from './release-target.js';
+import { type ReleaseTarget, registryTarget } from './release-target.js';
 
 /** The asset that holds node-usb's addon in the executable. */
 export const usbAddonAsset = 'usb.node';
 
 const descriptionModule = path.join('host', 'carried-usb-addon.ts');
 const systemUsbModule = path.join('host', 'system-usb.ts');
-const windowsAddon = '@node-usb/usb-win32-x64-msvc';
 
 const usbRequire = createRequire(createRequire(import.meta.url).resolve('usb/package.json'));
 
 /**
- * node-usb's addon for `target`: this machine's as npm installed it beside node-usb, Windows'
- * from the package `npm run release:node-packages` cached. It must be of node-usb's own version,
- * since its code and its addon go together.
+ * node-usb's addon for `target`: this machine's as npm installed it beside node-usb, another
+ * system's from the pinned package `npm run release:node-packages` cached. It must be of
+ * node-usb's own version, since its code and its addon go together.
  */
 export async function usbAddonFile(target: ReleaseTarget, work: string): Promise<string> {
   const { version } = usbRequire('./package.json') as { version: string };
-  if (target === hostTarget) {
+  const registry = registryTarget(target);
+  if (registry === undefined) {
     // node-usb's names for its builds: glibc's on Linux, MSVC's on Windows.
     const abi = process.platform === 'linux' ? '-gnu' : process.platform === 'win32' ? '-msvc' : '';
     const name = `@node-usb/usb-${target}${abi}`;
@@ -42,13 +42,13 @@ export async function usbAddonFile(target: ReleaseTarget, work: string): Promise
     }
     return file;
   }
-  if (target !== windowsTarget) throw new ReleaseBuildError(`No addon of node-usb is known for ${target}.`);
-  if (nodePackages[windowsAddon].version !== version) {
+  const addon = registry.usbAddon;
+  if (nodePackages[addon].version !== version) {
     throw new ReleaseBuildError(
-      `The pinned ${windowsAddon} is at ${nodePackages[windowsAddon].version}, node-usb at ${version}; pin the one of node-usb's version.`,
+      `The pinned ${addon} is at ${nodePackages[addon].version}, node-usb at ${version}; pin the one of node-usb's version.`,
     );
   }
-  return unpackNodeBinary(windowsAddon, work);
+  return unpackNodeBinary(addon, work);
 }
 
 /**

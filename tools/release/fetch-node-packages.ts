@@ -1,9 +1,10 @@
-import { fetchNodePackage, hostBuildPackages, nodePackageTarball, windowsBuildPackages } from './node-packages.js';
+import { buildPackages, fetchNodePackage, nodePackageTarball } from './node-packages.js';
+import { knownTargets } from './release-target.js';
 
 // Puts the Node packages releases are built from into the cache, so that the builds and their
 // tests find them there and download nothing.
 try {
-  const packages = [...windowsBuildPackages(), ...hostBuildPackages()];
+  const packages = knownTargets.flatMap((target) => buildPackages(target));
   const once = new Map(packages.map((nodePackage) => [nodePackageTarball(nodePackage), nodePackage]));
   for (const nodePackage of once.values()) console.log(await fetchNodePackage(nodePackage));
 } catch (error) {

@@ -28,7 +28,7 @@ import { publishDemoPackages, runNode } from '../../testing/download-origin/publ
 import { type FakePhone, startFakePhone } from '../../testing/phone/fake-phone.js';
 import { watchOutput } from '../../testing/process-output.js';
 import { buildRelease, type ReleaseBuild, releaseName } from './build-release.js';
-import { hostBuildPackages, nodeLicense, thisNodeVersion } from './node-packages.js';
+import { buildPackages, nodeLicense, thisNodeVersion } from './node-packages.js';
 
 const supportEmail = 'help@release-test.example';
 /** node-usb's addon as npm installed it for Linux x64, the one the executable carries. */
@@ -152,7 +152,7 @@ async function withPhone(abilist: string, use: (phone: FakePhone, adbSocket: str
 
 describe('the release executable', () => {
   before(async () => {
-    requireCachedNodePackages(hostBuildPackages());
+    requireCachedNodePackages(buildPackages());
     scratch = await mkdtemp(path.join(os.tmpdir(), 'release-test-'));
     await mkdir(path.join(scratch, 'home'));
     ({ folder: published, fixture, origin, certificatePath } = await publishDemoPackages(scratch));
@@ -476,7 +476,7 @@ describe('npm run release', () => {
     [
       'a target it does not know',
       ['--target', 'darwin-arm64', '--download-base-url', 'https://dl.zolvex.example', '--support-email', supportEmail],
-      /^Refused: --target "darwin-arm64" is not one this build knows; the known targets are (linux-x64 and )?win32-x64\.\nUsage:/,
+      /^Refused: --target "darwin-arm64" is not one this build knows; the known targets are (linux-x64, )?win32-x64 and linux-arm64\.\nUsage:/,
     ],
   ];
   for (const [name, args, says] of refusals) {

@@ -20,7 +20,7 @@ import { startFakePhone } from '../../testing/phone/fake-phone.js';
 import { makeWinePrefix, type WinePrefix, type WineProgram } from '../../testing/windows/wine-prefix.js';
 import { buildRelease, type ReleaseBuild } from './build-release.js';
 import { fileSha256 } from './file-sha256.js';
-import { nodeLicense, pinnedNodeVersion, unpackNodeBinary, windowsBuildPackages } from './node-packages.js';
+import { buildPackages, nodeLicense, pinnedNodeVersion, unpackNodeBinary } from './node-packages.js';
 import { windowsTarget } from './release-target.js';
 
 const supportEmail = 'help@windows-test.example';
@@ -36,7 +36,7 @@ let wine: WinePrefix;
 
 describe('the Windows release under Wine', { skip: process.platform !== 'linux' }, () => {
   before(async () => {
-    requireCachedNodePackages(windowsBuildPackages());
+    requireCachedNodePackages(buildPackages(windowsTarget));
     scratch = await mkdtemp(path.join(os.tmpdir(), 'windows-release-test-'));
     ({ folder: published, fixture, origin, certificatePath } = await publishDemoPackages(scratch));
     [release, wine] = await Promise.all([

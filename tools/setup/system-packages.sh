@@ -17,6 +17,7 @@ packages=(
   qemu-system-x86  # boots the VM whose kernel USB stack the phone-over-USB tests reach
   linux-image-amd64 # ...the kernel it boots, with the USB gadget modules
   busybox-static   # ...and the guest's shell and tools
+  qemu-user-static # runs the arm64 Linux release on this machine, on the arm64 libraries arm64-libraries.sh unpacks
 )
 
 installed() {
