@@ -29,10 +29,12 @@ import {
   status,
 } from '../../testing/download-origin/responses.js';
 import { refusedOrigin } from '../../testing/download-origin/unreachable-origins.js';
+import { backticked, markdownTable } from '../../testing/markdown-table.js';
 import type { Certificate } from '../tls/loopback-certificate.js';
 import type { Handler } from '../tls/loopback-https-server.js';
 import { checkOrigin } from './check-origin.js';
 import type { Finding, Outcome } from './finding.js';
+import { originFaultSentences, originWarningSentences } from './origin-faults.js';
 import { pageRequests } from './page-requests.js';
 
 const command = fileURLToPath(new URL('./main.js', import.meta.url));
@@ -458,5 +460,17 @@ describe('npm run check-origin', () => {
       run.stdout,
       /^Usage: npm run check-origin -- \[--no-digest\] \[--page-origin ORIGIN\] https:\/\/HOST$/m,
     );
+  });
+});
+
+describe('the faults of an origin as documented', () => {
+  it('lists each code once in docs/deploying.md, with its outcome', async () => {
+    const rows = await markdownTable('docs/deploying.md', 'Code');
+    const documented = rows.flatMap((row) => backticked(row['Code'] ?? '').map((code) => [code, row['Outcome']]));
+    const expected = [
+      ...Object.keys(originFaultSentences).map((code) => [code, 'FAIL']),
+      ...Object.keys(originWarningSentences).map((code) => [code, 'warn']),
+    ];
+    assert.deepEqual(documented.sort(), expected.sort());
   });
 });
