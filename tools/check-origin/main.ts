@@ -1,0 +1,73 @@
+import { parseArgs } from 'node:util';
+import { installerHttpClient } from '../../src/install/installer-services.js';
+import { checkOrigin } from './check-origin.js';
+import { type Finding, findingLine } from './finding.js';
+import { pageRequests } from './page-requests.js';
+
+// Checks a download origin as the installer would use it, before users meet what is wrong.
+const usage = `Usage: npm run check-origin -- [--no-digest] [--page-origin ORIGIN] https://HOST
+  checks https://HOST as the installer uses it, with its own client and limits: hashes.json, and
+  for each package its answer, length, content coding, SHA-256 and resuming (Range, If-Range);
+  one line per check, FAIL where the installer would fail, warn where it works less well
+  --no-digest           do not fetch each package whole to compare its SHA-256 with hashes.json
+  --page-origin ORIGIN  the origin the web page is served from, such as https://install.example.com:
+                        also checks the CORS headers that page needs; without it the page is taken
+                        to be served from https://HOST itself, which needs none
+A server with a certificate of its own needs that certificate in NODE_EXTRA_CA_CERTS, as the installer does.
+Exits 0 when the installer finds all it needs, 1 on any FAIL, 2 on bad usage.`;
+
+/** An origin as given on the command line, written as the installer and browsers write one. */
+function originArgument(text: string, what: string, schemes: readonly string[]): string {
+  if (!URL.canParse(text)) throw new Error(`${what} "${text}" is not a web address.`);
+  const url = new URL(text);
+  if (!schemes.includes(url.protocol)) {
+    throw new Error(`${what} must be an ${schemes.map((scheme) => scheme.slice(0, -1)).join(' or ')} address.`);
+  }
+  if (text !== url.origin) {
+    throw new Error(`${what} must be an origin, with no path, query or trailing slash: ${url.origin}.`);
+  }
+  return text;
+}
+
+let origin: string;
+let pageOrigin: string | undefined;
+let digest: boolean;
+try {
+  const { values, positionals } = parseArgs({
+    args: process.argv.slice(2),
+    options: { 'no-digest': { type: 'boolean' }, 'page-origin': { type: 'string' }, help: { type: 'boolean' } },
+    strict: true,
+    allowPositionals: true,
+  });
+  if (values.help) {
+    console.log(usage);
+    process.exit(0);
+  }
+  if (positionals.length !== 1) {
+    throw new Error(positionals.length === 0 ? 'Name the download origin' : 'Name one download origin only');
+  }
+  origin = originArgument(positionals[0]!, 'The download origin', ['https:']);
+  const page = values['page-origin'];
+  pageOrigin = page === undefined ? undefined : originArgument(page, '--page-origin', ['https:', 'http:']);
+  if (pageOrigin === origin) pageOrigin = undefined;
+  digest = values['no-digest'] !== true;
+} catch (error) {
+  console.error(`${(error as Error).message}\n${usage}`);
+  process.exit(2);
+}
+
+const counts = { ok: 0, fault: 0, warning: 0, note: 0 };
+console.log(`Checking ${origin} as the installer uses it${digest ? '' : ', without the digests'}.`);
+await checkOrigin(
+  { origin, pageOrigin, digest, http: installerHttpClient(), askAsPage: pageRequests() },
+  (finding: Finding) => {
+    counts[finding.outcome] += 1;
+    console.log(findingLine(finding));
+  },
+);
+const warnings = counts.warning === 0 ? '' : ` (${counts.warning} ${counts.warning === 1 ? 'warning' : 'warnings'})`;
+if (counts.fault === 0) console.log(`The installer finds all it needs at ${origin}${warnings}.`);
+else {
+  console.log(`${counts.fault} ${counts.fault === 1 ? 'fault' : 'faults'} would fail the installer's runs${warnings}.`);
+  process.exitCode = 1;
+}
