@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { AdbFailure, adbSentences } from '../../host/adb/adb-failures.js';
+import { installedOnPhone } from '../../host/adb/adb-phone.js';
 import { installRefusal } from '../../host/adb/install-refusals.js';
 import { DirectFailure, directSentences } from '../../host/direct/direct-failures.js';
+import { tapAllowNote } from '../../host/direct/direct-phone.js';
 import { UsbFailure, usbSentences } from '../../host/direct/usb-failures.js';
 import { backticked, documentedPattern, markdownTable, quoted } from '../../testing/markdown-table.js';
 import { type SentenceTable, sentenceFrom } from '../platform/failure.js';
@@ -70,6 +72,16 @@ describe("the phone's messages as documented", () => {
       }
     }
     assert.deepEqual([...documented].sort(), codes.sort());
+  });
+});
+
+describe("the real phone's own lines as documented", () => {
+  test('the table holds the note and the finished sentence, word for word', async () => {
+    const rows = await markdownTable(phoneMessagesDocument, 'The screen shows');
+    assert.deepEqual(
+      rows.map((row) => quoted(row['The screen shows'] ?? '')),
+      [tapAllowNote, installedOnPhone],
+    );
   });
 });
 
