@@ -75,7 +75,8 @@ export class _InstallerScreenState implements InstallerRecord, InstallationRun {
 
   _startInstallation(): Promise<void> {
     const run = startInstallation(this, this.#superseding.signal);
-    this.#running = run;
+    // A press the start guard refuses must not hide the run in flight from `_dispose`.
+    this.#running = Promise.all([this.#running, run]).then(() => {});
     return run;
   }
 
