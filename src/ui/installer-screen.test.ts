@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import type { Browser, Page as BrowserPage } from 'playwright-core';
+import type { Browser, Page as BrowserPage, Response as PlaywrightResponse } from 'playwright-core';
 import { launchChromium } from '../../testing/browser/headless-chromium.js';
 import { rawRequest } from '../../testing/browser/raw-request.js';
 import { type DownloadServer, startDownloadServer } from '../../tools/download-server/download-server.js';
@@ -62,6 +62,8 @@ interface Options {
   /** The phone's own words, as a phone that installs by itself and waits on the user gives them. */
   readonly installedText?: string;
   readonly phoneNote?: PhoneNote;
+  /** Told of the page before it loads the installer, to watch all it asks for. */
+  readonly beforeLoad?: (page: BrowserPage) => void;
 }
 
 /** The real app shell and screen, on a state whose device, host and server the test owns. */
@@ -121,6 +123,7 @@ async function openInstaller(options: Options = {}) {
     deviceScaleFactor: options.deviceScaleFactor ?? 1,
     locale: options.locale ?? 'en-US',
   });
+  options.beforeLoad?.(page);
   await page.goto(app.url);
   return { app, page, calls, state: state!, directory };
 }
@@ -636,6 +639,75 @@ describe('the installer screen', () => {
     await page.reload();
     assert.deepEqual(calls, { device: 0, http: 0, temporaryDirectory: 0, install: 0 });
     assert.equal(state._statusText, 'Ready to install');
+  });
+
+  test("the printed address opened a second time tells, in the screen's own look, that the installer is open elsewhere", async () => {
+    const { app, page } = await openInstaller();
+    const second = await browser.newPage({ viewport: appWindowSize });
+    const problems: string[] = [];
+    second.on('console', (message) => problems.push(message.text()));
+    second.on('requestfailed', (request) => problems.push(`${request.url()} failed`));
+    const response = await second.goto(app.url);
+    assert.equal(response?.status(), 403);
+    const shown = await second.evaluate(() => {
+      const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
+      return {
+        title: document.title,
+        texts: [...document.querySelectorAll('h1, p')].map((element) => element.textContent),
+        background: style('body').backgroundColor,
+        heading: style('h1').color,
+        text: style('p').color,
+        hint: style('.hint').color,
+        logo: [document.querySelector('img')?.width, (document.querySelector('img')?.naturalWidth ?? 0) > 0],
+        scripts: document.scripts.length,
+      };
+    });
+    const screenFont = await page.evaluate(() => getComputedStyle(document.body).fontFamily);
+    assert.equal(await second.evaluate(() => getComputedStyle(document.body).fontFamily), screenFont);
+    assert.deepEqual(shown, {
+      title: 'Zolvex Installer',
+      texts: [
+        'Zolvex Installer is open in another window or tab',
+        'Go on in that window: each address Zolvex Installer gives opens it once.',
+        'If you closed that window, close Zolvex Installer and start it again.',
+      ],
+      background: 'rgb(18, 18, 18)',
+      heading: gold,
+      text: white,
+      hint: dimmedWhite,
+      logo: [120, true],
+      scripts: 0,
+    });
+    // The 403 itself is all the browser reports: no style refused by the page's policy, no icon fetched.
+    assert.deepEqual(problems, ['Failed to load resource: the server responded with a status of 403 (Forbidden)']);
+    await second.screenshot({ path: path.join(screenshots, 'open-elsewhere.png') });
+    await second.close();
+  });
+
+  test("the logo is the page's icon, and a page load asks for nothing it does not get", async () => {
+    const problems: string[] = [];
+    let icon: Promise<PlaywrightResponse> | undefined;
+    const { page } = await openInstaller({
+      beforeLoad: (page) => {
+        page.on('console', (message) => problems.push(message.text()));
+        page.on('requestfailed', (request) => problems.push(`${request.url()} failed`));
+        page.on('response', (response) => {
+          if (response.status() >= 400) problems.push(`${response.url()} ${response.status()}`);
+        });
+        // The stylesheet's logo is an image; the icon the browser fetches for the page, another kind.
+        icon = page.waitForResponse(
+          (response) =>
+            new URL(response.url()).pathname === '/assets/images/logo.png' &&
+            response.request().resourceType() !== 'image',
+        );
+      },
+    });
+    const served = await icon!;
+    assert.deepEqual([served.status(), served.headers()['content-type']], [200, 'image/png']);
+    const logo = await readFile(path.join(projectRoot(), 'assets', 'images', 'logo.png'));
+    assert.ok((await served.body()).equals(logo));
+    await page.waitForSelector('text="Start Installation"');
+    assert.deepEqual(problems, []);
   });
 
   test('dark and English whatever the system asks for, with its title and task colour', async () => {
