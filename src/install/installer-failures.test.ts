@@ -618,7 +618,7 @@ describe('every sentence the user can read', () => {
     [
       fileSystemSentences,
       new FileSystemError('ERR_FILE_LET_GO'),
-      'The package file was let go of before it had been read back.',
+      'The package file was closed while it was still being read; please try again.',
     ],
     [
       fileSystemSentences,
