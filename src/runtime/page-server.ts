@@ -67,16 +67,14 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const manifest = webManifest(shell);
   const icon = shell.icon === undefined ? undefined : await readAsset(assetsDirectory, shell.icon);
   const shutOut = shutOutPage(shell, icon && dataUrl(icon));
+  const shutOutHeaders = { 'Content-Security-Policy': shutOutPolicy(shutOut) };
 
   const handle = async (request: IncomingMessage, response: ServerResponse, guard: RequestGuard): Promise<void> => {
     const admission = guard.admit(request);
     if (admission.kind === 'refused') return sendText(response, 403, 'Forbidden');
     // Still refused, but in words: most often the printed address opened a second time.
-    if (admission.kind === 'shut-out') {
-      return send(response, 403, 'text/html; charset=utf-8', shutOut.html, {
-        'Content-Security-Policy': shutOutPolicy(shutOut),
-      });
-    }
+    if (admission.kind === 'shut-out')
+      return send(response, 403, 'text/html; charset=utf-8', shutOut.html, shutOutHeaders);
     // The browser goes on to an address without the token, so a reload works by the cookie.
     if (admission.kind === 'entered') {
       response.writeHead(303, { ...commonHeaders, Location: '/', 'Set-Cookie': admission.setCookie }).end();
