@@ -1,5 +1,5 @@
 import net from 'node:net';
-import type { HostFailure } from '../src/install/phone-port.js';
+import { type HostFailure, PhoneNote } from '../src/install/phone-port.js';
 import { FileSystemError } from '../src/platform/files/file-system-error.js';
 import { adbExecutable } from './adb/adb-executable.js';
 import { AdbFailure } from './adb/adb-failures.js';
@@ -37,6 +37,8 @@ export interface PhoneRouteSetup extends AdbPhoneOptions {
 
 /** The real phone, by whichever route reaches it. */
 export interface RoutedPhone extends AdbPhone {
+  /** Where a phone reached directly tells of its wait for the user's tap. */
+  readonly note: PhoneNote;
   /** Lets go of every phone held directly, so that adb or the next run can have it. */
   close(): Promise<void>;
 }
@@ -67,6 +69,7 @@ export function createPhoneRoute(setup: PhoneRouteSetup): RoutedPhone {
     ...(serial !== undefined && { serial }),
     ...(connect !== undefined && { connect }),
   });
+  const note = new PhoneNote();
   const direct = new Map<string, DirectPhone>();
   /** The latest listing's handle on each USB phone, which a replugged phone replaces. */
   const onUsb = new Map<string, UsbPhoneCandidate>();
@@ -74,7 +77,7 @@ export function createPhoneRoute(setup: PhoneRouteSetup): RoutedPhone {
   const directTo = (name: string, open: () => Promise<PhoneConnection>): DirectPhone => {
     const known = direct.get(name);
     if (known !== undefined) return known;
-    const phone = createDirectPhone({ ...system, limits, serial: name, open });
+    const phone = createDirectPhone({ ...system, limits, serial: name, open, note });
     direct.set(name, phone);
     return phone;
   };
@@ -113,6 +116,8 @@ export function createPhoneRoute(setup: PhoneRouteSetup): RoutedPhone {
           (): readonly string[] => [],
         ),
     },
+    installedText: server.installedText,
+    note,
     close: async () => {
       await Promise.all([...direct.values()].map((phone) => phone.close()));
     },

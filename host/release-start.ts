@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { main } from '../src/app/main.js';
 import { installerVersion } from '../src/install/installer-version.js';
@@ -9,13 +10,16 @@ import { AdbServerAddressError } from './adb/adb-server-address.js';
 import { adbPhoneOptions, adbPhoneOptionTypes } from './adb-phone-options.js';
 import { PhoneOptionsError } from './phone-options-error.js';
 import { createPhoneRoute, systemUsbPhones } from './phone-route.js';
+import { writableStandardStreams } from './writable-standard-streams.js';
 
 // The release executable's start-up entry. It carries no simulated phone: it installs onto the
 // phone the user connects, through the adb server on this machine when there is one, else
 // straight to the phone.
-const usage = `Usage: zolvex-installer [--serial SERIAL | --connect HOST:PORT]
+writableStandardStreams();
+// Named as the user has it: the executable's own file, whose name carries its version and system.
+const usage = `Usage: ${path.basename(process.execPath)} [--serial SERIAL | --connect HOST:PORT]
   --serial   the phone to use when several are connected, as adb devices lists it
-  --connect  the phone at HOST:PORT (adb over Wi-Fi), through the adb server when one runs
+  --connect  the phone at HOST:PORT (adb over Wi-Fi), through the adb server when one runs, else directly
   --version  print the version and the two settings built in
   --help     print this`;
 

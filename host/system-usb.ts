@@ -49,6 +49,7 @@ export function loadedUsbAddon(): unknown {
 }
 
 function describe(error: Error): string {
-  const cause = error.cause instanceof Error ? `: ${error.cause.message}` : '';
+  // Windows' loader puts the file's path on a line of its own after its reason; our message names it already.
+  const cause = error.cause instanceof Error ? `: ${error.cause.message.split(/\r?\n/)[0]}` : '';
   return `${error.message}${cause}`;
 }

@@ -79,6 +79,8 @@ const counterTheme: Theme = {
 export function counterShell(page: CounterPage): AppShell {
   return {
     title: 'Counter',
+    // Borrowed, so that the browser finds an icon where it looks for one.
+    icon: 'images/logo.png',
     theme: counterTheme,
     supportedLocales: [{ languageCode: 'en', countryCode: 'US' }],
     home: page,

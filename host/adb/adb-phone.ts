@@ -39,7 +39,11 @@ export interface AdbPhoneSetup extends AdbPhoneOptions {
 export interface AdbPhone extends Phone {
   readonly installHandler: ChannelHandler;
   readonly staging: PackageStaging;
+  readonly installedText: string;
 }
+
+/** Said once the package manager has answered "Success": the app is installed, and no prompt follows. */
+export const installedOnPhone = 'Zolvex is installed on your phone.';
 
 /** The phone through the adb server at its address, chosen anew at each call. */
 function throughServer(
@@ -125,6 +129,7 @@ export function createAdbPhone(setup: AdbPhoneSetup): AdbPhone {
       open: (size) => openStagedPackage(withPhone, abandonSessions, limits, size),
       abandonLeft: abandonSessions,
     },
+    installedText: installedOnPhone,
   };
 }
 

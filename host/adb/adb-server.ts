@@ -47,13 +47,10 @@ function startServer(system: SystemEnvironment, limitMs: number): Promise<void> 
       child.kill('SIGKILL');
       reject(new AdbFailure('ERR_ADB_SERVER_NOT_STARTED'));
     }, limitMs);
-    child.once('error', (error: NodeJS.ErrnoException) => {
+    // An adb that was found but cannot be run (its interpreter missing, say) is broken, not absent.
+    child.once('error', (error) => {
       clearTimeout(timer);
-      reject(
-        error.code === 'ENOENT'
-          ? new AdbFailure('ERR_ADB_NOT_INSTALLED', system.platform)
-          : new AdbFailure('ERR_ADB_SERVER_NOT_STARTED', { cause: error }),
-      );
+      reject(new AdbFailure('ERR_ADB_SERVER_NOT_STARTED', { cause: error }));
     });
     child.once('exit', (code) => {
       clearTimeout(timer);

@@ -269,6 +269,19 @@ describe('the pipelined install, behind the real adb server', () => {
     await run;
   });
 
+  test('the app stopping after a second press during the download still waits for the run, which abandons the session', async () => {
+    const phone = await phoneOnServer();
+    const { state, directory } = await installerFor({ phone, package: stallAfter(apk, 2 * MiB) });
+    const run = state._startInstallation();
+    await until('the phone to receive bytes', () => receiving(phone));
+    // Refused by the start guard: the run in flight is still the one to wait for.
+    await state._startInstallation();
+    await state._dispose();
+    assert.deepEqual(states(phone), ['abandoned']);
+    assert.equal(await ledger(directory), '');
+    await run;
+  });
+
   /** The staging app in a process of its own, its download stalled after 2 MiB, staging onto a fresh phone. */
   async function stagingAppMidDownload() {
     const phone = await phoneOnServer();

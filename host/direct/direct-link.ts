@@ -26,6 +26,8 @@ export interface DirectLinkSetup {
   readonly keys: AdbKeySystem;
   /** How long reaching the phone may take, the user's tap on its prompt included. */
   readonly limitMs: number;
+  /** Told true once the phone asks the user to allow this computer, and false once that wait has ended. */
+  readonly onTapWait?: (waiting: boolean) => void;
 }
 
 /**
@@ -78,7 +80,7 @@ export class DirectLink {
   }
 
   async #authenticate(): Promise<{ transport: AdbDaemonTransport; close: () => Promise<void> }> {
-    const { serial, open, keys, limitMs } = this.#setup;
+    const { serial, open, keys, limitMs, onTapWait } = this.#setup;
     const key = await loadAdbKey(keys);
     let timer: NodeJS.Timeout | undefined;
     const expiry = new Promise<never>((_, reject) => {
@@ -89,6 +91,7 @@ export class DirectLink {
     const prompting: AdbAuthenticator = async function* (store, request) {
       for await (const packet of AdbPublicKeyAuthenticator(store, request)) {
         prompted = true;
+        onTapWait?.(true);
         yield packet;
       }
     };
@@ -118,6 +121,7 @@ export class DirectLink {
       throw error instanceof HostFailure ? error : new AdbFailure('ERR_PHONE_LOST', { cause: error });
     } finally {
       clearTimeout(timer);
+      if (prompted) onTapWait?.(false);
     }
   }
 }

@@ -1,3 +1,4 @@
+import { PhoneNote } from '../../src/install/phone-port.js';
 import { type AdbLimits, adbLimits } from '../adb/adb-limits.js';
 import { type AdbPhone, createAdbPhone } from '../adb/adb-phone.js';
 import { DirectLink, type DirectLinkSetup } from './direct-link.js';
@@ -9,13 +10,19 @@ export interface DirectPhoneSetup {
   readonly env?: NodeJS.ProcessEnv;
   readonly platform?: NodeJS.Platform;
   readonly limits?: Partial<AdbLimits>;
+  /** Where the wait for the user's tap is told; one of its own when not given. */
+  readonly note?: PhoneNote;
 }
 
 /** The phone over its own connection: the services of the adb route, over a transport held here. */
 export interface DirectPhone extends AdbPhone {
+  readonly note: PhoneNote;
   /** Lets go of the phone, so that adb or the next run can have it. */
   close(): Promise<void>;
 }
+
+/** Shown while the phone's "Allow USB debugging?" waits for the user, who may not see it on a locked phone. */
+export const tapAllowNote = 'Unlock your phone and tap Allow on the USB debugging prompt.';
 
 /**
  * Each service first waits for the phone to let this computer in, within the phone query's
@@ -24,7 +31,14 @@ export interface DirectPhone extends AdbPhone {
 export function createDirectPhone(setup: DirectPhoneSetup): DirectPhone {
   const limits = { ...adbLimits, ...setup.limits };
   const keys = { platform: setup.platform ?? process.platform, env: setup.env ?? process.env };
-  const link = new DirectLink({ serial: setup.serial, open: setup.open, keys, limitMs: limits.queryMs });
+  const note = setup.note ?? new PhoneNote();
+  const link = new DirectLink({
+    serial: setup.serial,
+    open: setup.open,
+    keys,
+    limitMs: limits.queryMs,
+    onTapWait: (waiting) => (waiting ? note.show(tapAllowNote) : note.clear()),
+  });
   const phone = createAdbPhone({ limits, adb: () => link.adb() });
   return {
     device: {
@@ -49,6 +63,8 @@ export function createDirectPhone(setup: DirectPhoneSetup): DirectPhone {
           () => [],
         ),
     },
+    installedText: phone.installedText,
+    note,
     close: () => link.close(),
   };
 }

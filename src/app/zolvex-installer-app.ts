@@ -4,6 +4,7 @@ import { darkTheme } from './theme.js';
 
 const shell: AppShell = {
   title: 'Zolvex Installer',
+  icon: 'images/logo.png',
   theme: darkTheme,
   // Every device locale resolves to the one the texts are written in.
   supportedLocales: [{ languageCode: 'en', countryCode: 'US' }],

@@ -1,10 +1,19 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, afterEach, before, describe, test } from 'node:test';
 import { AdbFailure, adbSentences } from '../../host/adb/adb-failures.js';
+import { type AdbPhoneSetup, createAdbPhone, installedOnPhone } from '../../host/adb/adb-phone.js';
 import { installRefusal } from '../../host/adb/install-refusals.js';
 import { DirectFailure, directSentences } from '../../host/direct/direct-failures.js';
+import { tapAllowNote } from '../../host/direct/direct-phone.js';
 import { UsbFailure, usbSentences } from '../../host/direct/usb-failures.js';
+import { createPhoneRoute, type PhoneRouteSetup, type RoutedPhone } from '../../host/phone-route.js';
+import { adbEnvironment, freeLoopbackPort } from '../../testing/adb-server/loopback-adb-server.js';
+import { unresolvableHost } from '../../testing/download-origin/unreachable-origins.js';
 import { backticked, documentedPattern, markdownTable, quoted } from '../../testing/markdown-table.js';
+import { startStandInListener } from '../../testing/stand-in-listener.js';
 import { type SentenceTable, sentenceFrom } from '../platform/failure.js';
 import { fileSystemSentences } from '../platform/files/file-system-error.js';
 import { plainHttpSentences, secureConnectionError } from '../platform/http/plain-http-errors.js';
@@ -70,6 +79,121 @@ describe("the phone's messages as documented", () => {
       }
     }
     assert.deepEqual([...documented].sort(), codes.sort());
+  });
+
+  /**
+   * Situations the route meets, set up for real: each ends in the message of the row that
+   * describes it, by words of that row's own and of no other row.
+   */
+  describe('each situation reads as the row that describes it', { skip: process.platform === 'win32' }, () => {
+    let scratch: string;
+    before(async () => {
+      scratch = await mkdtemp(path.join(os.tmpdir(), 'documented-situations-'));
+    });
+    after(() => rm(scratch, { recursive: true, force: true }));
+
+    /** A folder for PATH holding an adb made of `script`, or nothing. */
+    const adbFolder = async (script?: string): Promise<string> => {
+      const folder = await mkdtemp(path.join(scratch, 'path-'));
+      if (script !== undefined) await writeFile(path.join(folder, 'adb'), script, { mode: 0o755 });
+      return folder;
+    };
+    /** No server at a loopback port that refuses, and `adb` as given; no phone on USB. */
+    const refusedWith = async (script?: string): Promise<PhoneRouteSetup> => ({
+      env: adbEnvironment(await mkdtemp(path.join(scratch, 'home-')), await freeLoopbackPort(), {
+        pathVariable: await adbFolder(script),
+      }),
+      listUsbPhones: async () => ({ phones: [], refusals: [] }),
+    });
+    const situations: {
+      name: string;
+      phone: () => Promise<Pick<RoutedPhone, 'device'>>;
+      row: string;
+      describedAs: string;
+    }[] = [
+      {
+        name: 'no server, no adb and no phone on USB',
+        phone: async () => createPhoneRoute(await refusedWith()),
+        row: 'No phone is connected',
+        describedAs: 'no server, no adb and no phone on USB',
+      },
+      {
+        name: 'no server, and an adb whose interpreter is missing',
+        phone: async () => createPhoneRoute(await refusedWith('#!/nonexistent/sh\n')),
+        row: 'The adb server would not start on this computer',
+        describedAs: 'could not be run',
+      },
+      {
+        name: 'no server, and an adb whose start-server fails',
+        phone: async () => createPhoneRoute(await refusedWith('#!/bin/sh\nexit 1\n')),
+        row: 'The adb server would not start on this computer',
+        describedAs: '`adb start-server` failed',
+      },
+      {
+        name: 'a web server at the server address',
+        phone: async () => {
+          const web = await startStandInListener((socket) =>
+            socket.once('data', () => socket.end('HTTP/1.1 400 Bad Request\r\n\r\n')),
+          );
+          cleanups.push(() => web.close());
+          const setup = await refusedWith();
+          return createPhoneRoute({ ...setup, env: { ...setup.env, ADB_SERVER_SOCKET: `tcp:127.0.0.1:${web.port}` } });
+        },
+        row: 'No adb server answers at …',
+        describedAs: 'is not an adb server',
+      },
+      {
+        name: 'a server address whose name resolves to nothing',
+        phone: async () => {
+          const setup = await refusedWith();
+          return createPhoneRoute({
+            ...setup,
+            env: { ...setup.env, ADB_SERVER_SOCKET: `tcp:${unresolvableHost}:5037` },
+          });
+        },
+        row: 'No adb server answers at …',
+        describedAs: 'a name that resolves to nothing',
+      },
+      {
+        name: 'the adb route with no server at its address and no adb',
+        phone: async () => createAdbPhone((await refusedWith()) as AdbPhoneSetup),
+        row: 'This computer has no adb and no adb server running',
+        describedAs: 'no adb to start one with',
+      },
+    ];
+    const cleanups: (() => Promise<void>)[] = [];
+    afterEach(async () => {
+      for (const cleanup of cleanups.splice(0)) await cleanup();
+    });
+
+    for (const { name, phone, row, describedAs } of situations) {
+      test(name, async () => {
+        const rows = await markdownTable(phoneMessagesDocument, 'Message begins');
+        const failure = await (await phone()).device.supportedAbis().then(
+          () => assert.fail('the phone answered'),
+          (error: unknown) => error,
+        );
+        const documented = rows.find((candidate) => candidate['Message begins'] === `"${row}"`);
+        assert.ok(documented, `no row begins "${row}"`);
+        assert.match(shownTextForm(failure, supportEmail), documentedPattern(row, { whole: false }));
+        const describing = rows.filter((candidate) => candidate['What happened']?.includes(describedAs));
+        assert.deepEqual(
+          describing.map((candidate) => candidate['Message begins']),
+          [`"${row}"`],
+          `"${describedAs}" is told in its row alone`,
+        );
+      });
+    }
+  });
+});
+
+describe("the real phone's own lines as documented", () => {
+  test('the table holds the note and the finished sentence, word for word', async () => {
+    const rows = await markdownTable(phoneMessagesDocument, 'The screen shows');
+    assert.deepEqual(
+      rows.map((row) => quoted(row['The screen shows'] ?? '')),
+      [tapAllowNote, installedOnPhone],
+    );
   });
 });
 

@@ -4,8 +4,10 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { AdbFailure, adbSentences } from '../../host/adb/adb-failures.js';
+import { installedOnPhone } from '../../host/adb/adb-phone.js';
 import { installRefusal } from '../../host/adb/install-refusals.js';
 import { DirectFailure, directSentences } from '../../host/direct/direct-failures.js';
+import { tapAllowNote } from '../../host/direct/direct-phone.js';
 import { UsbFailure, usbSentences } from '../../host/direct/usb-failures.js';
 import {
   breakAfter,
@@ -616,7 +618,7 @@ describe('every sentence the user can read', () => {
     [
       fileSystemSentences,
       new FileSystemError('ERR_FILE_LET_GO'),
-      'The package file was let go of before it had been read back.',
+      'The package file was closed while it was still being read; please try again.',
     ],
     [
       fileSystemSentences,
@@ -893,6 +895,11 @@ describe('every sentence the user can read', () => {
       const pinned = new Set(rows.filter(([of]) => of === table).map(([, failure]) => failure.code));
       assert.deepEqual([...pinned].sort(), Object.keys(table).sort());
     }
+  });
+
+  test("the real phone's own lines beside the failures, word for word: its note and its finished sentence", () => {
+    assert.equal(tapAllowNote, 'Unlock your phone and tap Allow on the USB debugging prompt.');
+    assert.equal(installedOnPhone, 'Zolvex is installed on your phone.');
   });
 
   // Raw text and class names stay off the screen: only a code of ours is shown, for support.

@@ -9,7 +9,7 @@ import { type InstallationRun, type RunStep, startInstallation } from './sequenc
 import { OpenSessions } from './sequence/open-sessions.js';
 import { settings as builtInSettings, type InstallerSettings } from './settings.js';
 import { cleanErrorMessage } from './state/clean-error-message.js';
-import { type InstallerRecord, initialRecord, recordUpdates } from './state/installer-record.js';
+import { displayMode, type InstallerRecord, initialRecord, recordUpdates } from './state/installer-record.js';
 
 export interface InstallerScreenStateOptions {
   readonly services?: Partial<InstallerServices>;
@@ -35,6 +35,7 @@ export class _InstallerScreenState implements InstallerRecord, InstallationRun {
   readonly _openSessions: OpenSessions;
   readonly #onRedrawDue: () => void;
   readonly #onStep: (step: RunStep) => void;
+  readonly #stopWatchingNote: () => void;
   /** Aborted by every retry: the run then in flight, if any, is superseded and may change nothing more. */
   #superseding = new AbortController();
   #running: Promise<void> = Promise.resolve();
@@ -45,6 +46,21 @@ export class _InstallerScreenState implements InstallerRecord, InstallationRun {
     this.#onRedrawDue = options.onRedrawDue ?? (() => {});
     this.#onStep = options.onStep ?? (() => {});
     this._openSessions = new OpenSessions(this.services.temporaryDirectory);
+    this.#stopWatchingNote = this.services.phoneNote?.watch(() => this.#onRedrawDue()) ?? (() => {});
+  }
+
+  /**
+   * The phone's note, shown only while a run is under way: a run that ended, failed or was
+   * retried shows none, even where the phone's host has not cleared it yet. Not in the record.
+   */
+  get phoneNote(): string | undefined {
+    const mode = displayMode(this);
+    return mode === 'working' || mode === 'downloading' ? this.services.phoneNote?.text : undefined;
+  }
+
+  /** The phone's own sentence for a finished installation, where it installs by itself. */
+  get installedText(): string | undefined {
+    return this.services.installedText;
   }
 
   /** Applies a change at once, then asks for a redraw; changes with no wait between them are drawn together. */
@@ -59,7 +75,8 @@ export class _InstallerScreenState implements InstallerRecord, InstallationRun {
 
   _startInstallation(): Promise<void> {
     const run = startInstallation(this, this.#superseding.signal);
-    this.#running = run;
+    // A press the start guard refuses must not hide the run in flight from `_dispose`.
+    this.#running = Promise.all([this.#running, run]).then(() => {});
     return run;
   }
 
@@ -68,6 +85,7 @@ export class _InstallerScreenState implements InstallerRecord, InstallationRun {
    * it has ended, its session on the phone abandoned. The screen is not changed.
    */
   async _dispose(): Promise<void> {
+    this.#stopWatchingNote();
     this.#superseding.abort();
     await this.#running;
   }

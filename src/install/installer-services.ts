@@ -7,7 +7,7 @@ import type { HttpClient } from '../platform/http/http-client.js';
 import { NodeHttpsClient, type NodeHttpsClientOptions } from '../platform/http/node-https-client.js';
 import { systemTimer, type Timer } from '../platform/time/timer.js';
 import { installerVersion } from './installer-version.js';
-import { installChannel, type PackageStaging, registeredPhone } from './phone-port.js';
+import { installChannel, type PackageStaging, type PhoneNote, registeredPhone } from './phone-port.js';
 
 /** The platform services an installation uses; tests hand in their own. */
 export interface InstallerServices {
@@ -20,6 +20,10 @@ export interface InstallerServices {
   readonly channels: RequestChannels;
   /** Offered beside the device information by a host that can stage a package on the phone as it downloads. */
   readonly staging: PackageStaging | undefined;
+  /** The phone's own sentence for a finished installation, where it installs by itself. */
+  readonly installedText: string | undefined;
+  /** The line the phone's host shows the user while it waits on them, where it can wait. */
+  readonly phoneNote: PhoneNote | undefined;
   readonly timer: Timer;
 }
 
@@ -33,7 +37,7 @@ export function installerHttpClient(options: Omit<NodeHttpsClientOptions, 'userA
 
 /**
  * The real adapters, made for one state object: its file writers own what they reuse. The device,
- * the install channel and staging are all the registered phone's.
+ * the install channel, staging and the phone's own words are all the registered phone's.
  */
 export function platformServices(): InstallerServices {
   const phone = registeredPhone();
@@ -47,6 +51,8 @@ export function platformServices(): InstallerServices {
     device: phone.device,
     channels,
     staging: phone.staging,
+    installedText: phone.installedText,
+    phoneNote: phone.note,
     timer: systemTimer,
   };
 }

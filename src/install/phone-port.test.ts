@@ -15,9 +15,11 @@ import {
 import { temporaryDirectoryAt } from '../platform/files/temporary-directory.js';
 import { _InstallerScreenState } from './installer-screen-state.js';
 import { installerHttpClient, platformServices } from './installer-services.js';
-import { installChannel, type PackageStaging, type Phone, registerPhone } from './phone-port.js';
+import { installChannel, type PackageStaging, type Phone, PhoneNote, registerPhone } from './phone-port.js';
 
 useInstallationFixture();
+
+const noWords: Phone = { device: { supportedAbis: async () => ['arm64-v8a'] }, installHandler: () => null };
 
 const installApk = (services: ReturnType<typeof platformServices>, filePath: string) =>
   services.channels.invoke(installChannel.name, installChannel.method, { [installChannel.filePathKey]: filePath });
@@ -50,6 +52,29 @@ describe('the phone port', () => {
 
     registerPhone(phone('third', ['armeabi-v7a']));
     assert.equal(platformServices().staging, undefined, 'staging goes with the phone that offered it');
+  });
+
+  test("the phone's own words go with it: its finished sentence and its note", () => {
+    const note = new PhoneNote();
+    registerPhone({ ...noWords, installedText: 'Zolvex is installed on your phone.', note });
+    assert.equal(platformServices().installedText, 'Zolvex is installed on your phone.');
+    assert.equal(platformServices().phoneNote, note);
+    registerPhone(noWords);
+    assert.deepEqual([platformServices().installedText, platformServices().phoneNote], [undefined, undefined]);
+  });
+
+  test('a note tells its watchers of each change, and no more once they stop watching', () => {
+    const note = new PhoneNote();
+    const seen: (string | undefined)[] = [];
+    const stop = note.watch(() => seen.push(note.text));
+    note.show('Tap Allow.');
+    note.show('Tap Allow.');
+    note.clear();
+    note.clear();
+    stop();
+    note.show('Tap Allow.');
+    assert.deepEqual(seen, ['Tap Allow.', undefined]);
+    assert.equal(note.text, 'Tap Allow.');
   });
 
   test('a phone that cannot stage is handed the stored package in exactly one installApk call', async () => {

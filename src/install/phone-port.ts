@@ -98,6 +98,40 @@ export interface StagedPackage {
 }
 
 /**
+ * A line the host asks the screen to show under the status while it waits on the user, such as
+ * for a tap on the phone. The host shows it and clears it; each change is drawn.
+ */
+export class PhoneNote {
+  #text: string | undefined;
+  readonly #watchers = new Set<() => void>();
+
+  /** The line shown now, if any. */
+  get text(): string | undefined {
+    return this.#text;
+  }
+
+  show(text: string): void {
+    this.#change(text);
+  }
+
+  clear(): void {
+    this.#change(undefined);
+  }
+
+  /** Calls `watcher` after each change; the function returned stops that. */
+  watch(watcher: () => void): () => void {
+    this.#watchers.add(watcher);
+    return () => this.#watchers.delete(watcher);
+  }
+
+  #change(text: string | undefined): void {
+    if (text === this.#text) return;
+    this.#text = text;
+    for (const watcher of this.#watchers) watcher();
+  }
+}
+
+/**
  * What a phone provides the installer: its ABIs, the host code behind the install channel, and
  * staging where it can stage. On a phone these are native; here each transport under host/ makes one.
  */
@@ -107,6 +141,14 @@ export interface Phone {
   readonly installHandler: ChannelHandler | undefined;
   /** Absent where the phone cannot stage: it is then handed the whole package in one `installApk` call. */
   readonly staging?: PackageStaging;
+  /**
+   * The host's own sentence for a finished installation, where it installs the package itself
+   * and no prompt follows; absent where it opens the system's package installer, whose prompts
+   * the user finishes, and the screen's own text stands.
+   */
+  readonly installedText?: string;
+  /** Where a host that waits on the user posts its line for them; absent where it never waits. */
+  readonly note?: PhoneNote;
 }
 
 /** Until a phone is registered: no device to ask, and nobody on the install channel. */

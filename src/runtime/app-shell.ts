@@ -44,6 +44,8 @@ export interface Page<State> {
 /** What the application root describes: the whole shell of a one-page app. */
 export interface AppShell {
   readonly title: string;
+  /** The image under `assets/` that the browser shows for the page, where the app has one. */
+  readonly icon?: string;
   readonly theme: Theme;
   readonly supportedLocales: readonly Locale[];
   // biome-ignore lint/suspicious/noExplicitAny: the runtime is handed pages of any state type; each page keeps its own pairing.

@@ -35,9 +35,7 @@ describe('the page in Chromium', () => {
     problems = [];
     tab.on('pageerror', (error) => problems.push(error.message));
     tab.on('console', (message) => {
-      // The browser's own guess at /favicon.ico finds nothing, as it should.
-      const url = message.location().url;
-      if (message.type() === 'error' && !url.endsWith('/favicon.ico')) problems.push(`${message.text()} ${url}`);
+      if (message.type() === 'error') problems.push(`${message.text()} ${message.location().url}`);
     });
     await tab.addInitScript(() => {
       document.addEventListener('securitypolicyviolation', (event) => console.error(`CSP: ${event.violatedDirective}`));

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -82,6 +83,7 @@ describe('page server', () => {
       );
       const again = await rawRequest(base, { path: tokenPath(launch), headers: { Cookie: cookie } });
       assert.deepEqual([again.status, again.headers['set-cookie']], [403, undefined], 'a token works once');
+      assert.ok(!again.body.includes(new URL(launch).search.slice('?token='.length)), 'nor is it shown again');
     }
     assert.match(cookie, new RegExp(`^session-${base.port}=[A-Za-z0-9_-]{43}$`));
 
@@ -103,6 +105,51 @@ describe('page server', () => {
       headers: { Cookie: `${cookie.split('=')[0]}=planted; other=1; ${cookie}` },
     });
     assert.equal(planted.status, 200);
+  });
+
+  it('refuses a load of the page by a browser it did not let in with a page saying why, which runs and loads nothing', async () => {
+    const spent = tokenPath(server.launchUrl());
+    await enterPage(new URL(spent, base).href);
+    const [name] = cookie.split('=') as [string];
+    for (const [why, path, sent] of [
+      ['the printed address opened a second time', spent, undefined],
+      ['the printed address opened a second time, in the browser let in', spent, cookie],
+      ['the address without its token', '/', undefined],
+      ['a wrong cookie', '/', `${name}=${'A'.repeat(43)}`],
+      ['a made-up token', `/?token=${'A'.repeat(43)}`, undefined],
+    ] as const) {
+      const response = await rawRequest(base, { path, headers: sent === undefined ? {} : { Cookie: sent } });
+      assert.deepEqual(
+        [response.status, response.headers['content-type'], response.headers['set-cookie']],
+        [403, 'text/html; charset=utf-8', undefined],
+        why,
+      );
+      assert.match(response.body, /<h1>Counter is open in another window or tab<\/h1>/, why);
+      assert.match(response.body, /<p>Go on in that window: each address Counter gives opens it once\.<\/p>/, why);
+      assert.match(response.body, /<p class="hint">If you closed that window, close Counter and start it again\.<\/p>/);
+      assert.doesNotMatch(response.body, /<script|token=|session-/i, why);
+      assert.deepEqual(
+        [response.headers['cache-control'], response.headers['x-content-type-options']],
+        ['no-store', 'nosniff'],
+      );
+      // Its own stylesheet by its digest, its icon as a data address, and nothing else.
+      const [style] = /(?<=<style>)[^<]*(?=<\/style>)/.exec(response.body) ?? [''];
+      const digest = createHash('sha256').update(style).digest('base64');
+      assert.equal(
+        response.headers['content-security-policy'],
+        `default-src 'none'; style-src 'sha256-${digest}'; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+      );
+      assert.ok(response.body.includes(`<link rel="icon" href="data:image/png;base64,${png.toString('base64')}">`));
+    }
+  });
+
+  it('serves its icon where the page names it and where a browser looks by itself, to the page alone', async () => {
+    assert.ok((await request({ path: '/' })).body.includes('<link rel="icon" href="assets/images/logo.png">'));
+    const icon = await request({ path: '/favicon.ico' });
+    const logo = await request({ path: '/assets/images/logo.png' });
+    assert.deepEqual([icon.status, icon.headers['content-type'], icon.body], [200, 'image/png', logo.body]);
+    const refused = await rawRequest(base, { path: '/favicon.ico' });
+    assert.deepEqual([refused.status, refused.body], [403, 'Forbidden']);
   });
 
   it('refuses with 403 and without effect whatever is not our own page on our own address', async () => {
@@ -147,7 +194,9 @@ describe('page server', () => {
       const headers = sent === null ? { ...raw.headers } : { Cookie: sent, ...raw.headers };
       const response = await rawRequest(base, { ...raw, headers });
       assert.equal(response.status, 403, name);
-      assert.equal(response.headers['content-type'], 'text/plain; charset=utf-8', name);
+      // A load of the page from our own address is told why (above); the rest read a plain "Forbidden".
+      const pageLoad = raw.method === undefined && /^\/(\?|$)/.test(raw.path) && raw.headers?.['Host'] === undefined;
+      assert.equal(response.headers['content-type'], `text/${pageLoad ? 'html' : 'plain'}; charset=utf-8`, name);
     }
     assert.equal(page.state?.presses, 0);
   });

@@ -1,13 +1,14 @@
+import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { AppShell } from './app-shell.js';
 import { clientScript } from './client-script.js';
 import { EventStreams } from './event-streams.js';
 import type { FrameScheduler } from './frame-scheduler.js';
-import { shellPage, shellStylesheet, webManifest } from './page-shell.js';
+import { type ShutOutPage, shellPage, shellStylesheet, shutOutPage, webManifest } from './page-shell.js';
 import { readPress } from './press-request.js';
 import { RequestGuard } from './request-guard.js';
-import { readAsset, readMorphLibrary } from './static-files.js';
+import { readAsset, readMorphLibrary, type StaticFile } from './static-files.js';
 
 export interface PageServerOptions {
   readonly shell: AppShell;
@@ -47,16 +48,33 @@ const pageSecurityPolicy = [
 
 const javascript = 'text/javascript; charset=utf-8';
 
+/** The shut-out page runs nothing and loads nothing; its one stylesheet is allowed by its digest. */
+const shutOutPolicy = (page: ShutOutPage): string =>
+  [
+    "default-src 'none'",
+    `style-src 'sha256-${createHash('sha256').update(page.stylesheet).digest('base64')}'`,
+    'img-src data:',
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+
 /** Serves the page, its frames and its presses on a free loopback port, to our own page only. */
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const { shell, frames, assetsDirectory } = options;
   const streams = new EventStreams();
   const stylesheet = shellStylesheet(shell);
   const manifest = webManifest(shell);
+  const icon = shell.icon === undefined ? undefined : await readAsset(assetsDirectory, shell.icon);
+  const shutOut = shutOutPage(shell, icon && dataUrl(icon));
+  const shutOutHeaders = { 'Content-Security-Policy': shutOutPolicy(shutOut) };
 
   const handle = async (request: IncomingMessage, response: ServerResponse, guard: RequestGuard): Promise<void> => {
     const admission = guard.admit(request);
     if (admission.kind === 'refused') return sendText(response, 403, 'Forbidden');
+    // Still refused, but in words: most often the printed address opened a second time.
+    if (admission.kind === 'shut-out')
+      return send(response, 403, 'text/html; charset=utf-8', shutOut.html, shutOutHeaders);
     // The browser goes on to an address without the token, so a reload works by the cookie.
     if (admission.kind === 'entered') {
       response.writeHead(303, { ...commonHeaders, Location: '/', 'Set-Cookie': admission.setCookie }).end();
@@ -95,6 +113,11 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         return;
       case '/manifest.webmanifest':
         if (expect('GET')) send(response, 200, 'application/manifest+json', manifest);
+        return;
+      // Where a browser that does not read the page's icon link looks for one.
+      case '/favicon.ico':
+        if (icon === undefined) break;
+        if (expect('GET')) send(response, 200, icon.contentType, icon.body);
         return;
     }
     if (route.startsWith('/assets/')) {
@@ -139,6 +162,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     },
   };
 }
+
+const dataUrl = (file: StaticFile): string => `data:${file.contentType};base64,${file.body.toString('base64')}`;
 
 async function answerPress(request: IncomingMessage, response: ServerResponse, frames: FrameScheduler): Promise<void> {
   const press = await readPress(request);

@@ -19,6 +19,7 @@ export function shellPage(shell: AppShell, frame: Frame): string {
     `<title>${escapeHtml(shell.title)}</title>` +
     `<meta name="theme-color" content="${taskColor(shell)}">` +
     '<meta name="color-scheme" content="dark">' +
+    (shell.icon === undefined ? '' : `<link rel="icon" href="assets/${escapeHtml(shell.icon)}">`) +
     // Browsers fetch a manifest without cookies unless told to, and every request needs ours.
     '<link rel="manifest" href="manifest.webmanifest" crossorigin="use-credentials">' +
     '<link rel="stylesheet" href="styles.css">' +
@@ -34,16 +35,67 @@ export function shellPage(shell: AppShell, frame: Frame): string {
  * setting, and it never scrolls; the page's own stylesheet follows.
  */
 export function shellStylesheet(shell: AppShell): string {
-  const { theme } = shell;
   return (
-    `:root { color-scheme: dark; forced-color-adjust: none; accent-color: ${argbToCss(theme.primary)}; }\n` +
-    'html, body { margin: 0; height: 100%; overflow: hidden; }\n' +
-    `html, body { background-color: ${argbToCss(theme.pageBackground)}; }\n` +
-    `body { color: ${argbToCss(theme.colorScheme.onBackground)}; font-family: system-ui, sans-serif; }\n` +
+    themeStylesheet(shell) +
     `#${frameRootId} { height: 100%; }\n` +
     `.${appStoppedClass} { margin: 0; padding: 48px 24px; text-align: center; font-size: 18px; line-height: 1.5; }\n` +
     shell.home.stylesheet
   );
+}
+
+function themeStylesheet({ theme }: AppShell): string {
+  return (
+    `:root { color-scheme: dark; forced-color-adjust: none; accent-color: ${argbToCss(theme.primary)}; }\n` +
+    'html, body { margin: 0; height: 100%; overflow: hidden; }\n' +
+    `html, body { background-color: ${argbToCss(theme.pageBackground)}; }\n` +
+    `body { color: ${argbToCss(theme.colorScheme.onBackground)}; font-family: system-ui, sans-serif; }\n`
+  );
+}
+
+/** The page a browser gets for the app's address once it is open elsewhere: its styles are its own. */
+export interface ShutOutPage {
+  readonly html: string;
+  /** The one stylesheet inside it, which the page's policy allows by its digest. */
+  readonly stylesheet: string;
+}
+
+/**
+ * What a browser that was not let in reads at the app's address (its token spent, or none): in
+ * the theme's look, that the app is open in another window or tab, and what to do. It holds no
+ * script and fetches nothing: the icon, where given, comes inside it as a data address.
+ */
+export function shutOutPage(shell: AppShell, iconDataUrl: string | undefined): ShutOutPage {
+  const { theme, title } = shell;
+  const stylesheet =
+    themeStylesheet(shell) +
+    'main { box-sizing: border-box; max-width: 560px; margin: 0 auto; padding: 32px 24px; text-align: center; }\n' +
+    'main > * { margin: 0 auto 16px; }\n' +
+    'img { display: block; }\n' +
+    `h1 { color: ${argbToCss(theme.primary)}; font-size: 24px; font-weight: 700; }\n` +
+    'p { font-size: 16px; line-height: 1.5; }\n' +
+    `.hint { color: ${argbToCss(withOpacity(theme.colorScheme.onBackground, 0.7))}; font-size: 14px; }\n`;
+  const name = escapeHtml(title);
+  const icon = iconDataUrl === undefined ? undefined : escapeHtml(iconDataUrl);
+  const html =
+    '<!doctype html>' +
+    `<html lang="${escapeHtml(languageTag(shell))}">` +
+    '<head>' +
+    '<meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">' +
+    `<title>${name}</title>` +
+    `<meta name="theme-color" content="${taskColor(shell)}">` +
+    '<meta name="color-scheme" content="dark">' +
+    (icon === undefined ? '' : `<link rel="icon" href="${icon}">`) +
+    `<style>${stylesheet}</style>` +
+    '</head>' +
+    '<body><main>' +
+    (icon === undefined ? '' : `<img src="${icon}" alt="" width="120" height="120">`) +
+    `<h1>${name} is open in another window or tab</h1>` +
+    `<p>Go on in that window: each address ${name} gives opens it once.</p>` +
+    `<p class="hint">If you closed that window, close ${name} and start it again.</p>` +
+    '</main></body>' +
+    '</html>';
+  return { html, stylesheet };
 }
 
 /** The web manifest: how the system names and colours the app's task. */

@@ -1,13 +1,18 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
-/** What to do with a request: refuse it, let a browser in (it traded a token), or serve `path`. */
+/**
+ * What to do with a request: refuse it, refuse a load of the page by a browser that is not let in
+ * (its token spent, or none) and say why, let a browser in (it traded a token), or serve `path`.
+ */
 export type Admission =
   | { readonly kind: 'refused' }
+  | { readonly kind: 'shut-out' }
   | { readonly kind: 'entered'; readonly setCookie: string }
   | { readonly kind: 'admitted'; readonly path: string };
 
 const refused: Admission = { kind: 'refused' };
+const shutOut: Admission = { kind: 'shut-out' };
 
 /** The query parameter of a launch address that carries its one-time token. */
 const tokenParameter = 'token';
@@ -52,12 +57,14 @@ export class RequestGuard {
     const query = target.indexOf('?');
     const path = query === -1 ? target : target.slice(0, query);
     const token = query === -1 ? null : new URLSearchParams(target.slice(query + 1)).get(tokenParameter);
-    if (token !== null && path === '/' && request.method === 'GET') {
+    const pageLoad = path === '/' && request.method === 'GET';
+    if (token !== null && pageLoad) {
       return this.#spend(token)
         ? { kind: 'entered', setCookie: `${this.#cookieName}=${this.#session}; Path=/; HttpOnly; SameSite=Strict` }
-        : refused;
+        : shutOut;
     }
-    return this.#hasSession(request) ? { kind: 'admitted', path } : refused;
+    if (this.#hasSession(request)) return { kind: 'admitted', path };
+    return pageLoad ? shutOut : refused;
   }
 
   #spend(token: string): boolean {

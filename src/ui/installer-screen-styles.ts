@@ -39,6 +39,9 @@ export const installerScreenStyles = `
 }
 .card > * { width: 100%; flex-shrink: 0; }
 .status { font-size: 16px; font-weight: 500; }
+.note { color: ${c.dimmedWhite}; font-size: 14px; }
+/* Closer to the status line it belongs to than the card's gap. */
+.card > .note { margin-top: -12px; }
 .action {
   box-sizing: border-box; width: 100%; padding: 14px 16px; border: none; border-radius: 5px;
   background: ${c.gold}; color: ${c.buttonLabel}; font: inherit; font-size: 16px; font-weight: 700; cursor: pointer;
@@ -75,6 +78,7 @@ export const installerScreenStyles = `
     padding-bottom: max(8px, env(safe-area-inset-bottom));
   }
   .card { margin-top: 8px; padding: 8px 24px; gap: 10px; }
+  .card > .note { margin-top: -6px; }
   .error-box { padding: 6px 16px; gap: 4px; }
 }
 .spacer { flex: 1 1 auto; }

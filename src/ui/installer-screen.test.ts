@@ -4,14 +4,14 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import type { Browser, Page as BrowserPage } from 'playwright-core';
+import type { Browser, Page as BrowserPage, Response as PlaywrightResponse } from 'playwright-core';
 import { launchChromium } from '../../testing/browser/headless-chromium.js';
 import { rawRequest } from '../../testing/browser/raw-request.js';
 import { type DownloadServer, startDownloadServer } from '../../tools/download-server/download-server.js';
 import { MIB } from '../../tools/download-server/sample-packages.js';
 import { ZolvexInstallerApp } from '../app/zolvex-installer-app.js';
 import type { _InstallerScreenState } from '../install/installer-screen-state.js';
-import { installChannel } from '../install/phone-port.js';
+import { installChannel, PhoneNote } from '../install/phone-port.js';
 import { type InstallerRecord, initialRecord } from '../install/state/installer-record.js';
 import { HostChannels } from '../platform/channels/request-channels.js';
 import { temporaryDirectoryAt } from '../platform/files/temporary-directory.js';
@@ -28,6 +28,7 @@ const gold = 'rgb(255, 215, 0)';
 const faintGold = 'rgba(255, 215, 0, 0.3)';
 const red = 'rgb(230, 57, 70)';
 const white = 'rgb(255, 255, 255)';
+const dimmedWhite = 'rgba(255, 255, 255, 0.7)';
 
 let browser: Browser;
 let scratch: string;
@@ -58,6 +59,11 @@ interface Options {
   readonly locale?: string;
   readonly viewport?: { readonly width: number; readonly height: number };
   readonly deviceScaleFactor?: number;
+  /** The phone's own words, as a phone that installs by itself and waits on the user gives them. */
+  readonly installedText?: string;
+  readonly phoneNote?: PhoneNote;
+  /** Told of the page before it loads the installer, to watch all it asks for. */
+  readonly beforeLoad?: (page: BrowserPage) => void;
 }
 
 /** The real app shell and screen, on a state whose device, host and server the test owns. */
@@ -98,6 +104,8 @@ async function openInstaller(options: Options = {}) {
         },
       },
       channels,
+      installedText: options.installedText,
+      phoneNote: options.phoneNote,
     },
     settings: { downloadBaseUrl: server.origin },
   });
@@ -115,6 +123,7 @@ async function openInstaller(options: Options = {}) {
     deviceScaleFactor: options.deviceScaleFactor ?? 1,
     locale: options.locale ?? 'en-US',
   });
+  options.beforeLoad?.(page);
   await page.goto(app.url);
   return { app, page, calls, state: state!, directory };
 }
@@ -431,7 +440,10 @@ describe('the installer screen', () => {
   });
 
   test('every display mode passes the WCAG 2.1 A and AA audit, but for the contrast of the error red in Failed', async () => {
-    const { page, state } = await openInstaller();
+    // Working and Downloading show it under the status line.
+    const phoneNote = new PhoneNote();
+    phoneNote.show('Unlock your phone and tap Allow on the USB debugging prompt.');
+    const { page, state } = await openInstaller({ phoneNote });
     const modes: [
       name: string,
       record: Partial<InstallerRecord>,
@@ -457,6 +469,89 @@ describe('the installer screen', () => {
       await show(page, state, { ...initialRecord, ...record });
       assert.deepEqual(await accessibilityViolations(page), knownViolations, name);
     }
+  });
+
+  test("the phone's note shows under the status line, dimmed, while a run is under way, and is drawn again at each change", async () => {
+    const phoneNote = new PhoneNote();
+    const tapAllow = 'Unlock your phone and tap Allow on the USB debugging prompt.';
+    const { page, state } = await openInstaller({ phoneNote });
+    const detecting = { ...initialRecord, _isInstalling: true, _statusText: 'Detecting your device...' };
+    await show(page, state, detecting);
+    assert.equal(await page.locator('.note').count(), 0);
+
+    phoneNote.show(tapAllow);
+    await page.waitForSelector('.note');
+    const shown = await page.evaluate(() => {
+      const status = document.querySelector('.status')!;
+      const note = document.querySelector('.note')!;
+      const style = getComputedStyle(note);
+      return {
+        text: note.textContent,
+        color: style.color,
+        fontSize: style.fontSize,
+        follows: status.nextElementSibling === note,
+        below: note.getBoundingClientRect().top >= status.getBoundingClientRect().bottom,
+        statusColor: getComputedStyle(status).color,
+      };
+    });
+    assert.deepEqual(shown, {
+      text: tapAllow,
+      color: dimmedWhite,
+      fontSize: '14px',
+      follows: true,
+      below: true,
+      statusColor: white,
+    });
+    assert.deepEqual((await look(page)).blocks, ['.spinner']);
+    await page.screenshot({ path: path.join(screenshots, 'working-with-note.png') });
+
+    phoneNote.clear();
+    await page.waitForSelector('.note', { state: 'detached' });
+
+    // The host's note outlives the run in none of its endings: a failure, and the Ready look a Retry brings.
+    phoneNote.show(tapAllow);
+    await page.waitForSelector('.note');
+    await show(page, state, failedRecord('The phone has not allowed this computer yet.'));
+    assert.equal(await page.locator('.note').count(), 0);
+    await page.click('text=Retry');
+    await page.waitForSelector('text="Start Installation"');
+    assert.equal(await page.locator('.note').count(), 0);
+  });
+
+  test('a phone that installs by itself gives its own finished sentence, in the place and look of the given one', async () => {
+    const succeeded = {
+      ...initialRecord,
+      _isInstalling: true,
+      _isComplete: true,
+      _statusText: 'Installation complete',
+    };
+    const looks: unknown[] = [];
+    for (const installedText of [undefined, 'Zolvex is installed on your phone.']) {
+      const { page, state } = await openInstaller(installedText === undefined ? {} : { installedText });
+      await show(page, state, succeeded);
+      looks.push(
+        await page.evaluate(() => {
+          const text = document.querySelector('.success > .check + .success-text')!;
+          const style = getComputedStyle(text);
+          return {
+            text: text.textContent,
+            color: style.color,
+            fontSize: style.fontSize,
+            hint: text.nextElementSibling?.textContent,
+          };
+        }),
+      );
+      if (installedText !== undefined)
+        await page.screenshot({ path: path.join(screenshots, 'succeeded-installed.png') });
+    }
+    const given = { color: dimmedWhite, fontSize: '14px', hint: 'You can now close this installer.' };
+    assert.deepEqual(looks, [
+      {
+        text: 'Installation package opened successfully. Follow the prompts on your screen to complete installation.',
+        ...given,
+      },
+      { text: 'Zolvex is installed on your phone.', ...given },
+    ]);
   });
 
   test("the card's edge is drawn 1.5 px wide, at one and at two device pixels per px", async () => {
@@ -544,6 +639,75 @@ describe('the installer screen', () => {
     await page.reload();
     assert.deepEqual(calls, { device: 0, http: 0, temporaryDirectory: 0, install: 0 });
     assert.equal(state._statusText, 'Ready to install');
+  });
+
+  test("the printed address opened a second time tells, in the screen's own look, that the installer is open elsewhere", async () => {
+    const { app, page } = await openInstaller();
+    const second = await browser.newPage({ viewport: appWindowSize });
+    const problems: string[] = [];
+    second.on('console', (message) => problems.push(message.text()));
+    second.on('requestfailed', (request) => problems.push(`${request.url()} failed`));
+    const response = await second.goto(app.url);
+    assert.equal(response?.status(), 403);
+    const shown = await second.evaluate(() => {
+      const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
+      return {
+        title: document.title,
+        texts: [...document.querySelectorAll('h1, p')].map((element) => element.textContent),
+        background: style('body').backgroundColor,
+        heading: style('h1').color,
+        text: style('p').color,
+        hint: style('.hint').color,
+        logo: [document.querySelector('img')?.width, (document.querySelector('img')?.naturalWidth ?? 0) > 0],
+        scripts: document.scripts.length,
+      };
+    });
+    const screenFont = await page.evaluate(() => getComputedStyle(document.body).fontFamily);
+    assert.equal(await second.evaluate(() => getComputedStyle(document.body).fontFamily), screenFont);
+    assert.deepEqual(shown, {
+      title: 'Zolvex Installer',
+      texts: [
+        'Zolvex Installer is open in another window or tab',
+        'Go on in that window: each address Zolvex Installer gives opens it once.',
+        'If you closed that window, close Zolvex Installer and start it again.',
+      ],
+      background: 'rgb(18, 18, 18)',
+      heading: gold,
+      text: white,
+      hint: dimmedWhite,
+      logo: [120, true],
+      scripts: 0,
+    });
+    // The 403 itself is all the browser reports: no style refused by the page's policy, no icon fetched.
+    assert.deepEqual(problems, ['Failed to load resource: the server responded with a status of 403 (Forbidden)']);
+    await second.screenshot({ path: path.join(screenshots, 'open-elsewhere.png') });
+    await second.close();
+  });
+
+  test("the logo is the page's icon, and a page load asks for nothing it does not get", async () => {
+    const problems: string[] = [];
+    let icon: Promise<PlaywrightResponse> | undefined;
+    const { page } = await openInstaller({
+      beforeLoad: (page) => {
+        page.on('console', (message) => problems.push(message.text()));
+        page.on('requestfailed', (request) => problems.push(`${request.url()} failed`));
+        page.on('response', (response) => {
+          if (response.status() >= 400) problems.push(`${response.url()} ${response.status()}`);
+        });
+        // The stylesheet's logo is an image; the icon the browser fetches for the page, another kind.
+        icon = page.waitForResponse(
+          (response) =>
+            new URL(response.url()).pathname === '/assets/images/logo.png' &&
+            response.request().resourceType() !== 'image',
+        );
+      },
+    });
+    const served = await icon!;
+    assert.deepEqual([served.status(), served.headers()['content-type']], [200, 'image/png']);
+    const logo = await readFile(path.join(projectRoot(), 'assets', 'images', 'logo.png'));
+    assert.ok((await served.body()).equals(logo));
+    await page.waitForSelector('text="Start Installation"');
+    assert.deepEqual(problems, []);
   });
 
   test('dark and English whatever the system asks for, with its title and task colour', async () => {

@@ -5,9 +5,12 @@ import { type Element, Fragment, h, shared } from '../runtime/element.js';
 import { installerScreenStyles } from './installer-screen-styles.js';
 import { screenColors } from './screen-colors.js';
 
-/** What a drawing reads: the record, the two operations the buttons call, and the support address. */
+/**
+ * What a drawing reads: the record, the two operations the buttons call, the support address,
+ * and the phone's own words: its note while it waits on the user, its sentence once it installed.
+ */
 export type ScreenState = Readonly<InstallerRecord> &
-  Pick<_InstallerScreenState, '_startInstallation' | '_retry'> & {
+  Pick<_InstallerScreenState, '_startInstallation' | '_retry' | 'phoneNote' | 'installedText'> & {
     readonly settings: { readonly supportEmail: string };
   };
 
@@ -33,36 +36,53 @@ const footer = shared(
 const startLabel = shared(<span>Start Installation</span>);
 const retryLabel = shared(<span>Retry</span>);
 const spinner = shared(<div class="spinner" role="progressbar" aria-label="Working" aria-busy="true" />);
-const successBlock = shared(
-  <div class="success">
-    <svg class="check" width="64" height="64" viewBox="0 0 64 64" aria-hidden="true">
-      <circle cx="32" cy="32" r="30" fill={screenColors.gold} />
-      <path
-        d="M19 33l9 9 17-19"
-        fill="none"
-        stroke={screenColors.buttonLabel}
-        stroke-width="6"
-        stroke-linecap="round"
-        stroke-linejoin="round"
-      />
-    </svg>
-    <p class="success-text">
-      Installation package opened successfully. Follow the prompts on your screen to complete installation.
-    </p>
-    <p class="success-hint">You can now close this installer.</p>
-  </div>,
+const checkIcon = shared(
+  <svg class="check" width="64" height="64" viewBox="0 0 64 64" aria-hidden="true">
+    <circle cx="32" cy="32" r="30" fill={screenColors.gold} />
+    <path
+      d="M19 33l9 9 17-19"
+      fill="none"
+      stroke={screenColors.buttonLabel}
+      stroke-width="6"
+      stroke-linecap="round"
+      stroke-linejoin="round"
+    />
+  </svg>,
 );
+const successHint = shared(<p class="success-hint">You can now close this installer.</p>);
 const needHelp = shared(<p class="help">Need help?</p>);
 
-const supportLines = new Map<string, Element>();
-const supportLine = (supportEmail: string): Element => {
-  let line = supportLines.get(supportEmail);
-  if (line === undefined) {
-    line = shared(<p class="support">{supportEmail}</p>);
-    supportLines.set(supportEmail, line);
-  }
-  return line;
-};
+/** One shared element for each text it is made with, made at the first drawing that shows it. */
+function sharedForText(make: (text: string) => Element): (text: string) => Element {
+  const made = new Map<string, Element>();
+  return (text) => {
+    let element = made.get(text);
+    if (element === undefined) {
+      element = shared(make(text));
+      made.set(text, element);
+    }
+    return element;
+  };
+}
+
+/** The success block's text where the phone opens the system's package installer, whose prompts the user finishes. */
+const openedText =
+  'Installation package opened successfully. Follow the prompts on your screen to complete installation.';
+/** A phone that installs by itself gives its own sentence, shown in the same place and look. */
+const successBlock = sharedForText((text) => (
+  <div class="success">
+    {checkIcon}
+    <p class="success-text">{text}</p>
+    {successHint}
+  </div>
+));
+const supportLine = sharedForText((supportEmail) => <p class="support">{supportEmail}</p>);
+/** The phone's note, under the status line while the phone waits on the user. */
+const phoneNoteLine = sharedForText((note) => (
+  <p class="note" role="status">
+    {note}
+  </p>
+));
 
 /** The whole percentage, halves up: 0.15 reads 15%, 0.9999 reads 100%. */
 export const percentText = (progress: number): string => `${Math.round(progress * 100)}%`;
@@ -101,7 +121,7 @@ function modeBlock(state: ScreenState): Element {
     case 'working':
       return spinner;
     case 'succeeded':
-      return successBlock;
+      return successBlock(state.installedText ?? openedText);
     case 'failed':
       return (
         <>
@@ -132,6 +152,7 @@ export function buildInstallerScreen(state: ScreenState): Element {
         >
           {state._statusText}
         </p>
+        {state.phoneNote !== undefined && phoneNoteLine(state.phoneNote)}
         {modeBlock(state)}
       </section>
       {footer}

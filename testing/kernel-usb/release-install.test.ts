@@ -59,7 +59,10 @@ interface Installation {
   readonly ok: boolean;
   readonly status?: string;
   readonly error?: string;
+  readonly success?: string;
+  readonly note?: string;
   readonly statuses: readonly string[];
+  readonly notes: readonly string[];
   readonly seconds: { readonly pressed?: number; readonly ended: number };
   readonly exit: string;
   readonly stderr: string;
@@ -170,6 +173,20 @@ describe("the release executable on a kernel's own USB stack, in a VM with no ad
       })),
       `${packageName}: ${JSON.stringify(phone.sessions)}`,
     );
+  });
+
+  it('says under its status to tap Allow while the phone asks, and ends in its own finished sentence', () => {
+    for (const [name, notes] of [
+      ['tapped', ['Unlock your phone and tap Allow on the USB debugging prompt.']],
+      ['signed', []],
+    ] as const) {
+      const { success, note } = installation(name);
+      assert.deepEqual(
+        { notes: installation(name).notes, note, success },
+        { notes, note: undefined, success: 'Zolvex is installed on your phone.' },
+        shown(name),
+      );
+    }
   });
 
   it('asks the phone to allow one new key in adb format, and keeps that key as it was for the next run', () => {

@@ -7,8 +7,8 @@ import { resultLine } from './guest-results.js';
  * [ARG...]` starts the installer (or what runs it) with this environment, trades the token it
  * prints for the page's cookie, presses Start Installation as the page's script does, reads the
  * frames until the screen says how the installation ended, then stops the installer. It reports
- * `RESULT NAME {...}`: the last status and error message, each status seen, the seconds from its
- * start to the press and to the end, and its stderr.
+ * `RESULT NAME {...}`: the last status, error message and success text, each status and each
+ * note under it seen, the seconds from its start to the press and to the end, and its stderr.
  */
 
 interface Frame {
@@ -26,6 +26,8 @@ const launchLine = /is running at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)\n/;
 const startButton = /<button[^>]*data-press="(\d+)"[^>]*><span>Start Installation<\/span>/;
 const statusText = /<p class="status"[^>]*>([^<]*)<\/p>/;
 const errorText = /<p class="error-message">([^<]*)<\/p>/;
+const noteText = /<p class="note"[^>]*>([^<]*)<\/p>/;
+const successText = /<p class="success-text">([^<]*)<\/p>/;
 const ended = /^Installation (complete|failed)$/;
 
 async function main(): Promise<void> {
@@ -43,6 +45,8 @@ async function main(): Promise<void> {
     child.once('close', (code, signal) => resolve(signal ?? String(code)));
   });
   const statuses: string[] = [];
+  const notes: string[] = [];
+  let shownNote = '';
   let pressedAt: number | undefined;
   const outcome = await Promise.race([
     (async () => {
@@ -57,13 +61,21 @@ async function main(): Promise<void> {
         // A download's progress is one status, whatever its figures.
         const kind = (text: string | undefined) => text?.replace(/\d+(\.\d+)?/g, '#');
         if (kind(statuses.at(-1)) !== kind(status) && statuses.length < STATUSES_KEPT) statuses.push(status);
+        const note = decode(noteText.exec(frame.html)?.[1] ?? '');
+        if (note !== shownNote && note !== '' && notes.length < STATUSES_KEPT) notes.push(note);
+        shownNote = note;
         const button = startButton.exec(frame.html);
         if (button !== null && pressedAt === undefined) {
           pressedAt = seconds();
           await press(base, cookie, frame.id, Number(button[1]));
         }
         if (pressedAt !== undefined && ended.test(status)) {
-          return { status, error: decode(errorText.exec(frame.html)?.[1] ?? '') || undefined };
+          return {
+            status,
+            error: decode(errorText.exec(frame.html)?.[1] ?? '') || undefined,
+            success: decode(successText.exec(frame.html)?.[1] ?? '') || undefined,
+            note: note || undefined,
+          };
         }
       }
       throw new Error('The event stream ended before the installation did');
@@ -81,6 +93,7 @@ async function main(): Promise<void> {
     ok: outcome.status === 'Installation complete',
     ...outcome,
     statuses,
+    notes,
     seconds: { pressed: pressedAt, ended: endedAt },
     exit,
     stderr: stderr.slice(-STDERR_KEPT),

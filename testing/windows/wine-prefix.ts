@@ -19,6 +19,13 @@ export interface WineProgram {
   text(): Promise<string>;
 }
 
+/** What a program run through pipes printed, and how it ended. */
+export interface PipedRun {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
 /** A Windows 10 prefix of Debian's Wine in a folder of its own. */
 export interface WinePrefix {
   /** The Linux folder that Wine shows as the current user's %LOCALAPPDATA%. */
@@ -28,6 +35,8 @@ export interface WinePrefix {
   /** `file` as Windows programs in the prefix name it. */
   windowsPath(file: string): string;
   start(executable: string, args: readonly string[], env?: Readonly<Record<string, string>>): Promise<WineProgram>;
+  /** Runs a program to its end with its stdout and stderr each a Unix pipe, as `… | cat` hands them over. */
+  piped(executable: string, args: readonly string[]): Promise<PipedRun>;
   /** Ends every program in the prefix, and its wineserver. */
   close(): Promise<void>;
 }
@@ -85,6 +94,16 @@ export async function makeWinePrefix(folder: string): Promise<WinePrefix> {
           throw new Error(`${path.basename(executable)} did not print ${pattern}: ${await text()}`);
         },
       };
+    },
+    piped: async (executable, args) => {
+      const child = spawn(wine64, [executable, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+      const [stdout, stderr] = [child.stdout, child.stderr].map((stream) => {
+        let text = '';
+        stream.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+        return () => text;
+      }) as [() => string, () => string];
+      const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
+      return { code, stdout: stdout(), stderr: stderr() };
     },
     close: async () => {
       await run(wineserver, ['-k'], { env }).catch(() => {});

@@ -6,8 +6,8 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { packageTable } from '../../src/install/sequence/package-table.js';
-import { type DownloadServer, startDownloadServer } from './download-server.js';
-import type { FaultMode } from './fault-modes.js';
+import { DEMO_THROTTLE_BYTES_PER_SECOND, type DownloadServer, startDownloadServer } from './download-server.js';
+import { type FaultMode, faultModes } from './fault-modes.js';
 import { MIB, samplePackages } from './sample-packages.js';
 
 const [ARM64, ARMV7] = packageTable.map((row) => '/' + row.fileName) as [string, string];
@@ -270,6 +270,20 @@ describe('download server command line', () => {
       assert.ok(failure.stderr.includes(names), failure.stderr);
     });
   }
+
+  test('prints its usage on --help, and starts nothing', async () => {
+    const { stdout, stderr } = await promisify(execFile)(process.execPath, [main, '--help']);
+    assert.equal(
+      stdout,
+      `Usage: node dist/tools/download-server/main.js [--port N] [--throttle <MiB/s>|off] [--fault <mode>]
+  --port      0 to 65535; 0 (the default) picks a free port
+  --throttle  MiB per second, or off; default ${DEMO_THROTTLE_BYTES_PER_SECOND / MIB}
+  --fault     one of ${faultModes.join(', ')}; default none
+  --help      print this
+`,
+    );
+    assert.equal(stderr, '');
+  });
 
   test('prints its origin and certificate, and stops on SIGTERM', async () => {
     const child = spawn(process.execPath, [main, '--throttle', 'off'], { stdio: ['ignore', 'pipe', 'inherit'] });

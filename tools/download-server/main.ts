@@ -5,14 +5,21 @@ import { faultUsage, parseFault, parseThrottle, throttleUsage, UsageError } from
 const USAGE = `Usage: node dist/tools/download-server/main.js [--port N] [--throttle <MiB/s>|off] [--fault <mode>]
   --port      0 to 65535; 0 (the default) picks a free port
   ${throttleUsage}
-  ${faultUsage}`;
+  ${faultUsage}
+  --help      print this`;
 
-function parseOptions(argv: string[]): DownloadServerOptions {
+/** The server's options, or undefined when it is only to print its usage. */
+function parseOptions(argv: string[]): DownloadServerOptions | undefined {
   const { values } = (() => {
     try {
       return parseArgs({
         args: argv,
-        options: { port: { type: 'string' }, throttle: { type: 'string' }, fault: { type: 'string' } },
+        options: {
+          port: { type: 'string' },
+          throttle: { type: 'string' },
+          fault: { type: 'string' },
+          help: { type: 'boolean' },
+        },
         strict: true,
         allowPositionals: false,
       });
@@ -20,6 +27,7 @@ function parseOptions(argv: string[]): DownloadServerOptions {
       throw new UsageError((error as Error).message);
     }
   })();
+  if (values.help) return undefined;
   return {
     port: values.port === undefined ? 0 : parsePort(values.port),
     throttleBytesPerSecond: parseThrottle(values.throttle),
@@ -34,13 +42,17 @@ function parsePort(text: string): number {
   return port;
 }
 
-let options: DownloadServerOptions;
+let options: DownloadServerOptions | undefined;
 try {
   options = parseOptions(process.argv.slice(2));
 } catch (error) {
   if (!(error instanceof UsageError)) throw error;
   process.stderr.write(`${error.message}\n${USAGE}\n`);
   process.exit(2);
+}
+if (options === undefined) {
+  process.stdout.write(`${USAGE}\n`);
+  process.exit(0);
 }
 
 const server = await startDownloadServer(options).catch((error: Error) => {

@@ -223,7 +223,9 @@ async function writeSeaBlob(
   }
   const configPath = path.join(work, 'sea-config.json');
   const config = {
-    main: bundlePath,
+    // Relative to the folder the blob is made in: a stack trace names the script by this path,
+    // which must not be the build machine's.
+    main: path.relative(work, bundlePath),
     output: blobPath,
     disableExperimentalSEAWarning: true,
     useSnapshot: false,

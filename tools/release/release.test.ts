@@ -310,17 +310,33 @@ describe('the release executable', () => {
     );
   });
 
+  it('names itself by its file in its usage, and says how --connect reaches the phone', async () => {
+    const run = startRelease(['--help'], { PATH: '' });
+    const [code] = await run.closed;
+    assert.equal(code, 0, run.text());
+    assert.equal(
+      run.text(),
+      `Usage: ${path.basename(release.executablePath)} [--serial SERIAL | --connect HOST:PORT]
+  --serial   the phone to use when several are connected, as adb devices lists it
+  --connect  the phone at HOST:PORT (adb over Wi-Fi), through the adb server when one runs, else directly
+  --version  print the version and the two settings built in
+  --help     print this
+`,
+    );
+  });
+
   it('refuses phone options that name no phone, and says what would do', async () => {
+    const usage = `Usage: ${path.basename(release.executablePath).replaceAll('.', '\\.')} `;
     for (const [args, says] of [
-      [['--serial', ''], /^--serial must name a phone, as adb devices lists it\nUsage: zolvex-installer /],
+      [['--serial', ''], new RegExp(`^--serial must name a phone, as adb devices lists it\n${usage}`)],
       [
         ['--connect', '10.0.0.2'],
         /^--connect must read HOST:PORT, e.g. 192\.168\.1\.20:5555, not "10\.0\.0\.2"\nUsage:/,
       ],
       [['--serial', 'A', '--connect', '10.0.0.2:5555'], /not both\nUsage:/],
-      [['--phone', 'arm64'], /^Unknown option '--phone'[\s\S]*\nUsage: zolvex-installer /],
+      [['--phone', 'arm64'], new RegExp(`^Unknown option '--phone'[\\s\\S]*\n${usage}`)],
       // Node's own options are not the executable's: no preload runs from its arguments.
-      [['--require', '/nonexistent/preload.cjs'], /^Unknown option '--require'[\s\S]*\nUsage: zolvex-installer /],
+      [['--require', '/nonexistent/preload.cjs'], new RegExp(`^Unknown option '--require'[\\s\\S]*\n${usage}`)],
     ] as const) {
       const run = startRelease(args, { PATH: '' });
       const [code] = await run.closed;

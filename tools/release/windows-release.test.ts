@@ -17,7 +17,7 @@ import { bytesCarriedForUsb, usbGrowthLimit } from '../../testing/carried-usb.js
 import type { HttpsFixture } from '../../testing/download-origin/https-fixture.js';
 import { publishDemoPackages } from '../../testing/download-origin/published-origin.js';
 import { startFakePhone } from '../../testing/phone/fake-phone.js';
-import { makeWinePrefix, type WinePrefix, type WineProgram } from '../../testing/windows/wine-prefix.js';
+import { makeWinePrefix, type PipedRun, type WinePrefix, type WineProgram } from '../../testing/windows/wine-prefix.js';
 import { buildRelease, type ReleaseBuild } from './build-release.js';
 import { fileSha256 } from './file-sha256.js';
 import { buildPackages, nodeLicense, pinnedNodeVersion, unpackNodeBinary } from './node-packages.js';
@@ -64,6 +64,12 @@ describe('the Windows release under Wine', { skip: process.platform !== 'linux' 
     assert.equal(buffer.toString('latin1'), 'MZ');
   });
 
+  it('names no folder of the machine that built it, which a stack trace would show', async () => {
+    const bytes = await readFile(release.executablePath);
+    assert.equal(bytes.indexOf(path.join(os.tmpdir(), 'zolvex-release-')), -1);
+    assert.notEqual(bytes.indexOf('installer.cjs'), -1, 'its script goes by its own name');
+  });
+
   it("ships beside it the licence of the Node it carries, the registry's Windows one", async () => {
     assert.equal(release.licensesPath, `${release.executablePath}.licenses.txt`);
     const licenses = await readFile(release.licensesPath, 'utf8');
@@ -78,6 +84,28 @@ describe('the Windows release under Wine', { skip: process.platform !== 'linux' 
     assert.equal(
       (await program.text()).replaceAll('\r\n', '\n'),
       `Zolvex Installer ${installerVersion}\ndownloadBaseUrl ${origin}\nsupportEmail ${supportEmail}\n`,
+    );
+  });
+
+  it('prints its version and its usage, named as its file, into a pipe, as `… --version | cat` gives it', async () => {
+    const name = path.basename(release.executablePath);
+    const printed = (run: PipedRun) => [run.code, run.stdout.replaceAll('\r\n', '\n'), run.stderr];
+    assert.deepEqual(printed(await wine.piped(release.executablePath, ['--version'])), [
+      0,
+      `Zolvex Installer ${installerVersion}\ndownloadBaseUrl ${origin}\nsupportEmail ${supportEmail}\n`,
+      '',
+    ]);
+    const usage = `Usage: ${name} [--serial SERIAL | --connect HOST:PORT]
+  --serial   the phone to use when several are connected, as adb devices lists it
+  --connect  the phone at HOST:PORT (adb over Wi-Fi), through the adb server when one runs, else directly
+  --version  print the version and the two settings built in
+  --help     print this
+`;
+    assert.deepEqual(printed(await wine.piped(release.executablePath, ['--help'])), [0, usage, '']);
+    const refused = await wine.piped(release.executablePath, ['--serial', '']);
+    assert.deepEqual(
+      [refused.code, refused.stdout, refused.stderr.replaceAll('\r\n', '\n')],
+      [2, '', `--serial must name a phone, as adb devices lists it\n${usage}`],
     );
   });
 
@@ -101,7 +129,7 @@ describe('the Windows release under Wine', { skip: process.platform !== 'linux' 
       assert.equal(await program.closed, 0, await program.text());
       assert.match(
         (await program.text()).replaceAll('\r\n', '\n'),
-        /^USB is unavailable, so only adb can reach a phone: The addon at C:\\users\\zolvex\\AppData\\Local\\zolvex-installer\\usb-[0-9a-f]{64}\.node could not be loaded: Module not found\.\n[\s\S]*\nUSB phones: 0\n$/,
+        /^USB is unavailable, so only adb can reach a phone: The addon at C:\\users\\zolvex\\AppData\\Local\\zolvex-installer\\usb-[0-9a-f]{64}\.node could not be loaded: Module not found\.\nUSB phones: 0\n$/,
       );
     } finally {
       await rename(`${stub}.away`, stub);

@@ -8,7 +8,8 @@ export const fileSystemSentences = {
   ERR_FILE_IN_THE_WAY: (filePath: string) =>
     `Something the installer cannot remove stands where the package goes, ${filePath}; delete it and try again.`,
   ERR_FILE_CHANGED: 'The package changed on the device while it was being checked; please try again.',
-  ERR_FILE_LET_GO: 'The package file was let go of before it had been read back.',
+  /** Only a reader of the file meets it, once the run has ended or failed in words of its own. */
+  ERR_FILE_LET_GO: 'The package file was closed while it was still being read; please try again.',
   ERR_FILE_SYSTEM: (errno: string | undefined) =>
     `The package could not be stored on this device${errno === undefined ? '' : ` (${errno})`}; please try again.`,
   ERR_UNSAFE_TEMPORARY_DIRECTORY: (directory: string) =>
