@@ -44,7 +44,7 @@ export class _InstallerScreenState implements InstallerRecord, InstallationRun {
     this.settings = { ...builtInSettings, ...options.settings };
     this.#onRedrawDue = options.onRedrawDue ?? (() => {});
     this.#onStep = options.onStep ?? (() => {});
-    this._openSessions = new OpenSessions(this.services.temporaryDirectory);
+    this._openSessions = new OpenSessions(this.services.temporaryDirectory, this.services.records);
   }
 
   /** Applies a change at once, then asks for a redraw; changes with no wait between them are drawn together. */

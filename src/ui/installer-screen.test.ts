@@ -5,12 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { Browser, Page as BrowserPage } from 'playwright-core';
+import { nodePlatformServices } from '../../host/node-platform.js';
 import { launchChromium } from '../../testing/browser/headless-chromium.js';
 import { rawRequest } from '../../testing/browser/raw-request.js';
 import { type DownloadServer, startDownloadServer } from '../../tools/download-server/download-server.js';
 import { MIB } from '../../tools/download-server/sample-packages.js';
 import { ZolvexInstallerApp } from '../app/zolvex-installer-app.js';
 import type { _InstallerScreenState } from '../install/installer-screen-state.js';
+import { registerPlatformServices } from '../install/installer-services.js';
 import { installChannel } from '../install/phone-port.js';
 import { type InstallerRecord, initialRecord } from '../install/state/installer-record.js';
 import { HostChannels } from '../platform/channels/request-channels.js';
@@ -22,6 +24,8 @@ import type { Page } from '../runtime/app-shell.js';
 import { appWindowSize } from '../runtime/app-window.js';
 import { type RunningApp, runApp } from '../runtime/run-app.js';
 import { InstallerScreen } from './installer-screen.js';
+
+registerPlatformServices(nodePlatformServices);
 
 const screenshots = path.join(projectRoot(), '.cache', 'screenshots');
 const gold = 'rgb(255, 215, 0)';
