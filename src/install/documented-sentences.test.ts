@@ -5,6 +5,7 @@ import { installRefusal } from '../../host/adb/install-refusals.js';
 import { DirectFailure, directSentences } from '../../host/direct/direct-failures.js';
 import { UsbFailure, usbSentences } from '../../host/direct/usb-failures.js';
 import { backticked, documentedPattern, markdownTable, quoted } from '../../testing/markdown-table.js';
+import { pageSentences } from '../../web/page-errors.js';
 import { type SentenceTable, sentenceFrom } from '../platform/failure.js';
 import { fileSystemSentences } from '../platform/files/file-system-error.js';
 import { plainHttpSentences, secureConnectionError } from '../platform/http/plain-http-errors.js';
@@ -74,7 +75,7 @@ describe("the phone's messages as documented", () => {
 });
 
 describe('the failures in plain words as documented', () => {
-  const tables: readonly SentenceTable[] = [plainHttpSentences, installerSentences, fileSystemSentences];
+  const tables: readonly SentenceTable[] = [plainHttpSentences, installerSentences, fileSystemSentences, pageSentences];
   /** What a sentence names, where it names something. */
   const details: Readonly<Record<string, unknown>> = {
     ERR_UNSUPPORTED_DEVICE: supportEmail,

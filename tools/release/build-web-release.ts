@@ -41,8 +41,8 @@ export interface WebReleaseBuild {
 export const shippedPageEntry = path.join('web', 'page.ts');
 const fileWorkerEntry = path.join('web', 'file-worker.ts');
 const settingsModule = path.join('src', 'install', 'settings.ts');
-/** Chrome and Edge since the version whose private file system gave workers synchronous access. */
-const browserTarget = ['chrome109', 'edge109'];
+/** Chrome and Edge since the version that has everything the page uses (`AbortSignal.any` came last). */
+const browserTarget = ['chrome116', 'edge116'];
 
 /** The web release's folder name: what it is and which version. */
 export const webReleaseName = (): string => `zolvex-installer-${installerVersion}-web`;
