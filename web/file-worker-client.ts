@@ -26,7 +26,7 @@ export function fileWorker(scriptUrl: URL): FileWorker {
     worker.addEventListener('error', (event) => {
       event.preventDefault();
       worker = undefined;
-      for (const asked of waiting.values()) asked.reject(new FileSystemError('ERR_FILE_SYSTEM', 'file worker'));
+      for (const asked of waiting.values()) asked.reject(new FileSystemError('ERR_FILE_SYSTEM', undefined));
       waiting.clear();
     });
     return worker;

@@ -58,6 +58,8 @@ interface OpenedPage {
   readonly page: Page;
   readonly standIn: StandIn;
   readonly origin: string;
+  /** What the page's Content-Security-Policy refused, as the console told it. */
+  readonly refusedByPolicy: string[];
   /** Another tab of the same page, in the same browser profile. */
   openTab(): Promise<Page>;
 }
@@ -93,13 +95,17 @@ async function openPage(options: {
     standIn.installed.push({ method, argument });
     return null;
   });
+  const refusedByPolicy: string[] = [];
   const openTab = async (): Promise<Page> => {
     const tab = await context.newPage();
+    tab.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refusedByPolicy.push(message.text());
+    });
     await tab.goto(`${server.origin}/installer/`);
     await tab.waitForSelector('[data-press]');
     return tab;
   };
-  return { context, page: await openTab(), standIn, origin: server.origin, openTab };
+  return { context, page: await openTab(), standIn, origin: server.origin, refusedByPolicy, openTab };
 }
 
 const statusOf = (page: Page): Promise<string> => page.locator('.status').innerText();
@@ -167,7 +173,9 @@ describe('the page in Chromium', () => {
   test('draws every mode from Ready to Succeeded in place, hands over the verified package, and passes the audit', async () => {
     const { released, release } = latch();
     const detected = latch();
-    const { page, standIn, context } = await openPage({ routes: { [`/${arm64}`]: heldPackage(released) } });
+    const { page, standIn, context, refusedByPolicy } = await openPage({
+      routes: { [`/${arm64}`]: heldPackage(released) },
+    });
     assert.deepEqual(await accessibilityViolations(page), [], 'Ready');
     assert.equal(await statusOf(page), 'Ready to install');
 
@@ -192,6 +200,7 @@ describe('the page in Chromium', () => {
     assert.deepEqual(standIn.installed, [
       { method: installChannel.method, argument: { [installChannel.filePathKey]: `/zolvex-installer/${arm64}` } },
     ]);
+    assert.deepEqual(refusedByPolicy, [], 'the page, its worker and its drawing need nothing the policy refuses');
     await context.close();
   });
 

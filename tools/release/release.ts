@@ -4,11 +4,11 @@ import { projectRoot } from '../../src/platform/project-root.js';
 import { buildRelease } from './build-release.js';
 import { buildWebRelease } from './build-web-release.js';
 import { type GivenSettings, ReleaseSettingsError } from './release-settings.js';
-import { knownTargets, type ReleaseTarget, releaseTarget } from './release-target.js';
+import { knownTargets, type ReleaseTarget, releaseTarget, webTarget } from './release-target.js';
 
 // Builds the executable a deployment hands out, or the page it publishes, with its two settings built in.
 const usage = `Usage: npm run release -- [--target TARGET] --download-base-url https://HOST --support-email NAME@DOMAIN
-  --target             the system it runs on, one of ${knownTargets.join(', ')}, or web for the page; this machine's by default
+  --target             the system it runs on, one of ${knownTargets.join(', ')}, or ${webTarget} for the page; this machine's by default
   --download-base-url  the https origin that serves hashes.json and the packages, no trailing slash
   --support-email      the address the installer shows when it fails
   writes release/<name> for that platform and architecture, and <name>.sha256 and <name>.licenses.txt beside it;
@@ -17,7 +17,7 @@ const usage = `Usage: npm run release -- [--target TARGET] --download-base-url h
 const kib = (bytes: number): string => (bytes / 1024).toFixed(1);
 
 let settings: GivenSettings;
-let target: ReleaseTarget | 'web';
+let target: ReleaseTarget;
 try {
   const { values } = parseArgs({
     args: process.argv.slice(2),
@@ -35,7 +35,7 @@ try {
     process.exit(0);
   }
   settings = { downloadBaseUrl: values['download-base-url'], supportEmail: values['support-email'] };
-  target = values.target === 'web' ? 'web' : releaseTarget(values.target);
+  target = values.target === webTarget ? webTarget : releaseTarget(values.target);
 } catch (error) {
   const refused = error instanceof ReleaseSettingsError ? 'Refused: ' : '';
   console.error(`${refused}${(error as Error).message}\n${usage}`);
@@ -44,7 +44,7 @@ try {
 
 try {
   const outputDirectory = path.join(projectRoot(), 'release');
-  if (target === 'web') {
+  if (target === webTarget) {
     const page = await buildWebRelease({ settings, outputDirectory });
     for (const warning of page.warnings) console.error(`Warning: ${warning}`);
     console.log(
