@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { main } from '../src/app/main.js';
+import { registerPlatformServices } from '../src/install/installer-services.js';
 import { installerVersion } from '../src/install/installer-version.js';
 import { registerPhone } from '../src/install/phone-port.js';
 import { settings } from '../src/install/settings.js';
@@ -8,6 +9,7 @@ import { registerPlatformAdapters } from '../src/platform/startup.js';
 import type { AdbPhoneOptions } from './adb/adb-phone.js';
 import { AdbServerAddressError } from './adb/adb-server-address.js';
 import { adbPhoneOptions, adbPhoneOptionTypes } from './adb-phone-options.js';
+import { nodePlatformServices } from './node-platform.js';
 import { PhoneOptionsError } from './phone-options-error.js';
 import { createPhoneRoute, systemUsbPhones } from './phone-route.js';
 import { writableStandardStreams } from './writable-standard-streams.js';
@@ -55,6 +57,7 @@ try {
   process.exit(2);
 }
 registerPlatformAdapters();
+registerPlatformServices(nodePlatformServices);
 if (phone === undefined) {
   systemUsbPhones().then(
     ({ phones }) => console.log(`USB phones: ${phones.length}`),

@@ -1,7 +1,9 @@
 import { main } from '../src/app/main.js';
+import { registerPlatformServices } from '../src/install/installer-services.js';
 import { registerPhone } from '../src/install/phone-port.js';
 import { registerPlatformAdapters } from '../src/platform/startup.js';
 import { AdbServerAddressError } from './adb/adb-server-address.js';
+import { nodePlatformServices } from './node-platform.js';
 import { type PhoneChoice, parsePhoneOptions } from './phone-options.js';
 import { PhoneOptionsError } from './phone-options-error.js';
 import { createPhoneRoute } from './phone-route.js';
@@ -18,6 +20,7 @@ try {
   process.exit(2);
 }
 registerPlatformAdapters();
+registerPlatformServices(nodePlatformServices);
 try {
   registerPhone(phone.kind === 'usb' ? createPhoneRoute(phone) : simulatedPhone(phone));
 } catch (error) {

@@ -3,9 +3,10 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before } from 'node:test';
+import { installerHttpClient, nodePlatformServices } from '../host/node-platform.js';
 import { installerSentence } from '../src/install/installer-failures.js';
 import { _InstallerScreenState } from '../src/install/installer-screen-state.js';
-import { type InstallerServices, installerHttpClient } from '../src/install/installer-services.js';
+import { type InstallerServices, registerPlatformServices } from '../src/install/installer-services.js';
 import { HostFailure, installChannel } from '../src/install/phone-port.js';
 import { packageTable } from '../src/install/sequence/package-table.js';
 import { displayMode, type InstallerRecord } from '../src/install/state/installer-record.js';
@@ -99,6 +100,7 @@ export const noSmallDisk = await smallFileSystemUnavailable();
 
 /** Gives the calling test file its download servers, its scratch folder and its small disks, and removes them after. */
 export function useInstallationFixture(): void {
+  registerPlatformServices(nodePlatformServices);
   before(async () => {
     fixture = await makeHttpsFixture();
     otherName = await makeOtherNameCertificate();

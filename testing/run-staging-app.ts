@@ -2,14 +2,18 @@
 // the app while the package streams to the phone. Takes its setup as one JSON argument.
 
 import { createAdbPhone } from '../host/adb/adb-phone.js';
+import { nodePlatformServices } from '../host/node-platform.js';
 import { ZolvexInstallerApp } from '../src/app/zolvex-installer-app.js';
 import type { _InstallerScreenState } from '../src/install/installer-screen-state.js';
+import { registerPlatformServices } from '../src/install/installer-services.js';
 import { installChannel } from '../src/install/phone-port.js';
 import { HostChannels } from '../src/platform/channels/request-channels.js';
 import { temporaryDirectoryAt } from '../src/platform/files/temporary-directory.js';
 import { NodeHttpsClient } from '../src/platform/http/node-https-client.js';
 import { runApp } from '../src/runtime/run-app.js';
 import { InstallerScreen } from '../src/ui/installer-screen.js';
+
+registerPlatformServices(nodePlatformServices);
 
 export interface StagingAppSetup {
   readonly origin: string;

@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { installerSentence } from '../../src/install/installer-failures.js';
 import { _InstallerScreenState } from '../../src/install/installer-screen-state.js';
+import { registerPlatformServices } from '../../src/install/installer-services.js';
 import { installChannel } from '../../src/install/phone-port.js';
 import { packageTable } from '../../src/install/sequence/package-table.js';
 import { settings } from '../../src/install/settings.js';
@@ -28,7 +29,10 @@ import { bytes, json } from '../../testing/download-origin/responses.js';
 import { unresolvableHost } from '../../testing/download-origin/unreachable-origins.js';
 import { type FakePhone, type FakePhoneOptions, startFakePhone } from '../../testing/phone/fake-phone.js';
 import { type StandInListener, startStandInListener } from '../../testing/stand-in-listener.js';
+import { nodePlatformServices } from '../node-platform.js';
 import { type AdbPhoneOptions, type AdbPhoneSetup, createAdbPhone } from './adb-phone.js';
+
+registerPlatformServices(nodePlatformServices);
 
 const MiB = 1048576;
 const [arm64, armv7] = packageTable.map((row) => row.fileName) as [string, string];

@@ -9,11 +9,13 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { installerSentence } from '../../src/install/installer-failures.js';
 import { _InstallerScreenState } from '../../src/install/installer-screen-state.js';
+import { registerPlatformServices } from '../../src/install/installer-services.js';
 import { installChannel } from '../../src/install/phone-port.js';
 import { OpenSessions } from '../../src/install/sequence/open-sessions.js';
 import { packageTable } from '../../src/install/sequence/package-table.js';
 import { displayMode } from '../../src/install/state/installer-record.js';
 import { HostChannels } from '../../src/platform/channels/request-channels.js';
+import { privateRecords } from '../../src/platform/files/private-record.js';
 import { temporaryDirectoryAt } from '../../src/platform/files/temporary-directory.js';
 import { NodeHttpsClient } from '../../src/platform/http/node-https-client.js';
 import {
@@ -41,8 +43,11 @@ import {
 import type { StagingAppSetup } from '../../testing/run-staging-app.js';
 import { until } from '../../testing/until.js';
 import type { Handler } from '../../tools/tls/loopback-https-server.js';
+import { nodePlatformServices } from '../node-platform.js';
 import type { AdbLimits } from './adb-limits.js';
 import { type AdbPhone, createAdbPhone } from './adb-phone.js';
+
+registerPlatformServices(nodePlatformServices);
 
 const MiB = 1048576;
 const stagingApp = fileURLToPath(new URL('../../testing/run-staging-app.js', import.meta.url));
@@ -341,7 +346,7 @@ describe('the pipelined install, behind the real adb server', () => {
     // What a run that crashed leaves: a session opened and on record, ended by nobody.
     const left = await adb.staging.open(apk.byteLength);
     assert.ok(left !== undefined);
-    await new OpenSessions(temporaryDirectoryAt(directory)).add(left.id);
+    await new OpenSessions(temporaryDirectoryAt(directory), privateRecords).add(left.id);
 
     const { state } = await installerFor({ phone, directory });
     await state._startInstallation();

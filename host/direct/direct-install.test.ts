@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { _InstallerScreenState } from '../../src/install/installer-screen-state.js';
+import { registerPlatformServices } from '../../src/install/installer-services.js';
 import { installChannel } from '../../src/install/phone-port.js';
 import { packageTable } from '../../src/install/sequence/package-table.js';
 import { HostChannels } from '../../src/platform/channels/request-channels.js';
@@ -15,9 +16,12 @@ import { bytes, json } from '../../testing/download-origin/responses.js';
 import { type FakePhoneOptions, startFakePhone } from '../../testing/phone/fake-phone.js';
 import { until } from '../../testing/until.js';
 import type { AdbLimits } from '../adb/adb-limits.js';
+import { nodePlatformServices } from '../node-platform.js';
 import { loadAdbKey } from './adb-keys.js';
 import { createDirectPhone, tapAllowNote } from './direct-phone.js';
 import { tcpConnector } from './tcp-connection.js';
+
+registerPlatformServices(nodePlatformServices);
 
 const MiB = 1048576;
 const arm64 = packageTable[0]!.fileName;

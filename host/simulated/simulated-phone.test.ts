@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { platformServices } from '../../src/install/installer-services.js';
+import { platformServices, registerPlatformServices } from '../../src/install/installer-services.js';
 import { installChannel, registerPhone } from '../../src/install/phone-port.js';
+import { nodePlatformServices } from '../node-platform.js';
 import { type SimulatedPhoneOptions, simulatedPhone } from './simulated-phone.js';
+
+registerPlatformServices(nodePlatformServices);
 
 const PACKAGE = '/data/user/0/installer/cache/Zolvex.apk';
 

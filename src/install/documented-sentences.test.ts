@@ -14,6 +14,7 @@ import { adbEnvironment, freeLoopbackPort } from '../../testing/adb-server/loopb
 import { unresolvableHost } from '../../testing/download-origin/unreachable-origins.js';
 import { backticked, documentedPattern, markdownTable, quoted } from '../../testing/markdown-table.js';
 import { startStandInListener } from '../../testing/stand-in-listener.js';
+import { pageSentences } from '../../web/page-errors.js';
 import { type SentenceTable, sentenceFrom } from '../platform/failure.js';
 import { fileSystemSentences } from '../platform/files/file-system-error.js';
 import { plainHttpSentences, secureConnectionError } from '../platform/http/plain-http-errors.js';
@@ -198,7 +199,7 @@ describe("the real phone's own lines as documented", () => {
 });
 
 describe('the failures in plain words as documented', () => {
-  const tables: readonly SentenceTable[] = [plainHttpSentences, installerSentences, fileSystemSentences];
+  const tables: readonly SentenceTable[] = [plainHttpSentences, installerSentences, fileSystemSentences, pageSentences];
   /** What a sentence names, where it names something. */
   const details: Readonly<Record<string, unknown>> = {
     ERR_UNSUPPORTED_DEVICE: supportEmail,

@@ -46,6 +46,7 @@ import {
   useInstallationFixture,
 } from '../../testing/installation-run.js';
 import { makeLoopbackCertificate } from '../../tools/tls/loopback-certificate.js';
+import { PageError, pageSentences } from '../../web/page-errors.js';
 import type { Failure, SentenceTable } from '../platform/failure.js';
 import { FileSystemError, fileSystemSentences } from '../platform/files/file-system-error.js';
 import { temporaryDirectory as unregisteredTemporaryDirectory } from '../platform/files/temporary-directory.js';
@@ -883,6 +884,27 @@ describe('every sentence the user can read', () => {
       usbSentences,
       new UsbFailure('ERR_USB_WRONG_DRIVER'),
       "The phone's USB driver on this computer is not WinUSB: install Google's USB driver or the USB driver from the phone's maker, plug the phone in again, then press Retry.",
+    ],
+    // What only the page meets.
+    [
+      pageSentences,
+      new PageError('ERR_SERVER_UNREACHABLE'),
+      'The download server could not be reached. Check your internet connection and try again (ERR_SERVER_UNREACHABLE).',
+    ],
+    [
+      pageSentences,
+      new PageError('ERR_NO_WEBUSB'),
+      'This browser cannot reach a phone over USB. Open this page in Chrome or Edge on a computer (ERR_NO_WEBUSB).',
+    ],
+    [
+      pageSentences,
+      new PageError('ERR_INSECURE_PAGE'),
+      'This page was opened from an address that is not secure, so it cannot reach a phone over USB. Open it from its https address in Chrome or Edge (ERR_INSECURE_PAGE).',
+    ],
+    [
+      pageSentences,
+      new PageError('ERR_OPEN_IN_ANOTHER_TAB'),
+      'Zolvex Installer is already open in another tab or window of this browser: use that one, or close it, then press Retry.',
     ],
   ];
 

@@ -45,7 +45,7 @@ export class _InstallerScreenState implements InstallerRecord, InstallationRun {
     this.settings = { ...builtInSettings, ...options.settings };
     this.#onRedrawDue = options.onRedrawDue ?? (() => {});
     this.#onStep = options.onStep ?? (() => {});
-    this._openSessions = new OpenSessions(this.services.temporaryDirectory);
+    this._openSessions = new OpenSessions(this.services.temporaryDirectory, this.services.records);
     this.#stopWatchingNote = this.services.phoneNote?.watch(() => this.#onRedrawDue()) ?? (() => {});
   }
 

@@ -1,12 +1,12 @@
 import { HostChannels, type RequestChannels } from '../platform/channels/request-channels.js';
+import type { Sha256 } from '../platform/crypto/sha256.js';
 import type { DeviceInfo } from '../platform/device/device-info.js';
-import { fileWriterOpener, type OpenFileWriter } from '../platform/files/file-writer.js';
-import { freeSpaceFor } from '../platform/files/free-space.js';
-import { type TemporaryDirectory, temporaryDirectory } from '../platform/files/temporary-directory.js';
+import type { FindKeptFile, OpenFileWriter } from '../platform/files/file-writer.js';
+import type { PrivateRecords } from '../platform/files/private-record.js';
+import type { TemporaryDirectory } from '../platform/files/temporary-directory.js';
 import type { HttpClient } from '../platform/http/http-client.js';
-import { NodeHttpsClient, type NodeHttpsClientOptions } from '../platform/http/node-https-client.js';
-import { systemTimer, type Timer } from '../platform/time/timer.js';
-import { installerVersion } from './installer-version.js';
+import { PlatformError } from '../platform/platform-error.js';
+import type { Timer } from '../platform/time/timer.js';
 import { installChannel, type PackageStaging, type PhoneNote, registeredPhone } from './phone-port.js';
 
 /** The platform services an installation uses; tests hand in their own. */
@@ -16,6 +16,11 @@ export interface InstallerServices {
   /** The bytes a file written at a path may take. */
   readonly freeSpaceFor: (path: string) => Promise<number>;
   readonly openFileWriter: OpenFileWriter;
+  /** The part of a package an earlier run stored, for `openFileWriter` to go on with. */
+  readonly findKeptFile: FindKeptFile;
+  /** The small records kept in the temporary directory: a cut download's, the open sessions. */
+  readonly records: PrivateRecords;
+  readonly createSha256: () => Sha256;
   readonly device: DeviceInfo;
   readonly channels: RequestChannels;
   /** Offered beside the device information by a host that can stage a package on the phone as it downloads. */
@@ -27,32 +32,35 @@ export interface InstallerServices {
   readonly timer: Timer;
 }
 
-/**
- * The HTTPS client as the installer uses it: it names itself and its version to the download
- * server, which some servers insist on. Trust anchors and limits may be given for a test server.
- */
-export function installerHttpClient(options: Omit<NodeHttpsClientOptions, 'userAgent'> = {}): HttpClient {
-  return new NodeHttpsClient({ ...options, userAgent: `ZolvexInstaller/${installerVersion}` });
-}
+/** What the platform provides, as against what the registered phone does. */
+export type PlatformServices = Omit<
+  InstallerServices,
+  'device' | 'channels' | 'staging' | 'installedText' | 'phoneNote'
+>;
+
+let makePlatformServices: (() => PlatformServices) | undefined;
 
 /**
- * The real adapters, made for one state object: its file writers own what they reuse. The device,
- * the install channel, staging and the phone's own words are all the registered phone's.
+ * The start-up registers its platform's adapters (the executable's over Node, the page's over the
+ * browser) before the app starts, as it registers the phone. `make` runs once per state object,
+ * since some adapters own what they reuse.
  */
+export function registerPlatformServices(make: () => PlatformServices): void {
+  makePlatformServices = make;
+}
+
+/** The registered platform's adapters, made for one state object, and the registered phone's device, install channel, staging and own words. */
 export function platformServices(): InstallerServices {
+  if (makePlatformServices === undefined) throw new PlatformError('ERR_NO_PLATFORM_SERVICES');
   const phone = registeredPhone();
   const channels = new HostChannels();
   channels.setHandler(installChannel.name, phone.installHandler);
   return {
-    http: installerHttpClient(),
-    temporaryDirectory,
-    freeSpaceFor,
-    openFileWriter: fileWriterOpener(),
+    ...makePlatformServices(),
     device: phone.device,
     channels,
     staging: phone.staging,
     installedText: phone.installedText,
     phoneNote: phone.note,
-    timer: systemTimer,
   };
 }

@@ -1,11 +1,5 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { projectRoot } from '../platform/project-root.js';
-
 /**
- * The installer's version, as package.json gives it. A release build puts the same value in
- * place of this whole module, since the executable has no checkout to read it from.
+ * The installer's version, the one package.json gives (a test holds the two equal). It is
+ * written here rather than read, so the installer reads no file for it in either target.
  */
-export const installerVersion = (
-  JSON.parse(readFileSync(path.join(projectRoot(), 'package.json'), 'utf8')) as { version: string }
-).version;
+export const installerVersion = '0.1.0';

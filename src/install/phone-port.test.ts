@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { installerHttpClient } from '../../host/node-platform.js';
 import { bytes, json } from '../../testing/download-origin/responses.js';
 import {
   arm64,
@@ -14,7 +15,7 @@ import {
 } from '../../testing/installation-run.js';
 import { temporaryDirectoryAt } from '../platform/files/temporary-directory.js';
 import { _InstallerScreenState } from './installer-screen-state.js';
-import { installerHttpClient, platformServices } from './installer-services.js';
+import { platformServices } from './installer-services.js';
 import { installChannel, type PackageStaging, type Phone, PhoneNote, registerPhone } from './phone-port.js';
 
 useInstallationFixture();

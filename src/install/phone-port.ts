@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { ChannelHandler } from '../platform/channels/request-channels.js';
 import type { DeviceInfo } from '../platform/device/device-info.js';
 import { Failure, failureOf, PlainError } from '../platform/failure.js';
@@ -49,11 +48,16 @@ export function installRequestPath(method: string, argument: unknown): string {
     entry?.[0] !== installChannel.filePathKey ||
     more.length > 0 ||
     typeof value !== 'string' ||
-    !path.isAbsolute(value)
+    !isAbsolutePath(value)
   ) {
     throw new HostError('ERR_BAD_ARGUMENT', argument);
   }
   return value;
+}
+
+/** Rooted in the form of either system a host runs on: `/…`, or on Windows also `C:\…` and `\…`. */
+function isAbsolutePath(value: string): boolean {
+  return /^(?:[\\/]|[A-Za-z]:[\\/])/.test(value);
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { installerHttpClient, nodePlatformServices } from '../../host/node-platform.js';
 import {
   type HttpsFixture,
   makeHttpsFixture,
@@ -14,15 +15,18 @@ import { json, type RangedOptions, type RangedRequest, ranged } from '../../test
 import { storedNames } from '../../testing/installation-run.js';
 import { plantedThings } from '../../testing/planted-things.js';
 import { HostChannels } from '../platform/channels/request-channels.js';
+import { privateRecords } from '../platform/files/private-record.js';
 import { temporaryDirectoryAt } from '../platform/files/temporary-directory.js';
 import { progressReport } from './download/progress-report.js';
 import { keepResumeRecord } from './download/resume-record.js';
 import { installerSentence } from './installer-failures.js';
 import { _InstallerScreenState } from './installer-screen-state.js';
-import { installerHttpClient } from './installer-services.js';
+import { registerPlatformServices } from './installer-services.js';
 import { installChannel, type PackageStaging, type StagedPackage } from './phone-port.js';
 import { packageTable } from './sequence/package-table.js';
 import { progressScale } from './state/progress-scale.js';
+
+registerPlatformServices(nodePlatformServices);
 
 const MiB = 1048576;
 const [arm64] = packageTable.map((row) => row.fileName) as [string];
@@ -168,7 +172,7 @@ describe('a download cut half way', () => {
   test('over HTTP/2 too, the rest is asked for and written on at the end of the part', async () => {
     const setup = await installer({ body: original, options: { entityTag: strongTag } }, 'h2');
     await writeFile(setup.target, original.subarray(0, cut), { mode: 0o600 });
-    await keepResumeRecord(setup.target, {
+    await keepResumeRecord(privateRecords, setup.target, {
       url: setup.url,
       validator: strongTag,
       total: original.byteLength,
@@ -423,7 +427,7 @@ describe('a download cut half way', () => {
   test('a whole file with its record is answered 416 and verified without a byte sent', async () => {
     const setup = await installer({ body: original, options: { entityTag: strongTag } });
     await writeFile(setup.target, original, { mode: 0o600 });
-    await keepResumeRecord(setup.target, {
+    await keepResumeRecord(privateRecords, setup.target, {
       url: setup.url,
       validator: strongTag,
       total: original.byteLength,

@@ -24,7 +24,7 @@ export class FrameScheduler {
   #frame: Frame = { id: 0, html: '' };
   #handlers: PressHandler[] = [];
   #lastFrameAt = -Infinity;
-  #pending: NodeJS.Timeout | undefined;
+  #pending: ReturnType<typeof setTimeout> | undefined;
   #closed = false;
 
   /** Creates the page's state, the only app code that runs here, then draws the first frame. */
@@ -68,7 +68,7 @@ export class FrameScheduler {
 
   /** Lets the page's state let go of what it holds, for at most `limitMs`; never fails. */
   async disposeState(limitMs: number): Promise<void> {
-    let timer: NodeJS.Timeout | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const given = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
     try {
       await Promise.race([this.#page.dispose?.(this.#state), given]);

@@ -111,9 +111,9 @@ export function webManifest(shell: AppShell): string {
 }
 
 // The system shows the task colour as given, so it is made fully opaque.
-const taskColor = (shell: AppShell): string => argbToCss(withOpacity(shell.theme.primary, 1));
+export const taskColor = (shell: AppShell): string => argbToCss(withOpacity(shell.theme.primary, 1));
 
-function languageTag(shell: AppShell): string {
+export function languageTag(shell: AppShell): string {
   const [locale] = shell.supportedLocales;
   if (locale === undefined) throw new TypeError('The app shell names no supported locale');
   return locale.countryCode === '' ? locale.languageCode : `${locale.languageCode}-${locale.countryCode}`;

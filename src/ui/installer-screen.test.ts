@@ -1,16 +1,18 @@
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { Browser, Page as BrowserPage, Response as PlaywrightResponse } from 'playwright-core';
+import { nodePlatformServices } from '../../host/node-platform.js';
+import { accessibilityViolations } from '../../testing/browser/accessibility-violations.js';
 import { launchChromium } from '../../testing/browser/headless-chromium.js';
 import { rawRequest } from '../../testing/browser/raw-request.js';
 import { type DownloadServer, startDownloadServer } from '../../tools/download-server/download-server.js';
 import { MIB } from '../../tools/download-server/sample-packages.js';
 import { ZolvexInstallerApp } from '../app/zolvex-installer-app.js';
 import type { _InstallerScreenState } from '../install/installer-screen-state.js';
+import { registerPlatformServices } from '../install/installer-services.js';
 import { installChannel, PhoneNote } from '../install/phone-port.js';
 import { type InstallerRecord, initialRecord } from '../install/state/installer-record.js';
 import { HostChannels } from '../platform/channels/request-channels.js';
@@ -22,6 +24,8 @@ import type { Page } from '../runtime/app-shell.js';
 import { appWindowSize } from '../runtime/app-window.js';
 import { type RunningApp, runApp } from '../runtime/run-app.js';
 import { InstallerScreen } from './installer-screen.js';
+
+registerPlatformServices(nodePlatformServices);
 
 const screenshots = path.join(projectRoot(), '.cache', 'screenshots');
 const gold = 'rgb(255, 215, 0)';
@@ -193,36 +197,6 @@ async function edgeWidth(page: BrowserPage, deviceScaleFactor: number): Promise<
   } finally {
     await decoder.close();
   }
-}
-
-/** The WCAG 2.1 A and AA rules. */
-const wcag21 = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
-
-/**
- * Each rule the page breaks, with the elements that break it as axe-core finds them, and for a
- * contrast the two colours it measured.
- */
-async function accessibilityViolations(page: BrowserPage): Promise<{ rule: string; targets: string[] }[]> {
-  const axe = await readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-  // Evaluated, not added as a script tag, which the page's own policy would refuse.
-  await page.evaluate(axe);
-  return page.evaluate(async (tags) => {
-    interface Node {
-      target: string[];
-      any: { data?: { fgColor?: string; bgColor?: string } | null }[];
-    }
-    const { axe } = window as unknown as {
-      axe: { run: (context: Document, options: object) => Promise<{ violations: { id: string; nodes: Node[] }[] }> };
-    };
-    const { violations } = await axe.run(document, { runOnly: { type: 'tag', values: tags } });
-    return violations.map((violation) => ({
-      rule: violation.id,
-      targets: violation.nodes.map(({ target, any }) => {
-        const colours = any.find((check) => check.data?.fgColor !== undefined)?.data;
-        return colours ? `${target.join(' ')}: ${colours.fgColor} on ${colours.bgColor}` : target.join(' ');
-      }),
-    }));
-  }, wcag21);
 }
 
 /** Records every status line and percentage the page shows, in order. */

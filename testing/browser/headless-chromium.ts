@@ -1,8 +1,11 @@
 import { type Browser, chromium } from 'playwright-core';
 import { findChromium, runningAsRoot } from '../../src/runtime/browser-executable.js';
 
-/** A headless Chromium from PATH with a fresh profile, for browser tests and the bench; close it when done. */
-export async function launchChromium(): Promise<Browser> {
+/**
+ * A headless Chromium from PATH with a fresh profile, for browser tests and the bench, with any
+ * `extraArgs` of the test's own; close it when done.
+ */
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (executablePath === undefined) {
     throw new Error(
@@ -19,6 +22,7 @@ export async function launchChromium(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
+      ...extraArgs,
     ],
   });
 }

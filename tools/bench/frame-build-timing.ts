@@ -1,8 +1,12 @@
+import { nodePlatformServices } from '../../host/node-platform.js';
 import { progressReport } from '../../src/install/download/progress-report.js';
 import { _InstallerScreenState } from '../../src/install/installer-screen-state.js';
+import { registerPlatformServices } from '../../src/install/installer-services.js';
 import { recordUpdates } from '../../src/install/state/installer-record.js';
 import { renderFrame } from '../../src/runtime/render-html.js';
 import { buildInstallerScreen } from '../../src/ui/installer-screen.js';
+
+registerPlatformServices(nodePlatformServices);
 
 const WARM_UP_FRAMES = 2_000;
 

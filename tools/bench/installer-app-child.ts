@@ -1,8 +1,10 @@
 // The app process of the bench: the UI runtime drawing the real installer screen, whose runs the
 // page starts with a press of "Start Installation". Each run is timed from the moments it tells.
 import { readFileSync } from 'node:fs';
+import { nodePlatformServices } from '../../host/node-platform.js';
 import { ZolvexInstallerApp } from '../../src/app/zolvex-installer-app.js';
 import type { InstallerScreenStateOptions } from '../../src/install/installer-screen-state.js';
+import { registerPlatformServices } from '../../src/install/installer-services.js';
 import type { PackageStaging } from '../../src/install/phone-port.js';
 import type { ChannelHandler } from '../../src/platform/channels/request-channels.js';
 import type { DeviceInfo } from '../../src/platform/device/device-info.js';
@@ -20,6 +22,8 @@ import type {
   InstallerRunFigures,
 } from './installer-app-process.js';
 import { RunTimer } from './run-timer.js';
+
+registerPlatformServices(nodePlatformServices);
 
 const config = JSON.parse(process.argv[2] ?? '') as InstallerAppConfig;
 

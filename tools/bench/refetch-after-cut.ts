@@ -1,11 +1,15 @@
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { nodePlatformServices } from '../../host/node-platform.js';
 import { _InstallerScreenState } from '../../src/install/installer-screen-state.js';
+import { registerPlatformServices } from '../../src/install/installer-services.js';
 import { temporaryDirectoryAt } from '../../src/platform/files/temporary-directory.js';
 import { NodeHttpsClient } from '../../src/platform/http/node-https-client.js';
 import { startDownloadServer } from '../download-server/download-server.js';
 import { answeringHost } from './answering-host.js';
+
+registerPlatformServices(nodePlatformServices);
 
 /**
  * The package bytes a server sends after a cut, over the package's size: one real run of the

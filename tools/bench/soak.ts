@@ -4,7 +4,9 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { nodePlatformServices } from '../../host/node-platform.js';
 import { _InstallerScreenState } from '../../src/install/installer-screen-state.js';
+import { registerPlatformServices } from '../../src/install/installer-services.js';
 import { displayMode } from '../../src/install/state/installer-record.js';
 import { temporaryDirectoryAt } from '../../src/platform/files/temporary-directory.js';
 import { httpLimits } from '../../src/platform/http/http-limits.js';
@@ -14,6 +16,8 @@ import { answeringHost } from './answering-host.js';
 import { describeExpected, isExpected, type Outcome } from './fault-outcomes.js';
 import { type ServerProcess, startServerProcess } from './server-process.js';
 import { median, mib, ms } from './statistics.js';
+
+registerPlatformServices(nodePlatformServices);
 
 const RUNS = 200;
 const TIME_LIMIT_MS = 20 * 60_000;

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { installerHttpClient } from '../../src/install/installer-services.js';
+import { installerHttpClient } from '../../host/node-platform.js';
 import { packageTable } from '../../src/install/sequence/package-table.js';
 import { type HttpLimits, httpLimits } from '../../src/platform/http/http-limits.js';
 import {

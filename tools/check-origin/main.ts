@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { installerHttpClient } from '../../src/install/installer-services.js';
+import { installerHttpClient } from '../../host/node-platform.js';
 import { checkOrigin } from './check-origin.js';
 import { type Finding, findingLine } from './finding.js';
 import { pageRequests } from './page-requests.js';

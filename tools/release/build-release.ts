@@ -47,7 +47,6 @@ const seaFuse = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
 const seaResource = 'NODE_SEA_BLOB';
 const entry = path.join('host', 'release-start.ts');
 const settingsModule = path.join('src', 'install', 'settings.ts');
-const versionModule = path.join('src', 'install', 'installer-version.ts');
 
 const run = promisify(execFile);
 
@@ -122,7 +121,6 @@ async function bundle(
   usbAddonSha256: string,
 ): Promise<string[]> {
   const deploymentSettings = builtInModule(root, settingsModule, 'settings', settings);
-  const builtInVersion = builtInModule(root, versionModule, 'installerVersion', installerVersion);
   const usbAddon = carriedUsbAddonPlugin(root, usbAddonSha256);
   const result = await build({
     absWorkingDir: root,
@@ -133,7 +131,7 @@ async function bundle(
     format: 'cjs',
     target: 'node20',
     tsconfig: 'tsconfig.json',
-    plugins: [deploymentSettings.plugin, builtInVersion.plugin, usbAddon.plugin],
+    plugins: [deploymentSettings.plugin, usbAddon.plugin],
     metafile: true,
     logLevel: 'silent',
     // Only the checkout's own paths read import.meta, and the executable never takes them.
@@ -147,8 +145,6 @@ async function bundle(
   }
   if (!deploymentSettings.replaced())
     throw new ReleaseBuildError(`The bundle did not take its settings from ${settingsModule}.`);
-  if (!builtInVersion.replaced())
-    throw new ReleaseBuildError(`The bundle did not take its version from ${versionModule}.`);
   if (!usbAddon.replaced()) throw new ReleaseBuildError("The bundle's node-usb does not take the addon it carries.");
   if ((await readFile(bundlePath, 'utf8')).includes(checkoutSettings.downloadBaseUrl)) {
     throw new ReleaseBuildError(`The bundle still holds the demo's address ${checkoutSettings.downloadBaseUrl}.`);

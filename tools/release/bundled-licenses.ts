@@ -66,11 +66,22 @@ export function licensesFile(
   nodeLicense: string,
   packages: readonly BundledPackage[],
 ): string {
-  const rule = '='.repeat(79);
-  const section = (heading: string, text: string): string => `${rule}\n${heading}\n${rule}\n\n${text.trimEnd()}\n`;
   return [
     `${executableName} is built from Node ${nodeVersion} and the npm packages below; each one's licence follows in full.\n`,
     section(`Node ${nodeVersion}`, nodeLicense),
-    ...packages.map((bundled) => section(`${bundled.name} ${bundled.version}`, bundled.licenseText)),
+    ...packages.map(packageSection),
   ].join('\n');
 }
+
+/** What the web release's `licenses.txt` holds: each bundled package's licence, under a heading of its own. */
+export function pageLicensesFile(folderName: string, packages: readonly BundledPackage[]): string {
+  return [
+    `${folderName} bundles the npm packages below; each one's licence follows in full.\n`,
+    ...packages.map(packageSection),
+  ].join('\n');
+}
+
+const rule = '='.repeat(79);
+const section = (heading: string, text: string): string => `${rule}\n${heading}\n${rule}\n\n${text.trimEnd()}\n`;
+const packageSection = (bundled: BundledPackage): string =>
+  section(`${bundled.name} ${bundled.version}`, bundled.licenseText);

@@ -40,10 +40,13 @@ export function targetPlatform(target: ReleaseTarget): string {
   return target.slice(0, target.indexOf('-'));
 }
 
+/** Not an executable but the folder of the web page. */
+export const webTarget = 'web';
+
 /** The target named by `--target`, or this machine's when none is. */
 export function releaseTarget(given: string | undefined): ReleaseTarget {
   if (given === undefined) return hostTarget;
   if (knownTargets.includes(given)) return given;
-  const list = `${knownTargets.slice(0, -1).join(', ')} and ${knownTargets.at(-1)}`;
+  const list = `${knownTargets.join(', ')} and ${webTarget}`;
   throw new ReleaseSettingsError(`--target "${given}" is not one this build knows; the known targets are ${list}.`);
 }

@@ -492,7 +492,7 @@ describe('npm run release', () => {
     [
       'a target it does not know',
       ['--target', 'darwin-arm64', '--download-base-url', 'https://dl.zolvex.example', '--support-email', supportEmail],
-      /^Refused: --target "darwin-arm64" is not one this build knows; the known targets are (linux-x64, )?win32-x64 and linux-arm64\.\nUsage:/,
+      /^Refused: --target "darwin-arm64" is not one this build knows; the known targets are (linux-x64, )?win32-x64, linux-arm64 and web\.\nUsage:/,
     ],
   ];
   for (const [name, args, says] of refusals) {

@@ -1,5 +1,5 @@
-import type { FileWriter, OpenFileWriter } from '../../platform/files/file-writer.js';
-import { findKeptFile, type KeptFile } from '../../platform/files/kept-file.js';
+import type { FileWriter, FindKeptFile, KeptFile, OpenFileWriter } from '../../platform/files/file-writer.js';
+import type { PrivateRecords } from '../../platform/files/private-record.js';
 import type { TemporaryDirectory } from '../../platform/files/temporary-directory.js';
 import type { HttpClient } from '../../platform/http/http-client.js';
 import { ExchangeError, OverlongBodyError } from '../../platform/http/http-errors.js';
@@ -16,6 +16,8 @@ export interface DownloadServices {
   readonly temporaryDirectory: TemporaryDirectory;
   readonly freeSpaceFor: (path: string) => Promise<number>;
   readonly openFileWriter: OpenFileWriter;
+  readonly findKeptFile: FindKeptFile;
+  readonly records: PrivateRecords;
 }
 
 /** Called after every chunk when the server declared a length; a failure it throws ends the download. */
@@ -54,7 +56,7 @@ export function downloadApk(
   return withNetworkFailureMapping(async () => {
     const directory = await services.temporaryDirectory.path();
     const path = `${directory}/${fileName}`;
-    const resumable = await findResumable(path, url);
+    const resumable = await findResumable(services, path, url);
     try {
       return await transfer(services, url, path, resumable, superseded, onProgress, onStarted);
     } finally {
@@ -64,12 +66,12 @@ export function downloadApk(
 }
 
 /** The record and the file it describes, when both check out; a record that does not is dropped. */
-async function findResumable(path: string, url: string): Promise<Resumable | undefined> {
-  const record = await readResumeRecord(path, url);
+async function findResumable(services: DownloadServices, path: string, url: string): Promise<Resumable | undefined> {
+  const record = await readResumeRecord(services.records, path, url);
   if (record === undefined) return undefined;
-  const file = await findKeptFile(path, record.stored);
+  const file = await services.findKeptFile(path, record.stored);
   if (file !== undefined) return { record, file };
-  await dropResumeRecord(path);
+  await dropResumeRecord(services.records, path);
   return undefined;
 }
 
@@ -99,7 +101,8 @@ async function transfer(
           showsWhole(response, resumable.record.total)));
     if (response.status !== 200 && !goesOn) {
       // A range answered in a form that cannot be used would be answered so again: the next run starts over.
-      if (resumable !== undefined && (response.status === 206 || response.status === 416)) await dropResumeRecord(path);
+      if (resumable !== undefined && (response.status === 206 || response.status === 416))
+        await dropResumeRecord(services.records, path);
       throw new InstallerException('ERR_PACKAGE_REFUSED');
     }
     total = goesOn ? resumable.record.total : (response.declaredLength ?? 0);
@@ -112,7 +115,7 @@ async function transfer(
     }
     superseded?.throwIfAborted();
     // From here on the file changes, so no record may describe it until the transfer ends.
-    await dropResumeRecord(path);
+    await dropResumeRecord(services.records, path);
     if (!goesOn) await kept?.release();
     writer = await services.openFileWriter(path, goesOn ? kept : undefined);
     // Whoever follows the file reads it from byte 0: the kept part first, then what arrives.
@@ -144,7 +147,7 @@ async function transfer(
     const stored = writer?.keptBytes() ?? 0;
     // A superseded run's file is replaced by the next run; one that failed to write is not trusted.
     if (validator !== undefined && !superseded?.aborted && stored > 0 && stored <= total) {
-      await keepResumeRecord(path, { url, validator, total, stored });
+      await keepResumeRecord(services.records, path, { url, validator, total, stored });
     }
     throw failure;
   }

@@ -1,4 +1,4 @@
-import { readPrivateRecord, removePrivateRecord, writePrivateRecord } from '../../platform/files/private-record.js';
+import type { PrivateRecords } from '../../platform/files/private-record.js';
 import { isResumeValidator } from './resume-validator.js';
 
 /** What a run that was cut short leaves beside the part of the package it stored. */
@@ -23,27 +23,35 @@ const recordPath = (packagePath: string): string => `${packagePath}.resume.json`
  * The record kept for the package at `packagePath`, when there is one for `url` that is sound;
  * one that is not (another address, unreadable, not a file of this user) is removed.
  */
-export async function readResumeRecord(packagePath: string, url: string): Promise<ResumeRecord | undefined> {
-  const text = await readPrivateRecord(recordPath(packagePath), maxRecordBytes);
+export async function readResumeRecord(
+  records: PrivateRecords,
+  packagePath: string,
+  url: string,
+): Promise<ResumeRecord | undefined> {
+  const text = await records.read(recordPath(packagePath), maxRecordBytes);
   if (text === undefined) {
-    await dropResumeRecord(packagePath);
+    await dropResumeRecord(records, packagePath);
     return undefined;
   }
   const record = parsed(text);
   if (record?.url === url) return record;
-  await dropResumeRecord(packagePath);
+  await dropResumeRecord(records, packagePath);
   return undefined;
 }
 
 /** Keeps `record` beside the package; a record that cannot be written is no loss but a resume. Never fails. */
-export async function keepResumeRecord(packagePath: string, record: ResumeRecord): Promise<void> {
+export async function keepResumeRecord(
+  records: PrivateRecords,
+  packagePath: string,
+  record: ResumeRecord,
+): Promise<void> {
   const { url, validator, total, stored } = record;
-  await writePrivateRecord(recordPath(packagePath), JSON.stringify({ url, validator, total, stored })).catch(() => {});
+  await records.write(recordPath(packagePath), JSON.stringify({ url, validator, total, stored })).catch(() => {});
 }
 
 /** Removes the record, if any: the package file is about to change, or no longer matches it. Never fails. */
-export function dropResumeRecord(packagePath: string): Promise<void> {
-  return removePrivateRecord(recordPath(packagePath));
+export function dropResumeRecord(records: PrivateRecords, packagePath: string): Promise<void> {
+  return records.remove(recordPath(packagePath));
 }
 
 function parsed(text: string): ResumeRecord | undefined {

@@ -1,3 +1,4 @@
+import { hexOf } from '../../platform/text/hex.js';
 import type { PackageFile } from '../download/download-apk.js';
 
 /**
@@ -5,5 +6,5 @@ import type { PackageFile } from '../download/download-apk.js';
  * while it was written, so by now only its last piece is left to digest.
  */
 export async function computeSha256(file: PackageFile): Promise<string> {
-  return Buffer.from(await file.storedSha256()).toString('hex');
+  return hexOf(await file.storedSha256());
 }

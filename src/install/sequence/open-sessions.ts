@@ -1,4 +1,4 @@
-import { readPrivateRecord, writePrivateRecord } from '../../platform/files/private-record.js';
+import type { PrivateRecords } from '../../platform/files/private-record.js';
 import type { TemporaryDirectory } from '../../platform/files/temporary-directory.js';
 
 /** Beside the package, in the private storage folder. */
@@ -18,10 +18,12 @@ const SESSION_ID = /^[0-9]+$/;
  */
 export class OpenSessions {
   readonly #directory: TemporaryDirectory;
+  readonly #records: PrivateRecords;
   #last: Promise<unknown> = Promise.resolve();
 
-  constructor(directory: TemporaryDirectory) {
+  constructor(directory: TemporaryDirectory, records: PrivateRecords) {
     this.#directory = directory;
+    this.#records = records;
   }
 
   add(id: string): Promise<void> {
@@ -46,11 +48,11 @@ export class OpenSessions {
     const next = this.#last.then(async () => {
       const filePath = `${await this.#directory.path()}/${FILE_NAME}`;
       // A file that is not the app's own holds no ids of its, and is replaced.
-      const text = (await readPrivateRecord(filePath, maxFileBytes)) ?? '';
+      const text = (await this.#records.read(filePath, maxFileBytes)) ?? '';
       const ids = text.split('\n').filter((line) => SESSION_ID.test(line));
       const changed = change(ids);
       if (changed.length !== ids.length || changed.some((id, i) => id !== ids[i])) {
-        await writePrivateRecord(filePath, changed.map((id) => `${id}\n`).join(''));
+        await this.#records.write(filePath, changed.map((id) => `${id}\n`).join(''));
       }
     });
     this.#last = next.catch(() => {});

@@ -1,6 +1,7 @@
-import { createSha256 } from '../../platform/crypto/sha256.js';
+import type { Sha256 } from '../../platform/crypto/sha256.js';
 import type { Failure } from '../../platform/failure.js';
 import { FileSystemError } from '../../platform/files/file-system-error.js';
+import { hexOf } from '../../platform/text/hex.js';
 import type { LandingFile } from '../download/download-apk.js';
 import { handoffFailure, InstallerException } from '../installer-failures.js';
 import type { PackageStaging, StagedPackage } from '../phone-port.js';
@@ -23,6 +24,7 @@ interface SentCopy {
  */
 export class StagedCopy {
   readonly #sessions: OpenSessions;
+  readonly #createSha256: () => Sha256;
   readonly #total: number;
   readonly #stopped = new AbortController();
   readonly #sending: Promise<SentCopy | undefined>;
@@ -36,11 +38,13 @@ export class StagedCopy {
   constructor(
     staging: PackageStaging,
     sessions: OpenSessions,
+    createSha256: () => Sha256,
     file: LandingFile,
     total: number,
     onFailure: (failure: Failure) => void,
   ) {
     this.#sessions = sessions;
+    this.#createSha256 = createSha256;
     this.#total = total;
     this.#onFailure = onFailure;
     this.#sending = this.#send(staging, file);
@@ -119,9 +123,9 @@ export class StagedCopy {
       if (this.#staged === staged) this.#phoneFailed(failure);
     });
     await this.#sessions.add(staged.id);
-    const hash = createSha256();
+    const hash = this.#createSha256();
     let bytes = 0;
-    for await (const piece of file.readBack(Buffer.allocUnsafe(PIECE_BYTES))) {
+    for await (const piece of file.readBack(new Uint8Array(PIECE_BYTES))) {
       this.#stopped.signal.throwIfAborted();
       if (bytes + piece.byteLength > this.#total) return this.#withdraw(staged);
       await staged.write(piece);
@@ -131,7 +135,7 @@ export class StagedCopy {
     this.#stopped.signal.throwIfAborted();
     if (bytes !== this.#total) return this.#withdraw(staged);
     await staged.written();
-    return { staged, bytes, sha256: Buffer.from(hash.digest()).toString('hex') };
+    return { staged, bytes, sha256: hexOf(hash.digest()) };
   }
 
   /**

@@ -6,6 +6,7 @@ export interface Sha256 {
   digest(): Uint8Array;
 }
 
+/** SHA-256 over Node's crypto. */
 export function createSha256(): Sha256 {
   const hash = createHash('sha256');
   return {

@@ -3,7 +3,7 @@ import { type FileHandle, lstat, open } from 'node:fs/promises';
 import path from 'node:path';
 import { FileSystemError, plainFileFailure } from './file-system-error.js';
 import { FollowingDigest, SparePiece } from './following-digest.js';
-import type { KeptFile } from './kept-file.js';
+import type { NodeKeptFile } from './kept-file.js';
 import { removeName } from './own-file.js';
 import { checkPrivateDirectory, type DirectoryIdentity, isSamePrivateDirectory } from './temporary-directory.js';
 
@@ -45,7 +45,7 @@ export interface FileWriter {
    * disk, each into `piece`, which the next step overwrites. Ends at the last byte written once
    * the writer has closed well; fails once the writer failed or was let go of.
    */
-  readBack(piece: Buffer): AsyncIterable<Uint8Array>;
+  readBack(piece: Uint8Array): AsyncIterable<Uint8Array>;
   /**
    * Stops writing if it has not ended and closes the file, reading back no more of it for the
    * digest than the piece under way; the file stays where it is. Never fails.
@@ -57,7 +57,24 @@ export interface FileWriter {
   discard(): Promise<void>;
 }
 
-/** Creates a fresh file at `path`, or goes on writing `kept` at its end. */
+/** The part of a package an earlier run stored, held open so that what was checked is what is continued. */
+export interface KeptFile {
+  /** Its length, as checked. */
+  readonly length: number;
+  /** Closes the file unless a writer took it over. Never fails. */
+  release(): Promise<void>;
+}
+
+/**
+ * The file at `path` if it checks out as one a writer left, exactly `length` bytes long; anything
+ * else is left alone and undefined is returned.
+ */
+export type FindKeptFile = (path: string, length: number) => Promise<KeptFile | undefined>;
+
+/**
+ * Creates a fresh file at `path`, or goes on writing `kept` at its end; `kept` is one that the
+ * same platform's `FindKeptFile` returned.
+ */
 export type OpenFileWriter = (path: string, kept?: KeptFile) => Promise<FileWriter>;
 
 /**
@@ -67,7 +84,9 @@ export type OpenFileWriter = (path: string, kept?: KeptFile) => Promise<FileWrit
 export function fileWriterOpener(): OpenFileWriter {
   const spare = new SparePiece();
   return (filePath, kept) =>
-    kept === undefined ? openFileWriter(filePath, spare) : Promise.resolve(kept.continueWriting(spare));
+    kept === undefined
+      ? openFileWriter(filePath, spare)
+      : Promise.resolve((kept as NodeKeptFile).continueWriting(spare));
 }
 
 /**
@@ -195,7 +214,7 @@ export class PackageFileWriter implements FileWriter {
     }
   }
 
-  async *readBack(piece: Buffer): AsyncIterable<Uint8Array> {
+  async *readBack(piece: Uint8Array): AsyncIterable<Uint8Array> {
     for (let position = 0; ; ) {
       while (position >= this.#landed && !this.#allLanded && this.#stillOpen()) {
         await new Promise<void>((resolve) => this.#landing.push(resolve));

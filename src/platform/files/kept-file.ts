@@ -1,19 +1,15 @@
 import { constants } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { type FileWriter, PackageFileWriter } from './file-writer.js';
+import { type FileWriter, type KeptFile, PackageFileWriter } from './file-writer.js';
 import type { SparePiece } from './following-digest.js';
 import { openOwnFile } from './own-file.js';
 import { checkPrivateDirectory, type DirectoryIdentity } from './temporary-directory.js';
 
-/** The part of a package an earlier run stored, held open so that what was checked is what is continued. */
-export interface KeptFile {
-  /** Its length, as checked. */
-  readonly length: number;
+/** A kept file on this computer's disk. */
+export interface NodeKeptFile extends KeptFile {
   /** A writer that goes on at the file's end; the writer then owns the descriptor. */
   continueWriting(spare: SparePiece): FileWriter;
-  /** Closes the file unless a writer took it over. Never fails. */
-  release(): Promise<void>;
 }
 
 /**
@@ -21,7 +17,7 @@ export interface KeptFile {
  * directory of this user, reached without following a link, owned by this user, with one name
  * and exactly `length` bytes long. Anything else is left alone and undefined is returned.
  */
-export async function findKeptFile(filePath: string, length: number): Promise<KeptFile | undefined> {
+export async function findKeptFile(filePath: string, length: number): Promise<NodeKeptFile | undefined> {
   try {
     const directory = await checkPrivateDirectory(path.dirname(filePath));
     const file = await openOwnFile(filePath, constants.O_RDWR, (size) => size === BigInt(length));
@@ -31,7 +27,7 @@ export async function findKeptFile(filePath: string, length: number): Promise<Ke
   }
 }
 
-function keptFile(filePath: string, directory: DirectoryIdentity, file: FileHandle, length: number): KeptFile {
+function keptFile(filePath: string, directory: DirectoryIdentity, file: FileHandle, length: number): NodeKeptFile {
   let takenOver = false;
   return {
     length,

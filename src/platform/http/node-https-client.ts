@@ -1,8 +1,9 @@
-import type { DocumentResponse, HttpClient, RangeRequest, ResponseBody, StreamedResponse } from './http-client.js';
+import type { DocumentResponse, HttpClient, RangeRequest, StreamedResponse } from './http-client.js';
 import { ExchangeError } from './http-errors.js';
 import { type HttpLimits, httpLimits } from './http-limits.js';
 import { type Exchange, type ExchangeEnding, type ExchangeSettings, openExchange } from './https-exchange.js';
 import { PlainHttpError } from './plain-http-errors.js';
+import { readWhole } from './read-whole.js';
 
 const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
@@ -60,21 +61,4 @@ export class NodeHttpsClient implements HttpClient {
       if (seen.has(target.href)) throw new ExchangeError('The server redirected in a loop.');
     }
   }
-}
-
-/** The body in one piece, refused once it declares or delivers more than `maxBytes`, as sent or as decoded. */
-async function readWhole(body: ResponseBody, declaredLength: number | null, maxBytes: number): Promise<Uint8Array> {
-  if (declaredLength !== null && declaredLength > maxBytes) {
-    await body.cancel();
-    throw new PlainHttpError('ERR_RESPONSE_TOO_LARGE');
-  }
-  const chunks: Uint8Array[] = [];
-  let decodedBytes = 0;
-  for await (const chunk of body) {
-    decodedBytes += chunk.byteLength;
-    // Leaving the loop releases the connection, so nothing more is read.
-    if (Math.max(decodedBytes, body.receivedBytes) > maxBytes) throw new PlainHttpError('ERR_RESPONSE_TOO_LARGE');
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
 }

@@ -15,11 +15,20 @@ export function decodeText(bytes: Uint8Array, charset: Charset): string {
       }
     case 'us-ascii':
       if (bytes.some((byte) => byte > 0x7f)) throw invalid(charset);
-      return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+      return latin1(bytes);
     case 'iso-8859-1':
-      // Every byte is a Latin-1 character; TextDecoder's "latin1" would be windows-1252 instead.
-      return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+      return latin1(bytes);
   }
+}
+
+/** Every byte is the Latin-1 character of its value; TextDecoder's "latin1" would be windows-1252 instead. */
+function latin1(bytes: Uint8Array): string {
+  let text = '';
+  // In slices, so no call takes more arguments than an engine allows.
+  for (let at = 0; at < bytes.byteLength; at += 8192) {
+    text += String.fromCharCode(...bytes.subarray(at, at + 8192));
+  }
+  return text;
 }
 
 const invalid = (charset: Charset): TextFormatError => new TextFormatError('ERR_INVALID_ENCODED_TEXT', charset);
