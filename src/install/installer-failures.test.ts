@@ -640,8 +640,8 @@ describe('every sentence the user can read', () => {
     ],
     [
       fileSystemSentences,
-      new FileSystemError('ERR_INSTALLER_ALREADY_RUNNING', 4242),
-      'Another Zolvex Installer is already running on this computer (process 4242): use that one, or close it, then press Retry.',
+      new FileSystemError('ERR_INSTALLER_ALREADY_RUNNING'),
+      'Another Zolvex Installer is already running on this computer: use that one, or close it (restart the computer if you cannot find it), then press Retry.',
     ],
     // The platform's HTTP client.
     [
