@@ -13,7 +13,10 @@ export interface SmallFileSystem {
   readonly path: string;
   /** Grows or shrinks the file system in place; its files stay. */
   resize(bytes: number): Promise<void>;
-  /** Unmounts it and removes the mount point. */
+  /**
+   * Unmounts it and removes the mount point. The unmount is lazy: a storage folder claimed on it
+   * holds its claim's socket, and so the file system, until the test process ends.
+   */
   remove(): Promise<void>;
 }
 
@@ -33,7 +36,7 @@ export async function mountSmallFileSystem(bytes: number): Promise<SmallFileSyst
       await mountCommand('-o', `remount,size=${size}`, mountPoint);
     },
     remove: async () => {
-      await run('umount', [mountPoint], { timeout: commandTimeoutMs });
+      await run('umount', ['--lazy', mountPoint], { timeout: commandTimeoutMs });
       await rm(mountPoint, { recursive: true, force: true });
     },
   };

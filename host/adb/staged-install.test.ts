@@ -327,7 +327,7 @@ describe('the pipelined install, behind the real adb server', () => {
       await state._startInstallation();
       assert.equal(
         state._errorMessage,
-        `Another Zolvex Installer is already running on this computer (process ${first.pid}): use that one, or close it, then press Retry.`,
+        'Another Zolvex Installer is already running on this computer: use that one, or close it (restart the computer if you cannot find it), then press Retry.',
       );
       assert.deepEqual(states(phone), ['open']);
       first.kill('SIGTERM');

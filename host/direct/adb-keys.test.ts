@@ -1,17 +1,35 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
-import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  chown,
+  copyFile,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  truncate,
+  writeFile,
+} from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { startLoopbackAdbServer } from '../../testing/adb-server/loopback-adb-server.js';
 import { startFakePhone } from '../../testing/phone/fake-phone.js';
-import { adbKeyFolder, loadAdbKey } from './adb-keys.js';
-import type { DirectFailure } from './direct-failures.js';
+import { type AdbKey, adbKeyFolder, loadAdbKey } from './adb-keys.js';
+import { DirectFailure } from './direct-failures.js';
 
 const run = promisify(execFile);
+const isRoot = process.getuid?.() === 0;
+const otherUserSkip = isRoot ? undefined : 'handing a file to another user needs root';
+/** A user other than the one running the tests. */
+const otherUid = 65534;
 let scratch: string;
 
 before(async () => {
@@ -35,9 +53,24 @@ async function snapshot(folder: string): Promise<Map<string, string>> {
   for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
     const at = path.join(entry.parentPath, entry.name);
     const info = await lstat(at);
-    found.set(at, info.isFile() ? (await readFile(at)).toString('hex') : `${info.mode}`);
+    // A file far longer than a key is told by its length.
+    const small = info.isFile() && info.size <= 1048576;
+    found.set(at, small ? (await readFile(at)).toString('hex') : `${info.mode} ${info.uid} ${info.size}`);
   }
   return found;
+}
+
+/** How many bytes this process read while `work` ran, where the system counts them (Linux). */
+async function bytesReadDuring(work: () => Promise<unknown>): Promise<number | undefined> {
+  const readSoFar = async () => {
+    const io = await readFile('/proc/self/io', 'latin1').catch(() => undefined);
+    const rchar = io === undefined ? undefined : /^rchar: (\d+)$/m.exec(io)?.[1];
+    return rchar === undefined ? undefined : Number(rchar);
+  };
+  const before = await readSoFar();
+  await work();
+  const after = await readSoFar();
+  return before === undefined || after === undefined ? undefined : after - before;
 }
 
 const pem = (key: ReturnType<typeof generateKeyPairSync>['privateKey']) =>
@@ -146,8 +179,192 @@ describe("the user's adb key", () => {
     const target = path.join(folder, 'elsewhere');
     await symlink(target, path.join(keys, 'adbkey'));
 
-    await assert.rejects(loadAdbKey(system), { code: 'ERR_ADB_KEY_NOT_SAVED' });
+    await assert.rejects(loadAdbKey(system), { code: 'ERR_ADB_KEY_NOT_YOURS' });
     await assert.rejects(stat(target), { code: 'ENOENT' });
+  });
+
+  /** A pair made once, whose files the tests below copy or link to; they stand outside every test's folder. */
+  let pair: { key: AdbKey; privatePath: string; publicPath: string };
+  before(async () => {
+    const { keys, system } = await home('pair');
+    pair = {
+      key: await loadAdbKey(system),
+      privatePath: path.join(keys, 'adbkey'),
+      publicPath: path.join(keys, 'adbkey.pub'),
+    };
+  });
+  const copyPair = async (keys: string) => {
+    await copyFile(pair.privatePath, path.join(keys, 'adbkey'));
+    await copyFile(pair.publicPath, path.join(keys, 'adbkey.pub'));
+  };
+
+  const accepted: [name: string, modes: { folder: number; adbkey: number; 'adbkey.pub': number }][] = [
+    [
+      'adbkey at 0600 and adbkey.pub at 0644 in a folder at 0750, as adb makes them',
+      { folder: 0o750, adbkey: 0o600, 'adbkey.pub': 0o644 },
+    ],
+    ['adbkey at 0644 in a folder at 0755', { folder: 0o755, adbkey: 0o644, 'adbkey.pub': 0o644 }],
+    // The user's own group, as a umask of 002 leaves it where each user has a group of their own.
+    ['adbkey.pub at 0664', { folder: 0o700, adbkey: 0o600, 'adbkey.pub': 0o664 }],
+  ];
+  for (const [name, modes] of accepted) {
+    test(`a pair of the user's own with ${name} is used`, async () => {
+      const { keys, system } = await home(`accepted-${accepted.findIndex(([each]) => each === name)}`);
+      await mkdir(keys);
+      await copyPair(keys);
+      for (const [file, mode] of Object.entries(modes))
+        await chmod(file === 'folder' ? keys : path.join(keys, file), mode);
+
+      assert.deepEqual(await loadAdbKey(system), pair.key);
+    });
+  }
+
+  /** What stands in the key folder, and what the refusal names: one of its files, or the folder itself (''). */
+  const refused: {
+    name: string;
+    plant: (keys: string) => Promise<unknown>;
+    code: string;
+    blamed: string;
+    skip?: string;
+  }[] = [
+    // Each of these, read as a key, would never end or be far longer than one.
+    {
+      name: 'a FIFO where the key goes',
+      plant: (keys) => run('mkfifo', [path.join(keys, 'adbkey')]),
+      code: 'ERR_ADB_KEY_UNUSABLE',
+      blamed: 'adbkey',
+    },
+    {
+      name: 'a FIFO where the public key goes',
+      plant: async (keys) => {
+        await copyFile(pair.privatePath, path.join(keys, 'adbkey'));
+        await run('mkfifo', [path.join(keys, 'adbkey.pub')]);
+      },
+      code: 'ERR_ADB_KEY_UNUSABLE',
+      blamed: 'adbkey.pub',
+    },
+    {
+      name: 'a link to /dev/zero',
+      plant: (keys) => symlink('/dev/zero', path.join(keys, 'adbkey')),
+      code: 'ERR_ADB_KEY_NOT_YOURS',
+      blamed: 'adbkey',
+    },
+    {
+      // Sparse, so it takes no room.
+      name: 'a file of 1.5 GB',
+      plant: (keys) => writeFile(path.join(keys, 'adbkey'), '').then(() => truncate(path.join(keys, 'adbkey'), 1.5e9)),
+      code: 'ERR_ADB_KEY_UNUSABLE',
+      blamed: 'adbkey',
+    },
+    {
+      name: 'a folder where the key goes',
+      plant: (keys) => mkdir(path.join(keys, 'adbkey')),
+      code: 'ERR_ADB_KEY_UNUSABLE',
+      blamed: 'adbkey',
+    },
+    // Each of these another user could have put there or may change.
+    {
+      name: 'a link to a key outside the folder',
+      plant: (keys) => symlink(pair.privatePath, path.join(keys, 'adbkey')),
+      code: 'ERR_ADB_KEY_NOT_YOURS',
+      blamed: 'adbkey',
+    },
+    {
+      name: 'a public key that links out of the folder',
+      plant: async (keys) => {
+        await copyFile(pair.privatePath, path.join(keys, 'adbkey'));
+        await symlink(pair.publicPath, path.join(keys, 'adbkey.pub'));
+      },
+      code: 'ERR_ADB_KEY_NOT_YOURS',
+      blamed: 'adbkey.pub',
+    },
+    {
+      name: "another user's key file",
+      plant: (keys) => copyPair(keys).then(() => chown(path.join(keys, 'adbkey'), otherUid, otherUid)),
+      code: 'ERR_ADB_KEY_NOT_YOURS',
+      blamed: 'adbkey',
+      skip: otherUserSkip,
+    },
+    {
+      name: 'a key file that others may change',
+      plant: (keys) => copyPair(keys).then(() => chmod(path.join(keys, 'adbkey'), 0o606)),
+      code: 'ERR_ADB_KEY_NOT_YOURS',
+      blamed: 'adbkey',
+    },
+    {
+      name: "a public key that another user's group may change",
+      plant: async (keys) => {
+        await copyPair(keys);
+        await chown(path.join(keys, 'adbkey.pub'), process.getuid!(), otherUid);
+        await chmod(path.join(keys, 'adbkey.pub'), 0o664);
+      },
+      code: 'ERR_ADB_KEY_NOT_YOURS',
+      blamed: 'adbkey.pub',
+      skip: otherUserSkip,
+    },
+    {
+      name: 'a folder open to everyone',
+      plant: (keys) => copyPair(keys).then(() => chmod(keys, 0o777)),
+      code: 'ERR_ADB_KEY_FOLDER_NOT_YOURS',
+      blamed: '',
+    },
+    {
+      name: 'an empty folder open to everyone, in which no key is made',
+      plant: (keys) => chmod(keys, 0o777),
+      code: 'ERR_ADB_KEY_FOLDER_NOT_YOURS',
+      blamed: '',
+    },
+    {
+      name: 'a folder another user owns',
+      plant: (keys) => copyPair(keys).then(() => chown(keys, otherUid, otherUid)),
+      code: 'ERR_ADB_KEY_FOLDER_NOT_YOURS',
+      blamed: '',
+      skip: otherUserSkip,
+    },
+  ];
+  for (const { name, plant, code, blamed, skip } of refused) {
+    test(`${name} is refused with its sentence, read no further than a key's size, nothing written`, {
+      skip,
+    }, async () => {
+      const { keys, system } = await home(`refused-${refused.findIndex((each) => each.name === name)}`);
+      await mkdir(keys, { mode: 0o700 });
+      await plant(keys);
+      const before = await snapshot(keys);
+
+      const read = await bytesReadDuring(() =>
+        assert.rejects(loadAdbKey(system), (error: DirectFailure) => {
+          assert.equal(error.code, code);
+          assert.equal(error.message, new DirectFailure(code as never, path.join(keys, blamed)).message);
+          return true;
+        }),
+      );
+      // A key is under 2 KB, and the cap 16 KiB: this bound is far from a file read whole.
+      if (read !== undefined) assert.ok(read < 1048576, `${read} bytes read`);
+      assert.deepEqual(await snapshot(keys), before);
+    });
+  }
+
+  test('with HOME unset and no home in the user database, the sentence says so', {
+    skip: !isRoot && 'running as a user with no passwd entry needs root',
+  }, async (t) => {
+    const moduleUrl = new URL('./adb-keys.js', import.meta.url).href;
+    // Asks the user database first, so that no key is ever made in the home of a user who has one.
+    const code = `const os = await import('node:os');
+try {
+  console.log('home', os.homedir());
+  process.exit(0);
+} catch {}
+const { loadAdbKey } = await import(${JSON.stringify(moduleUrl)});
+await loadAdbKey({ platform: 'linux', env: {} }).then(() => console.log('loaded'), (error) => console.log(error.code, error.message));`;
+    const uid = 4242;
+    const { stdout } = await run(process.execPath, ['--input-type=module', '-e', code], {
+      uid,
+      gid: uid,
+      env: {},
+      cwd: '/',
+    });
+    if (stdout.startsWith('home ')) return t.skip(`uid ${uid} has a home here`);
+    assert.equal(stdout, `ERR_ADB_KEY_NO_HOME ${new DirectFailure('ERR_ADB_KEY_NO_HOME', 'HOME').message}\n`);
   });
 
   test('a folder that cannot be made gets its sentence', async () => {

@@ -1,10 +1,11 @@
 import { createPrivateKey, generateKeyPair, type KeyObject } from 'node:crypto';
 import { constants } from 'node:fs';
-import { mkdir, open, readFile, unlink } from 'node:fs/promises';
+import { mkdir, open, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { type AdbCredentialStore, type AdbPrivateKey, adbGeneratePublicKey } from '@yume-chan/adb';
+import { keyFolderFound, readKeyFile } from './adb-key-files.js';
 import { DirectFailure } from './direct-failures.js';
 
 /** The system the key folder is found in: `HOME`, or `USERPROFILE` on Windows, as adb looks. */
@@ -24,14 +25,21 @@ export interface AdbKey {
 
 const generateRsaPair = promisify(generateKeyPair);
 const KEY_FILE = 'adbkey';
-/** Far more than a 2048-bit key in either format; anything longer is not one. */
-const KEY_FILE_BYTES = 16 * 1024;
 /** Not followed if a link stands there; Windows has no such flag, and O_EXCL refuses a name already taken. */
 const createFresh = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
 export function adbKeyFolder({ platform, env }: AdbKeySystem): string {
-  const home = (platform === 'win32' ? env['USERPROFILE'] : env['HOME']) || os.homedir();
-  return path.join(home, '.android');
+  const variable = platform === 'win32' ? 'USERPROFILE' : 'HOME';
+  return path.join(env[variable] || databaseHome(variable), '.android');
+}
+
+/** The user database's home folder, where `variable` is not set; without one no key has a place. */
+function databaseHome(variable: string): string {
+  try {
+    return os.homedir();
+  } catch (error) {
+    throw new DirectFailure('ERR_ADB_KEY_NO_HOME', variable, { cause: error });
+  }
 }
 
 /**
@@ -46,8 +54,9 @@ export async function loadAdbKey(system: AdbKeySystem): Promise<AdbKey> {
   const name = userAndHost(system.env);
   // Twice at most: adb may make its pair at the very moment this run makes its own.
   for (let round = 0; round < 2; round += 1) {
-    const privateText = await readKeyFile(privatePath);
-    const publicText = await readKeyFile(publicPath);
+    const found = await keyFolderFound(folder);
+    const privateText = found ? await readKeyFile(privatePath) : undefined;
+    const publicText = found ? await readKeyFile(publicPath) : undefined;
     if (privateText !== undefined) return parsedKey(privatePath, privateText, publicPath, publicText, name);
     if (publicText !== undefined) throw new DirectFailure('ERR_ADB_KEY_UNUSABLE', publicPath);
     const made = await createKey(folder, privatePath, publicPath, name);
@@ -65,19 +74,6 @@ export function adbKeyStore(key: AdbKey): AdbCredentialStore {
 /** Android's public key format of `privateKey` (PKCS #8 DER), in base64. */
 function androidPublicKey(privateKey: Uint8Array): string {
   return Buffer.from(adbGeneratePublicKey(privateKey)).toString('base64');
-}
-
-async function readKeyFile(filePath: string): Promise<string | undefined> {
-  try {
-    const bytes = await readFile(filePath);
-    if (bytes.byteLength > KEY_FILE_BYTES) throw new RangeError(`${bytes.byteLength} bytes`);
-    return bytes.toString('latin1');
-  } catch (error) {
-    // No folder, or a file where the folder would be: no key, and making one will say why it cannot.
-    const { code } = error as NodeJS.ErrnoException;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
-    throw new DirectFailure('ERR_ADB_KEY_UNUSABLE', filePath, { cause: error });
-  }
 }
 
 function parsedKey(
@@ -122,6 +118,12 @@ async function createKey(
   const key = { privateKey, publicKey: androidPublicKey(privateKey), name };
   try {
     await mkdir(folder, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new DirectFailure('ERR_ADB_KEY_NOT_SAVED', folder, { cause: error });
+  }
+  // Judged as it is now: another program may have made it since it was looked for.
+  await keyFolderFound(folder);
+  try {
     if (!(await writeFresh(privatePath, made.export({ type: 'pkcs8', format: 'pem' }) as string))) return undefined;
     // As adb writes it: no newline after the name.
     if (!(await writeFresh(publicPath, `${key.publicKey} ${key.name}`))) return undefined;

@@ -81,10 +81,14 @@ export class DirectLink {
 
   async #authenticate(): Promise<{ transport: AdbDaemonTransport; close: () => Promise<void> }> {
     const { serial, open, keys, limitMs, onTapWait } = this.#setup;
-    const key = await loadAdbKey(keys);
     let timer: NodeJS.Timeout | undefined;
     const expiry = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new AdbFailure('ERR_PHONE_TIMEOUT')), limitMs);
+    });
+    // The key is read and made within the limit too, so nothing at its place can hold the run.
+    const key = await Promise.race([loadAdbKey(keys), expiry]).catch((error: unknown) => {
+      clearTimeout(timer);
+      throw error;
     });
     // Once the phone has the public key it shows "Allow USB debugging?", and only the user lets us in.
     let prompted = false;

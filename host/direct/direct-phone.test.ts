@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -137,6 +138,34 @@ describe('the phone over direct TCP, with no adb server', () => {
       await assert.rejects(direct.staging.open(apk.byteLength), code(item.code));
     });
   }
+
+  test("a FIFO where the key goes ends the phone's query with the key's sentence, not in a wait", async () => {
+    const env = await home();
+    const keyPath = path.join(env['HOME']!, '.android', 'adbkey');
+    await mkdir(path.dirname(keyPath));
+    await run('mkfifo', [keyPath]);
+    const phone = await phoneAt({ auth: { allowed: [] } });
+    await assert.rejects(
+      directTo(phone.address, env).device.supportedAbis(),
+      code(
+        'ERR_ADB_KEY_UNUSABLE',
+        `The adb key ${keyPath} cannot be used: move adbkey and adbkey.pub out of that folder so that a new pair is made, then press Retry.`,
+      ),
+    );
+    assert.deepEqual(phone.keys.prompted, []);
+  });
+
+  test("the key is made within the query's limit, and saved all the same", async () => {
+    const env = await home();
+    const phone = await phoneAt({ auth: { allowed: [] } });
+    // No RSA key is made within a millisecond.
+    const direct = directTo(phone.address, env, { queryMs: 1 });
+    await assert.rejects(direct.device.supportedAbis(), code('ERR_PHONE_TIMEOUT', sentences.timeout));
+    const keys = path.join(env['HOME']!, '.android');
+    await until('the key to be saved', () =>
+      ['adbkey', 'adbkey.pub'].every((file) => existsSync(path.join(keys, file))),
+    );
+  });
 
   test('an address where nothing listens cannot be reached', async () => {
     const address = `127.0.0.1:${await freeLoopbackPort()}`;

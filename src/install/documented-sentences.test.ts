@@ -36,7 +36,10 @@ describe("the phone's messages as documented", () => {
     ERR_PHONE_REFUSED_CONNECTION: ['192.0.2.7:5555'],
     ERR_INSTALL_REFUSED: ['INSTALL_PARSE_FAILED_NO_CERTIFICATES', undefined],
     ERR_ADB_KEY_UNUSABLE: ['/home/a/.android/adbkey'],
+    ERR_ADB_KEY_NOT_YOURS: ['/home/a/.android/adbkey'],
     ERR_ADB_KEY_NOT_SAVED: ['/home/a/.android'],
+    ERR_ADB_KEY_FOLDER_NOT_YOURS: ['/home/a/.android'],
+    ERR_ADB_KEY_NO_HOME: ['HOME', 'USERPROFILE'],
   };
   const families = [
     {

@@ -643,8 +643,8 @@ describe('every sentence the user can read', () => {
     ],
     [
       fileSystemSentences,
-      new FileSystemError('ERR_INSTALLER_ALREADY_RUNNING', 4242),
-      'Another Zolvex Installer is already running on this computer (process 4242): use that one, or close it, then press Retry.',
+      new FileSystemError('ERR_INSTALLER_ALREADY_RUNNING'),
+      'Another Zolvex Installer is already running on this computer: use that one, or close it (restart the computer if you cannot find it), then press Retry.',
     ],
     // The platform's HTTP client.
     [
@@ -872,8 +872,23 @@ describe('every sentence the user can read', () => {
     ],
     [
       directSentences,
+      new DirectFailure('ERR_ADB_KEY_NOT_YOURS', '/home/a/.android/adbkey'),
+      "The adb key /home/a/.android/adbkey is a link, another user's file or a file others may change, so it was not used: move adbkey and adbkey.pub out of that folder so that a new pair is made, then press Retry.",
+    ],
+    [
+      directSentences,
       new DirectFailure('ERR_ADB_KEY_NOT_SAVED', '/home/a/.android'),
       'No adb key could be saved in /home/a/.android: check that this folder is yours and has room, then press Retry.',
+    ],
+    [
+      directSentences,
+      new DirectFailure('ERR_ADB_KEY_FOLDER_NOT_YOURS', '/home/a/.android'),
+      'The adb key folder /home/a/.android belongs to another user or others may change it, so no key in it was used or made: make it yours and writable by you alone, then press Retry.',
+    ],
+    [
+      directSentences,
+      new DirectFailure('ERR_ADB_KEY_NO_HOME', 'HOME'),
+      'No adb key can be found or made, as no home folder is known for you: start the installer again with HOME set to your home folder.',
     ],
     [
       usbSentences,

@@ -142,7 +142,7 @@ describe('the Windows release under Wine', { skip: process.platform !== 'linux' 
     assert.ok(bytes <= usbGrowthLimit, `USB takes ${bytes} bytes of the executable`);
   });
 
-  it('looks on USB at a press when no adb server answers, through the addon it carries, and finds no phone', async () => {
+  it('looks on USB at a press when no adb server answers, through the addon it carries, finds no phone, and holds its storage folder against a second executable until it ends', async () => {
     let program: WineProgram | undefined;
     let browser: Browser | undefined;
     try {
@@ -161,8 +161,17 @@ describe('the Windows release under Wine', { skip: process.platform !== 'linux' 
         'No phone is connected: plug it in with a USB cable, turn on USB debugging in its developer options, then press Retry.',
       );
       assert.doesNotMatch(await program.text(), /USB is unavailable/);
+      // The press claimed the storage folder, to keep the USB addon there.
+      const second = await wine.start(release.executablePath, ['--usb-phones']);
+      assert.equal(await second.closed, 1, await second.text());
+      assert.equal(
+        (await second.text()).replaceAll('\r\n', '\n'),
+        'Another Zolvex Installer is already running on this computer: use that one, or close it (restart the computer if you cannot find it), then press Retry.\n',
+      );
       program.child.kill('SIGINT');
       assert.equal(await program.closed, 130, await program.text());
+      const third = await wine.start(release.executablePath, ['--usb-phones']);
+      assert.equal(await third.closed, 0, await third.text());
     } finally {
       program?.child.kill('SIGKILL');
       await browser?.close();

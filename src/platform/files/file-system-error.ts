@@ -14,9 +14,8 @@ export const fileSystemSentences = {
     `The package could not be stored on this device${errno === undefined ? '' : ` (${errno})`}; please try again.`,
   ERR_UNSAFE_TEMPORARY_DIRECTORY: (directory: string) =>
     `The installer's storage folder ${directory} is not private to you, so it was not used; delete it and try again.`,
-  /** `pid` is the other installer's process, which the user can find and close. */
-  ERR_INSTALLER_ALREADY_RUNNING: (pid: number) =>
-    `Another Zolvex Installer is already running on this computer (process ${pid}): use that one, or close it, then press Retry.`,
+  ERR_INSTALLER_ALREADY_RUNNING:
+    'Another Zolvex Installer is already running on this computer: use that one, or close it (restart the computer if you cannot find it), then press Retry.',
   ERR_LINKED_TEMPORARY_DIRECTORY: ({ directory, link }: { directory: string; link: string }) =>
     `The installer's storage folder ${directory} is reached through a link or junction, ${link}, so it was not used; delete that link and try again.`,
 } as const;

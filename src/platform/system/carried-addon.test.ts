@@ -1,13 +1,18 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { renameSync, writeFileSync } from 'node:fs';
 import { chmod, link, lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
+import { promisify } from 'node:util';
+import { mountSmallFileSystem, smallFileSystemUnavailable } from '../../../testing/small-file-system.js';
 import { temporaryDirectoryAt } from '../files/temporary-directory.js';
 import { type CarriedAddon, loadCarriedAddon } from './carried-addon.js';
 
+const run = promisify(execFile);
 const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
 /** A real addon: node-usb's, as npm installed it for this machine. */
@@ -20,6 +25,7 @@ const usb: CarriedAddon = { name: 'usb', bytes, sha256: sha256(bytes) };
 /** What is no addon at all: had it been loaded, loading would have failed. */
 const notAnAddon = Buffer.alloc(bytes.length, 'not an ELF object ');
 
+const noSmallDisk = await smallFileSystemUnavailable();
 const scratch = await mkdtemp(path.join(os.tmpdir(), 'carried-addon-test-'));
 after(() => rm(scratch, { recursive: true, force: true }));
 
@@ -77,6 +83,18 @@ describe('an addon the executable carries', { skip: usbAddonPath === undefined &
         'the very addon, open to others',
         (addonPath) => writeFile(addonPath, bytes).then(() => chmod(addonPath, 0o666)),
       ],
+      ['a FIFO', async (addonPath) => void (await run('mkfifo', [addonPath]))],
+      ['an empty folder', (addonPath) => mkdir(addonPath)],
+      [
+        // Before, the addon could not be written, and USB was unavailable.
+        'a folder with files and a link in it',
+        async (addonPath, elsewhere) => {
+          await mkdir(path.join(addonPath, 'inside'), { recursive: true });
+          await writeFile(path.join(addonPath, 'inside', 'file'), 'kept?');
+          await writeFile(elsewhere, notAnAddon);
+          await symlink(elsewhere, path.join(addonPath, 'inside', 'link'));
+        },
+      ],
     ];
     for (const [name, plant] of table) {
       await t.test(name, async () => {
@@ -109,15 +127,6 @@ describe('an addon the executable carries', { skip: usbAddonPath === undefined &
         (_folder, addonPath) => `The addon at ${addonPath} does not have the digest its executable pinned`,
       ],
       [
-        'a folder stands at its name',
-        usb,
-        async (_folder, addonPath) => {
-          await mkdir(path.join(addonPath, 'inside'), { recursive: true });
-        },
-        'ERR_ADDON_WRITE',
-        (_folder, addonPath) => `The addon could not be written to ${addonPath}`,
-      ],
-      [
         // The folder's own refusal, for the user to read, not one of the addon's.
         'the storage folder is open to others',
         usb,
@@ -145,5 +154,35 @@ describe('an addon the executable carries', { skip: usbAddonPath === undefined &
         if (code !== 'ERR_ADDON_LOAD') assert.deepEqual(await addonsIn(folder), before);
       });
     }
+  });
+
+  it('fails with a code, loading nothing, when the disk has no room for it', { skip: noSmallDisk }, async () => {
+    const disk = await mountSmallFileSystem(64 * 1024);
+    try {
+      const folder = path.join(disk.path, 'zolvex-installer');
+      const addonPath = path.join(folder, `usb-${usb.sha256}.node`);
+      const error = await failure(loadCarriedAddon(usb, temporaryDirectoryAt(folder)));
+      assert.deepEqual(
+        [error.name, error.code, error.message],
+        ['AddonError', 'ERR_ADDON_WRITE', `The addon could not be written to ${addonPath}`],
+      );
+      assert.deepEqual(await addonsIn(folder), []);
+    } finally {
+      await disk.remove();
+    }
+  });
+
+  it('loads the very file it checked, whatever is put at its name between the check and the load', async (t) => {
+    const { folder, addonPath } = await storageFolder();
+    await writeFile(addonPath, bytes, { mode: 0o600 });
+    const dlopen = process.dlopen;
+    // What another program could do in that moment: before, this was what the system loaded.
+    t.mock.method(process, 'dlopen', (...load: Parameters<typeof process.dlopen>) => {
+      writeFileSync(`${addonPath}.swapped`, notAnAddon, { mode: 0o600 });
+      renameSync(`${addonPath}.swapped`, addonPath);
+      return dlopen.apply(process, load);
+    });
+    assert.ok(isUsbBinding(await loadCarriedAddon(usb, temporaryDirectoryAt(folder))));
+    assert.ok((await readFile(addonPath)).equals(notAnAddon), 'the swap took place');
   });
 });
