@@ -1,5 +1,4 @@
 import type { PlatformServices } from '../src/install/installer-services.js';
-import { installerVersion } from '../src/install/installer-version.js';
 import { createSha256 } from '../src/platform/crypto/sha256.js';
 import { fileWriterOpener } from '../src/platform/files/file-writer.js';
 import { freeSpaceFor } from '../src/platform/files/free-space.js';
@@ -9,6 +8,7 @@ import { temporaryDirectory } from '../src/platform/files/temporary-directory.js
 import type { HttpClient } from '../src/platform/http/http-client.js';
 import { NodeHttpsClient, type NodeHttpsClientOptions } from '../src/platform/http/node-https-client.js';
 import { systemTimer } from '../src/platform/time/timer.js';
+import { installerVersion } from './installer-version.js';
 
 /**
  * The HTTPS client as the installer uses it: it names itself and its version to the download

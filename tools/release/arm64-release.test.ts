@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { installerVersion } from '../../src/install/installer-version.js';
+import { installerVersion } from '../../host/installer-version.js';
 import { freeLoopbackPort } from '../../testing/adb-server/loopback-adb-server.js';
 import { type Arm64Emulator, arm64Emulator } from '../../testing/arm64/arm64-emulator.js';
 import { requireCachedNodePackages } from '../../testing/cached-node-packages.js';

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
-import { installerVersion } from '../../src/install/installer-version.js';
+import { installerVersion } from '../../host/installer-version.js';
 import { settings as checkoutSettings, type InstallerSettings } from '../../src/install/settings.js';
 import { projectRoot } from '../../src/platform/project-root.js';
 import { embeddedFileNames, morphLibraryPath } from '../../src/runtime/static-files.js';
@@ -47,6 +47,7 @@ const seaFuse = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
 const seaResource = 'NODE_SEA_BLOB';
 const entry = path.join('host', 'release-start.ts');
 const settingsModule = path.join('src', 'install', 'settings.ts');
+const versionModule = path.join('host', 'installer-version.ts');
 
 const run = promisify(execFile);
 
@@ -121,6 +122,7 @@ async function bundle(
   usbAddonSha256: string,
 ): Promise<string[]> {
   const deploymentSettings = builtInModule(root, settingsModule, 'settings', settings);
+  const builtInVersion = builtInModule(root, versionModule, 'installerVersion', installerVersion);
   const usbAddon = carriedUsbAddonPlugin(root, usbAddonSha256);
   const result = await build({
     absWorkingDir: root,
@@ -131,7 +133,7 @@ async function bundle(
     format: 'cjs',
     target: 'node20',
     tsconfig: 'tsconfig.json',
-    plugins: [deploymentSettings.plugin, usbAddon.plugin],
+    plugins: [deploymentSettings.plugin, builtInVersion.plugin, usbAddon.plugin],
     metafile: true,
     logLevel: 'silent',
     // Only the checkout's own paths read import.meta, and the executable never takes them.
@@ -145,6 +147,8 @@ async function bundle(
   }
   if (!deploymentSettings.replaced())
     throw new ReleaseBuildError(`The bundle did not take its settings from ${settingsModule}.`);
+  if (!builtInVersion.replaced())
+    throw new ReleaseBuildError(`The bundle did not take its version from ${versionModule}.`);
   if (!usbAddon.replaced()) throw new ReleaseBuildError("The bundle's node-usb does not take the addon it carries.");
   if ((await readFile(bundlePath, 'utf8')).includes(checkoutSettings.downloadBaseUrl)) {
     throw new ReleaseBuildError(`The bundle still holds the demo's address ${checkoutSettings.downloadBaseUrl}.`);

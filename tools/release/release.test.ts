@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { installerVersion } from '../../src/install/installer-version.js';
+import { installerVersion } from '../../host/installer-version.js';
 import { packageTable } from '../../src/install/sequence/package-table.js';
 import { projectRoot } from '../../src/platform/project-root.js';
 import { findChromium } from '../../src/runtime/browser-executable.js';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { installerVersion } from '../../src/install/installer-version.js';
+import { installerVersion } from '../../host/installer-version.js';
 import { packageTable } from '../../src/install/sequence/package-table.js';
 import {
   freeLoopbackPort,

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { lstat, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { installerVersion } from '../../../host/installer-version.js';
 import {
   bytes,
   chunked,
@@ -32,7 +33,6 @@ import { HostChannels } from '../../platform/channels/request-channels.js';
 import { temporaryDirectoryAt } from '../../platform/files/temporary-directory.js';
 import { NodeHttpsClient } from '../../platform/http/node-https-client.js';
 import { _InstallerScreenState } from '../installer-screen-state.js';
-import { installerVersion } from '../installer-version.js';
 import { installChannel } from '../phone-port.js';
 import { displayMode, initialRecord } from '../state/installer-record.js';
 
