@@ -9,7 +9,8 @@ import { resultLine } from './guest-results.js';
  * Runs in the guest, as a person at Chromium: `VISIT` names a JSON file holding a `VisitRequest`.
  * It starts a headless Chromium on the request's profile (kept from an earlier visit of the same
  * folder, or new), loads the URL, takes the steps in order, closes the browser as a person does,
- * so the profile is written out, and reports `RESULT NAME {...}` (a `VisitReport`).
+ * so the profile is written out for a later visit (or ends it, when none comes), and reports
+ * `RESULT NAME {...}` (a `VisitReport`).
  */
 
 /**
@@ -26,6 +27,8 @@ export interface VisitRequest {
   readonly name: string;
   readonly url: string;
   readonly profile: string;
+  /** A later visit starts on the same profile. */
+  readonly profileKept: boolean;
   /** Base64 SHA-256 of the key of the certificate the guest's sites are served with, which Chromium then trusts. */
   readonly serverKeyHash: string;
   readonly steps: readonly VisitStep[];
@@ -122,7 +125,9 @@ async function main(): Promise<void> {
           (all) => all.join('\n'),
           () => '',
         );
-  await cdp.send('Browser.close', {}, undefined, CLOSE_MS).catch(() => undefined);
+  // An orderly close takes over a second under emulation, which only a later visit needs.
+  if (request.profileKept) await cdp.send('Browser.close', {}, undefined, CLOSE_MS).catch(() => undefined);
+  else child.kill('SIGKILL');
   const stopping = setTimeout(() => child.kill('SIGKILL'), CLOSE_MS);
   await exited;
   clearTimeout(stopping);

@@ -116,12 +116,13 @@ export async function runChromiumGuest(request: ChromiumGuestRequest): Promise<C
     },
     { path: `${payload}/browser-visit.cjs`, content: await bundleForGuest('testing/kernel-usb/browser-visit.ts') },
     ...(await Promise.all(request.sites.map(siteFiles))).flat(),
-    ...request.runs.flatMap((run): GuestFile[] => {
+    ...request.runs.flatMap((run, at): GuestFile[] => {
       if (!('visit' in run)) return [];
       const visit: VisitRequest = {
         name: run.visit,
         url: run.url,
         profile: profileFolder(run.profile),
+        profileKept: request.runs.slice(at + 1).some((later) => 'visit' in later && later.profile === run.profile),
         serverKeyHash,
         steps: run.steps,
       };

@@ -53,7 +53,8 @@ describe("Chromium on the kernel's own USB stack, in a VM", () => {
         phone: { abilist: 'arm64-v8a,armeabi-v7a' },
         runs: [
           { visit: 'probe', url, profile: 'probe', steps: [...press('Probe'), ...press('Request')] },
-          { visit: 'busy', url, profile: 'busy', steps: press('Probe'), whileHeld: true },
+          // On the profile the visit before left.
+          { visit: 'busy', url, profile: 'probe', steps: press('Probe'), whileHeld: true },
           { visit: 'permission', url, profile: 'permission', steps: press('Probe'), asUser: true },
           { visit: 'unlisted', url, profile: 'unlisted', steps: press('Probe'), noPolicy: true },
         ],
@@ -97,6 +98,11 @@ describe("Chromium on the kernel's own USB stack, in a VM", () => {
       assert.deepEqual({ ...report.failed, message: undefined }, { ...failed, message: undefined }, visit);
       assert.match(report.failed?.message ?? '', failed.message, visit);
     }
+  });
+
+  it('keeps a profile from one visit to the next of the same name, and starts anew on another', () => {
+    const loads = visits.map((visit) => reported<ProbeReport>(visit).loads);
+    assert.deepEqual(loads, [1, 2, 1, 1]);
   });
 
   it('shows the page no device without the policy, and asks for none', () => {

@@ -1,13 +1,16 @@
 /// <reference types="w3c-web-usb" />
 
 /**
- * The probe page's script, in the guest's Chromium. Probe: the devices the page may use, then the
- * first one opened as a computer's adb opens a phone, up to the phone's answer to CNXN. Request:
- * what `requestDevice` gives a press, where a headless browser shows no chooser. Each writes its
- * report as JSON under the buttons, and then "Probe done" or "Request done".
+ * The probe page's script, in the guest's Chromium. Probe: how often the page was loaded in the
+ * profile, the devices the page may use, then the first one opened as a computer's adb opens a
+ * phone, up to the phone's answer to CNXN. Request: what `requestDevice` gives a press, where a
+ * headless browser shows no chooser. Each writes its report as JSON under the buttons, and then
+ * "Probe done" or "Request done".
  */
 
 export interface ProbeReport {
+  /** How many times the page has been loaded in this profile, this time too. */
+  readonly loads: number;
   /** `vvvv:pppp serial` of each device `getDevices` gave. */
   readonly devices: string[];
   /** Milliseconds each stage took, in the order they ran. */
@@ -34,7 +37,7 @@ const hex = (value: number): string => value.toString(16).padStart(4, '0');
 const named = (device: USBDevice): string => `${hex(device.vendorId)}:${hex(device.productId)} ${device.serialNumber}`;
 
 async function probe(): Promise<ProbeReport> {
-  const report: ProbeReport = { devices: [], ms: {} };
+  const report: ProbeReport = { loads, devices: [], ms: {} };
   let stage = 'getDevices';
   let started = performance.now();
   const done = (next: string) => {
@@ -123,6 +126,10 @@ function packetHeader(command: string, arg0: number, arg1: number, payload: Uint
   header.setUint32(20, (code ^ 0xffffffff) >>> 0, true);
   return header.buffer;
 }
+
+// Kept in the profile, so a later visit of it shows it was written out.
+const loads = Number(localStorage.getItem('loads') ?? '0') + 1;
+localStorage.setItem('loads', String(loads));
 
 function show(report: unknown, status: string): void {
   document.getElementById('result')!.textContent = JSON.stringify(report);
