@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
+import { runningAsRoot } from '../../src/runtime/browser-executable.js';
 import { type CdpEvent, CdpPipe } from './cdp-pipe.js';
 import { guestChromium } from './guest-layout.js';
 import { resultLine } from './guest-results.js';
@@ -118,13 +119,7 @@ async function main(): Promise<void> {
   } catch (failure) {
     error = (failure as Error).message;
   }
-  const text =
-    page === undefined
-      ? ''
-      : await page.texts('body').then(
-          (all) => all.join('\n'),
-          () => '',
-        );
+  const shown = await page?.texts('body').catch(() => undefined);
   // An orderly close takes over a second under emulation, which only a later visit needs.
   if (request.profileKept) await cdp.send('Browser.close', {}, undefined, CLOSE_MS).catch(() => undefined);
   else child.kill('SIGKILL');
@@ -136,7 +131,7 @@ async function main(): Promise<void> {
     error,
     steps,
     texts,
-    text: text.slice(0, KEPT_CHARACTERS),
+    text: (shown ?? []).join('\n').slice(0, KEPT_CHARACTERS),
     console: consoleLines,
     seconds: { node: Math.round(started) / 1000, ...times, closed: seconds() },
     stderr,
@@ -158,8 +153,7 @@ function chromiumArguments(request: VisitRequest): string[] {
     `--ignore-certificate-errors-spki-list=${request.serverKeyHash}`,
     `--user-data-dir=${request.profile}`,
     '--remote-debugging-pipe',
-    // Its sandbox refuses to start as root; only then is it turned off.
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ...(runningAsRoot() ? ['--no-sandbox'] : []),
     'about:blank',
   ];
 }
@@ -175,14 +169,15 @@ interface Page {
 async function openPage(cdp: CdpPipe, log: (line: string) => void): Promise<Page> {
   const targetId = await firstTab(cdp);
   const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
-  const events: CdpEvent[] = [];
-  const waiters = new Set<() => void>();
+  let loadFired = false;
+  let onLoad: (() => void) | undefined;
   cdp.listen((event) => {
     if (event.sessionId !== sessionId) return;
     const line = consoleLine(event);
     if (line !== undefined) log(line);
-    events.push(event);
-    for (const wake of waiters) wake();
+    if (event.method !== 'Page.loadEventFired') return;
+    loadFired = true;
+    onLoad?.();
   });
   const send = <T>(method: string, params: object = {}, answerMs?: number) =>
     cdp.send<T>(method, params, sessionId, answerMs);
@@ -201,20 +196,17 @@ async function openPage(cdp: CdpPipe, log: (line: string) => void): Promise<Page
 
   return {
     async load(url) {
-      const loaded = new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`${url} did not load in ${START_MS / 1000} s`)), START_MS);
-        const look = () => {
-          if (!events.some((event) => event.method === 'Page.loadEventFired')) return;
-          clearTimeout(timer);
-          waiters.delete(look);
-          resolve();
-        };
-        waiters.add(look);
-      });
-      events.length = 0;
+      loadFired = false;
       const { errorText } = await send<{ errorText?: string }>('Page.navigate', { url });
       if (errorText !== undefined) throw new Error(`${url} did not load: ${errorText}`);
-      await loaded;
+      if (loadFired) return;
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`${url} did not load in ${START_MS / 1000} s`)), START_MS);
+        onLoad = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
     },
 
     async click(text, timeoutMs) {
