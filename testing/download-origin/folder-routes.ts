@@ -38,7 +38,7 @@ export async function folderRoutes(folder: string, { at = '', headers = {} }: Fo
       stat(filePath).then(
         ({ size }) => {
           response.writeHead(200, {
-            'content-type': contentTypes[path.extname(name)] ?? 'application/octet-stream',
+            'content-type': contentTypes[path.extname(entry.name)] ?? 'application/octet-stream',
             'content-length': size,
             ...headers,
           });

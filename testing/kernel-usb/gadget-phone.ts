@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-import { type FakePhoneOptions, startFakePhone } from '../phone/fake-phone.js';
+import { type FakePhoneOptions, type FakeSession, type ReceivedInstall, startFakePhone } from '../phone/fake-phone.js';
 import { functionDescriptors, functionStrings } from './function-descriptors.js';
 import { guestLayout } from './guest-layout.js';
 import { resultLine } from './guest-results.js';
@@ -19,6 +19,14 @@ const READ_BYTES = 256 * 1024;
 /** An endpoint fails while the computer resets or reconfigures the device; more in a row means the rig broke. */
 const FAILURES_IN_A_ROW = 100;
 const RETRY_MS = 100;
+
+/** What the phone reports when the guest ends: its installs, its sessions, the files it took, and the keys. */
+export interface PhoneRecord {
+  readonly installs: readonly ReceivedInstall[];
+  readonly sessions: readonly FakeSession[];
+  readonly files: readonly string[];
+  readonly keys: { readonly allowed: readonly string[]; readonly prompted: readonly string[] };
+}
 
 interface Link {
   readonly socket: net.Socket;
@@ -72,7 +80,7 @@ async function main(): Promise<void> {
   let link = connect();
 
   process.on('SIGTERM', () => {
-    const record = {
+    const record: PhoneRecord = {
       installs: phone.installs,
       sessions: phone.sessions,
       files: [...phone.files.keys()],

@@ -37,8 +37,12 @@ export interface GuestImage {
 
 /** In load order, each after those it needs; a kernel with one built in leaves it out. */
 const MODULES = ['usb-common', 'usbcore', 'udc-core', 'dummy_hcd', 'configfs', 'libcomposite', 'usb_f_fs'];
-/** The images last used are kept; each holds a node binary, so older ones go. */
-const IMAGES_KEPT = 3;
+/**
+ * The images last used are kept while they fit in this, and the one in use always: each holds a
+ * node binary, some Chromium too, and those that carry a fresh build of the release are never used
+ * again.
+ */
+const IMAGES_KEPT_BYTES = 2 * 1024 ** 3;
 const ELF_MAGIC = Buffer.from([0x7f, 0x45, 0x4c, 0x46]);
 
 const run = promisify(execFile);
@@ -213,12 +217,25 @@ async function writeImage(imagePath: string, entries: readonly CpioEntry[]): Pro
 }
 
 async function pruneImages(folder: string, keep: string): Promise<void> {
-  const images = await Promise.all(
+  const found = await Promise.all(
     (await readdir(folder))
       .filter((name) => name.endsWith('.cpio'))
-      .map(async (name) => ({ file: path.join(folder, name), used: (await stat(path.join(folder, name))).mtimeMs })),
+      .map((name) => {
+        const file = path.join(folder, name);
+        // Another test's run may prune it meanwhile.
+        return stat(file).then(
+          ({ size, mtimeMs }) => ({ file, size, mtimeMs }),
+          () => undefined,
+        );
+      }),
   );
-  images.sort((a, b) => b.used - a.used);
-  const old = images.filter((image) => image.file !== keep).slice(IMAGES_KEPT - 1);
+  const images = found.filter((image) => image !== undefined);
+  images.sort((a, b) => b.mtimeMs - a.mtimeMs);
+  let kept = images.find((image) => image.file === keep)?.size ?? 0;
+  const old = images.filter((image) => {
+    if (image.file === keep) return false;
+    kept += image.size;
+    return kept > IMAGES_KEPT_BYTES;
+  });
   await Promise.all(old.map((image) => rm(image.file, { force: true })));
 }

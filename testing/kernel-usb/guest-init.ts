@@ -6,7 +6,7 @@ const GUEST_LIMIT_SECONDS = 300;
 const hex = (value: number): string => `0x${value.toString(16).padStart(4, '0')}`;
 
 /**
- * The guest's /init: mounts what the USB stack and node need, loads the modules in order, makes
+ * The guest's /init: mounts what the USB stack, node and Chromium need, loads the modules in order, makes
  * the adb gadget, starts the phone, plugs it into the dummy controller, then runs the command.
  * It reports each stage's uptime, the command's status and the phone's record, then reboots, which
  * QEMU's -no-reboot turns into its exit. Every wait in it ends by itself.
@@ -22,6 +22,9 @@ mount -t devtmpfs devtmpfs /dev
 exec </dev/console >/dev/console 2>&1
 mount -t proc proc /proc
 mount -t sysfs sysfs /sys
+# Chromium shares memory between its processes there.
+mkdir -p /dev/shm
+mount -t tmpfs -o mode=1777 tmpfs /dev/shm
 mkdir -p ${guestUser.home}
 chown ${guestUser.id}:${guestUser.id} ${guestUser.home}
 seconds() { cut -d' ' -f1 /proc/uptime; }

@@ -19,3 +19,10 @@ export const guestUser = { name: 'user', id: 1000, home: '/home/user' } as const
 
 /** The phone's identity on the bus: a Nexus-style vendor and product, as many phones present in adb mode. */
 export const gadgetIdentity = { vendorId: 0x18d1, productId: 0x4ee7, serial: 'VMPHONE0001' } as const;
+
+/** Debian's Chromium, at the same place in the guest as on this machine, and the policy file it obeys there. */
+export const guestChromium = {
+  folder: '/usr/lib/chromium',
+  executable: '/usr/lib/chromium/chromium',
+  policy: '/etc/chromium/policies/managed/webusb.json',
+} as const;

@@ -11,9 +11,10 @@ import { buildPackages } from '../../tools/release/node-packages.js';
 import { makeLoopbackCertificate } from '../../tools/tls/loopback-certificate.js';
 import { requireCachedNodePackages } from '../cached-node-packages.js';
 import { publishArm64Package } from '../download-origin/published-origin.js';
-import type { FakeSession, ReceivedInstall } from '../phone/fake-phone.js';
+import type { PhoneRecord } from './gadget-phone.js';
 import { bundleForGuest, nodePackageFiles } from './guest-image.js';
 import { guestLayout, guestUser } from './guest-layout.js';
+import type { InstallationReport } from './start-installation.js';
 import { runUsbGuest, type UsbGuestRun } from './usb-guest.js';
 
 /** The guest has a loopback of its own, so the release's origin can name a fixed port there. */
@@ -55,25 +56,6 @@ wait $holder
 su ${guestUser.name} -c 'HOME=${guestUser.home} NODE_EXTRA_CA_CERTS=${certificate} ${press} permission ${installer}'
 `;
 
-interface Installation {
-  readonly ok: boolean;
-  readonly status?: string;
-  readonly error?: string;
-  readonly success?: string;
-  readonly note?: string;
-  readonly statuses: readonly string[];
-  readonly notes: readonly string[];
-  readonly seconds: { readonly pressed?: number; readonly ended: number };
-  readonly exit: string;
-  readonly stderr: string;
-}
-
-interface PhoneRecord {
-  readonly installs: readonly ReceivedInstall[];
-  readonly sessions: readonly FakeSession[];
-  readonly keys: { readonly allowed: readonly string[]; readonly prompted: readonly string[] };
-}
-
 interface KeyFiles {
   readonly adbkey: string;
   readonly mode: string;
@@ -85,7 +67,7 @@ let scratch: string;
 let run: UsbGuestRun;
 let packageName: string;
 let packageSha256: string;
-const installation = (name: string): Installation => run.result(name) as Installation;
+const installation = (name: string): InstallationReport => run.result(name) as InstallationReport;
 const shown = (name: string): string => JSON.stringify(installation(name), null, 1);
 
 describe("the release executable on a kernel's own USB stack, in a VM with no adb", () => {

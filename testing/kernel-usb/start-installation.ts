@@ -11,6 +11,22 @@ import { resultLine } from './guest-results.js';
  * note under it seen, the seconds from its start to the press and to the end, and its stderr.
  */
 
+/** What a run reports of the screen, and how and when it ended. */
+export interface InstallationReport {
+  readonly ok: boolean;
+  readonly status?: string;
+  readonly error?: string;
+  readonly success?: string;
+  readonly note?: string;
+  readonly statuses: readonly string[];
+  readonly notes: readonly string[];
+  /** From the start to the press, and to the end. */
+  readonly seconds: { readonly pressed?: number; readonly ended: number };
+  /** The installer's exit code, or the signal that ended it. */
+  readonly exit: string;
+  readonly stderr: string;
+}
+
 interface Frame {
   readonly id: number;
   readonly html: string;
@@ -32,7 +48,7 @@ const ended = /^Installation (complete|failed)$/;
 
 async function main(): Promise<void> {
   const [name = 'installation', executable = '', ...args] = process.argv.slice(2);
-  const report = (value: unknown) => process.stdout.write(`${resultLine(name, value)}\n`);
+  const report = (value: InstallationReport) => process.stdout.write(`${resultLine(name, value)}\n`);
   const started = performance.now();
   const seconds = () => Math.round(performance.now() - started) / 1000;
   const child = spawn(executable, args, { stdio: ['ignore', 'pipe', 'pipe'] });
