@@ -10,6 +10,8 @@ import {
   type Fields,
   frames,
   frameType,
+  setting,
+  settingsOf,
   startRawHttp2Server,
 } from '../../../testing/download-origin/raw-http2-server.js';
 import { trickle } from '../../../testing/download-origin/responses.js';
@@ -173,27 +175,64 @@ describe('pushes and GOAWAYs over HTTP/2 end the exchange at once, or leave it b
     });
   }
 
-  test('fifty pushes are refused as they are promised, none is read, and the answer comes whole', async (t) => {
+  test('our SETTINGS announce ENABLE_PUSH = 0, and open a stream to 4 MiB', async (t) => {
+    const server = await startRawHttp2Server(fixture.certificate, (socket) => {
+      socket.write(frames.headers(1, [[':status', '200']]));
+      socket.write(frames.data(1, Buffer.from('answer'), { last: true }));
+    });
+    t.after(() => server.close());
+    assert.deepEqual(await outcomeOf(client(), server.origin), { bytes: 'answer'.length });
+    const [ours] = server.clientFrames.filter((frame) => frame.type === frameType.settings && frame.flags === 0);
+    assert.ok(ours !== undefined, 'a SETTINGS frame was sent');
+    assert.equal(settingsOf(ours).get(setting.enablePush), 0);
+    assert.equal(settingsOf(ours).get(setting.initialWindowSize), 4 * 1024 * 1024);
+  });
+
+  test('a push the server makes anyway, once it has our settings, ends the run at once with a GOAWAY of ours', async (t) => {
+    const server = await startRawHttp2Server(fixture.certificate, (socket) => {
+      socket.write(Buffer.concat([frames.headers(1, answerHead), frames.data(1, Buffer.alloc(1000))]));
+      socket.write(push(2, 1000));
+      socket.write(frames.data(1, Buffer.alloc(1000)));
+    });
+    t.after(() => server.close());
+    const { failure } = await outcomeOf(client({ idleTimeoutMs: 5_000 }), server.origin);
+    assert.ok(failure instanceof ExchangeError, inspect(failure));
+    assert.doesNotMatch(failure.message, /for 5 s/);
+    const goaways = server.clientFrames.filter((frame) => frame.type === frameType.goaway);
+    assert.ok(goaways.length === 1 && goaways[0]!.payload.readUInt32BE(4) !== 0, 'our GOAWAY names an error');
+    assert.deepEqual(
+      server.clientFrames.filter((frame) => frame.streamId === 2),
+      [],
+      'the pushed stream was neither refused nor let send more: it never began',
+    );
+  });
+
+  test('fifty pushes promised before the server has our settings are cancelled one by one, none is read, and the answer comes whole', async (t) => {
     const pushed = Array.from({ length: 50 }, (_, index) => 2 * (index + 1));
     const refusals = () =>
       server.clientFrames.filter((frame) => frame.type === frameType.rstStream && frame.streamId % 2 === 0);
-    const server = await startRawHttp2Server(fixture.certificate, (socket) => {
-      for (const id of pushed) socket.write(push(id, 16 * 1024));
-      // The answer only once every push is refused, so that none can go unnoticed.
-      const answer = (): void => {
-        if (refusals().length < pushed.length) return;
-        socket.off('data', answer);
-        socket.write(frames.headers(1, [[':status', '200']]));
-        socket.write(frames.data(1, Buffer.from('answer'), { last: true }));
-      };
-      socket.on('data', answer);
-    });
+    const server = await startRawHttp2Server(
+      fixture.certificate,
+      (socket) => {
+        for (const id of pushed) socket.write(push(id, 16 * 1024));
+        // The answer only once every push is refused, so that none can go unnoticed.
+        const answer = (): void => {
+          if (refusals().length < pushed.length) return;
+          socket.off('data', answer);
+          socket.write(frames.settingsAck());
+          socket.write(frames.headers(1, [[':status', '200']]));
+          socket.write(frames.data(1, Buffer.from('answer'), { last: true }));
+        };
+        socket.on('data', answer);
+      },
+      { acknowledgesSettings: false },
+    );
     t.after(() => server.close());
     assert.deepEqual(await outcomeOf(client(), server.origin), { bytes: 'answer'.length });
     assert.deepEqual(
       refusals().map((frame) => [frame.streamId, frame.payload.readUInt32BE(0)]),
-      pushed.map((id) => [id, 7]),
-      'each push refused with REFUSED_STREAM',
+      pushed.map((id) => [id, 8]),
+      'each push refused with CANCEL',
     );
     const letOn = server.clientFrames.filter(
       (frame) => frame.type === frameType.windowUpdate && frame.streamId % 2 === 0 && frame.streamId > 0,

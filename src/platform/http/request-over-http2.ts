@@ -10,7 +10,7 @@ import type { RequestOverSocket } from './https-exchange.js';
  */
 const windowBytes = 4 * 1024 * 1024;
 
-const { NGHTTP2_NO_ERROR, NGHTTP2_PROTOCOL_ERROR, NGHTTP2_REFUSED_STREAM } = http2.constants;
+const { NGHTTP2_NO_ERROR, NGHTTP2_PROTOCOL_ERROR } = http2.constants;
 
 /** How soon a quiet session is asked whether it can still send at all, at most. */
 const probeAfterMs = 1000;
@@ -19,19 +19,15 @@ const probeAfterMs = 1000;
 export const requestOverHttp2: RequestOverSocket = (url, socket, headers, events) => {
   const session = http2.connect(url.origin, {
     createConnection: () => socket,
-    settings: { initialWindowSize: windowBytes },
+    // No pushes: nghttp2 cancels one promised before the server has our settings, and ends the
+    // session over one promised after.
+    settings: { enablePush: false, initialWindowSize: windowBytes },
   });
   // The session reads the socket itself, so the socket's own timer would see no data; the session's does.
   socket.setTimeout(0);
   session.setTimeout(events.silence.limitMs, events.silence.expired);
   session.once('connect', () => session.setLocalWindowSize(windowBytes));
   session.on('error', events.note);
-  // Each push is refused as it is promised, so it holds no memory. Refused in the settings instead,
-  // nghttp2 would end the session over one without a word, and the exchange would wait out the idle limit.
-  session.on('stream', (pushed) => {
-    pushed.on('error', () => {});
-    pushed.close(NGHTTP2_REFUSED_STREAM);
-  });
   const stream = session.request({ ':path': `${url.pathname}${url.search}`, ...headers }, { endStream: true });
   stream.on('error', events.note);
   // Node ends a stream the server reset with NO_ERROR as it ends one the server finished: only
