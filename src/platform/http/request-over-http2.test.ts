@@ -8,8 +8,10 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { makeHttpsFixture } from '../../../testing/download-origin/https-fixture.js';
 import {
   type Fields,
+  type FrameScript,
   frames,
   frameType,
+  type RawHttp2Server,
   setting,
   settingsOf,
   startRawHttp2Server,
@@ -265,5 +267,74 @@ describe('pushes and GOAWAYs over HTTP/2 end the exchange at once, or leave it b
     });
     t.after(() => server.close());
     assert.deepEqual(await outcomeOf(client(), server.origin), { bytes: 5 });
+  });
+});
+
+type ConnectionEnd = 'stays open' | 'closes' | 'is reset' | 'is reset a moment later';
+
+/**
+ * The head and the first DATA, a GOAWAY that names stream 1, then the rest up to `sentBytes`,
+ * with END_STREAM once the whole payload has gone, and the connection's end right behind it.
+ */
+function reload(payload: Buffer, coding: string, sentBytes: number, end: ConnectionEnd): FrameScript {
+  return (socket, connection) => {
+    const pieces: Buffer[] = [];
+    for (let at = 0; at < sentBytes; at += 16_384) {
+      const piece = payload.subarray(at, Math.min(at + 16_384, sentBytes));
+      pieces.push(frames.data(1, piece, { last: at + piece.byteLength === payload.byteLength }));
+    }
+    socket.write(
+      frames.headers(1, [
+        [':status', '200'],
+        ['content-length', String(payload.byteLength)],
+        ...(coding === 'identity' ? [] : ([['content-encoding', coding]] as const)),
+      ]),
+    );
+    socket.write(Buffer.concat([pieces[0]!, frames.goaway(1, 0), ...pieces.slice(1)]), () => {
+      if (end === 'closes') socket.end();
+      if (end === 'is reset') connection.reset();
+      // Long enough for the frames to cross loopback, which a reset would drop.
+      if (end === 'is reset a moment later') setTimeout(() => connection.reset(), 20);
+    });
+  };
+}
+
+/** Takes a moment over each chunk, so that bytes still wait in the stream when the connection ends. */
+const slowly = (): Promise<unknown> => new Promise((go) => setTimeout(go, 5));
+
+describe('a quiet HTTP/2 session is asked, once, whether it can still send', { timeout: 30_000 }, () => {
+  const ourSettings = (server: RawHttp2Server) =>
+    server.clientFrames.filter((frame) => frame.type === frameType.settings && frame.flags === 0);
+
+  test('a reset after a GOAWAY, which Node never reads, its session waiting on a write that met it, ends through the probe', async (t) => {
+    // Small enough to be in the client's socket whole, with the reset, before it reads any.
+    const payload = randomBytes(64 * 1024);
+    const server = await startRawHttp2Server(
+      fixture.certificate,
+      reload(payload, 'identity', payload.byteLength / 2, 'is reset'),
+    );
+    t.after(() => server.close());
+    const { failure } = await outcomeOf(client(), server.origin, slowly);
+    assert.ok(failure instanceof ExchangeError, inspect(failure));
+    assert.equal(failure.message, 'The HTTP/2 session can no longer send.');
+  });
+
+  test('a server that answers only after a second, over a link of 400 ms round trips, is asked once', async (t) => {
+    const server = await startRawHttp2Server(fixture.certificate, (socket) => {
+      let answered = 1;
+      const acknowledge = (): void => {
+        for (; answered < ourSettings(server).length; answered += 1) {
+          setTimeout(() => socket.writable && socket.write(frames.settingsAck()), 400);
+        }
+      };
+      socket.on('data', acknowledge);
+      setTimeout(() => {
+        socket.write(frames.headers(1, [[':status', '200']]));
+        socket.write(frames.data(1, Buffer.from('answer'), { last: true }));
+      }, 1_500);
+    });
+    t.after(() => server.close());
+    assert.deepEqual(await outcomeOf(client(), server.origin), { bytes: 'answer'.length });
+    assert.equal(ourSettings(server).length, 2, 'the opening SETTINGS and one probe');
   });
 });
