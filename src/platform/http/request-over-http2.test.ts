@@ -302,6 +302,38 @@ function reload(payload: Buffer, coding: string, sentBytes: number, end: Connect
 /** Takes a moment over each chunk, so that bytes still wait in the stream when the connection ends. */
 const slowly = (): Promise<unknown> => new Promise((go) => setTimeout(go, 5));
 
+describe('a GOAWAY without error that names our stream, as a server reloading sends, lets the answer end whole', {
+  timeout: 30_000,
+}, () => {
+  const text = Buffer.from(randomBytes(512 * 1024).toString('hex'));
+  const bodies: [coding: string, payload: Buffer][] = [
+    ['identity', randomBytes(1024 * 1024)],
+    ['gzip', gzipSync(text)],
+  ];
+  for (const [coding, payload] of bodies) {
+    const decodedBytes = coding === 'identity' ? payload.byteLength : text.byteLength;
+    for (const end of ['stays open', 'closes', 'is reset a moment later'] as const) {
+      test(`a body in ${coding}, its END_STREAM in, whose connection then ${end}, is whole`, async (t) => {
+        const server = await startRawHttp2Server(fixture.certificate, reload(payload, coding, payload.byteLength, end));
+        t.after(() => server.close());
+        assert.deepEqual(await outcomeOf(client(), server.origin, slowly), { bytes: decodedBytes });
+      });
+    }
+    for (const end of ['closes', 'is reset'] as const) {
+      test(`a body in ${coding} whose connection ${end} half way, after the GOAWAY, is still a cut`, async (t) => {
+        const server = await startRawHttp2Server(
+          fixture.certificate,
+          reload(payload, coding, payload.byteLength / 2, end),
+        );
+        t.after(() => server.close());
+        const { bytes, failure } = await outcomeOf(client(), server.origin, slowly);
+        assert.ok(failure instanceof ExchangeError || failure instanceof SocketError, inspect(failure));
+        assert.ok(bytes < decodedBytes, `${bytes} bytes`);
+      });
+    }
+  }
+});
+
 describe('a quiet HTTP/2 session is asked, once, whether it can still send', { timeout: 30_000 }, () => {
   const ourSettings = (server: RawHttp2Server) =>
     server.clientFrames.filter((frame) => frame.type === frameType.settings && frame.flags === 0);
