@@ -500,17 +500,27 @@ describe('a record or partial file that does not check out', () => {
 });
 
 describe('a download cut over HTTP/2', () => {
-  const cuts: [name: string, cutBy: 'close' | 'reset', messages: readonly string[]][] = [
-    ["by the socket's FIN", 'close', [installerSentence('ERR_INTERRUPTED')]],
+  const cuts: [name: string, cutBy: 'close' | 'reset', messages: readonly string[], goesAwayFirst: boolean][] = [
+    ["by the socket's FIN", 'close', [installerSentence('ERR_INTERRUPTED')], false],
     // A reset that overtakes bytes the session has not read yet reads as a close.
-    ['by a TCP reset', 'reset', [installerSentence('ERR_NO_INTERNET'), installerSentence('ERR_INTERRUPTED')]],
+    ['by a TCP reset', 'reset', [installerSentence('ERR_NO_INTERNET'), installerSentence('ERR_INTERRUPTED')], false],
+    // A server reloading lets the answer go on; a cut after that is a cut all the same.
+    [
+      'by a TCP reset after a GOAWAY that let the answer go on',
+      'reset',
+      [installerSentence('ERR_NO_INTERNET'), installerSentence('ERR_INTERRUPTED')],
+      true,
+    ],
   ];
-  for (const [name, cutBy, messages] of cuts) {
+  for (const [name, cutBy, messages, goesAwayFirst] of cuts) {
     test(`${name} keeps the part and its record, and the Retry asks for the rest`, async () => {
       let someRead: () => void = () => {};
       const cutWhen = new Promise<void>((resolve) => (someRead = resolve));
       const setup = await installer(
-        { body: original, options: { entityTag: strongTag, cutFirstAt: cut, cutBy, cutWaitsFor: cutWhen } },
+        {
+          body: original,
+          options: { entityTag: strongTag, cutFirstAt: cut, cutBy, cutWaitsFor: cutWhen, goesAwayFirst },
+        },
         'h2',
       );
       const first = setup.run();

@@ -1,4 +1,4 @@
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import tls from 'node:tls';
 import type { Certificate } from '../../tools/tls/loopback-certificate.js';
 import type { LoopbackHttpsServer } from '../../tools/tls/loopback-https-server.js';
@@ -14,6 +14,12 @@ export const frameType = {
   pushPromise: 5,
   goaway: 7,
   windowUpdate: 8,
+};
+
+/** The SETTINGS parameters the tests read, by their identifiers. */
+export const setting = {
+  enablePush: 2,
+  initialWindowSize: 4,
 };
 const endStream = 0x1;
 const endHeaders = 0x4;
@@ -82,10 +88,16 @@ export const frames = {
   },
 };
 
-/** What a script answers the client's first request with, frame by frame, on the secured socket. */
-export type FrameScript = (socket: tls.TLSSocket) => void;
+/**
+ * What a script answers the client's first request with, frame by frame, on the secured socket;
+ * `reset` ends the connection with a TCP reset under TLS.
+ */
+export type FrameScript = (socket: tls.TLSSocket, connection: { reset(): void }) => void;
 
-/** A frame a client sent: its head, and its payload's first bytes (a GOAWAY's error code among them). */
+/**
+ * A frame a client sent: its head, and its payload's first bytes (a GOAWAY's error code among
+ * them), or a SETTINGS frame's whole.
+ */
 export interface SentFrame {
   readonly type: number;
   readonly flags: number;
@@ -98,21 +110,40 @@ export interface RawHttp2Server extends LoopbackHttpsServer {
   readonly clientFrames: readonly SentFrame[];
 }
 
+/** The parameters of a SETTINGS frame a client sent, by identifier. */
+export function settingsOf(sent: SentFrame): ReadonlyMap<number, number> {
+  const values = new Map<number, number>();
+  for (let at = 0; at + 6 <= sent.payload.byteLength; at += 6) {
+    values.set(sent.payload.readUInt16BE(at), sent.payload.readUInt32BE(at + 2));
+  }
+  return values;
+}
+
 const prefaceBytes = 24;
 const keptPayloadBytes = 8;
 
 /**
  * A TLS server on 127.0.0.1 that speaks h2 by ALPN with frames written by hand: once a client's
- * request headers are in, it sends its SETTINGS, acknowledges the client's, and runs `script`.
- * It notes what the client sends, and answers nothing else: no PING, no later SETTINGS.
+ * request headers are in, it sends its SETTINGS, acknowledges the client's unless told not to
+ * (the script may then do so itself), and runs `script`. It notes what the client sends, and
+ * answers nothing else: no PING, no later SETTINGS.
  */
-export async function startRawHttp2Server(certificate: Certificate, script: FrameScript): Promise<RawHttp2Server> {
-  const sockets = new Set<tls.TLSSocket>();
+export async function startRawHttp2Server(
+  certificate: Certificate,
+  script: FrameScript,
+  { acknowledgesSettings = true } = {},
+): Promise<RawHttp2Server> {
+  const secureContext = tls.createSecureContext(certificate);
+  const rawSockets = new Set<net.Socket>();
   const clientFrames: SentFrame[] = [];
-  const server = tls.createServer({ ...certificate, ALPNProtocols: ['h2'] }, (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    socket.on('error', () => {});
+  // TLS over raw sockets it keeps hold of, so a script can reset the TCP connection itself.
+  const server = net.createServer((raw) => {
+    rawSockets.add(raw);
+    raw.on('close', () => rawSockets.delete(raw));
+    raw.on('error', () => {});
+    const socket = new tls.TLSSocket(raw, { isServer: true, secureContext, ALPNProtocols: ['h2'] });
+    // Clients that give up mid-handshake or go away mid-exchange are expected here.
+    socket.on('error', () => socket.destroy());
     let received = Buffer.alloc(0);
     let at = prefaceBytes;
     let answered = false;
@@ -120,23 +151,25 @@ export async function startRawHttp2Server(certificate: Certificate, script: Fram
       received = Buffer.concat([received, chunk]);
       for (; at + 9 <= received.byteLength; at += 9 + received.readUIntBE(at, 3)) {
         const length = received.readUIntBE(at, 3);
-        if (at + 9 + Math.min(length, keptPayloadBytes) > received.byteLength) return;
         const type = received.readUInt8(at + 3);
+        const kept = type === frameType.settings ? length : Math.min(length, keptPayloadBytes);
+        if (at + 9 + kept > received.byteLength) return;
         clientFrames.push({
           type,
           flags: received.readUInt8(at + 4),
           streamId: received.readUInt32BE(at + 5),
-          payload: Buffer.from(received.subarray(at + 9, at + 9 + Math.min(length, keptPayloadBytes))),
+          payload: Buffer.from(received.subarray(at + 9, at + 9 + kept)),
         });
         if (type === frameType.headers && !answered) {
           answered = true;
-          socket.write(Buffer.concat([frames.settings(), frames.settingsAck()]));
-          script(socket);
+          socket.write(
+            acknowledgesSettings ? Buffer.concat([frames.settings(), frames.settingsAck()]) : frames.settings(),
+          );
+          script(socket, { reset: () => raw.resetAndDestroy() });
         }
       }
     });
   });
-  server.on('tlsClientError', () => {});
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   return {
@@ -146,7 +179,7 @@ export async function startRawHttp2Server(certificate: Certificate, script: Fram
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
-        for (const socket of sockets) socket.destroy();
+        for (const raw of rawSockets) raw.destroy();
       }),
   };
 }

@@ -1,4 +1,5 @@
 import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
+import type { Http2ServerResponse } from 'node:http2';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { rangeAnswer, type ServedFile } from '../../tools/download-server/range-answer.js';
 import type { Handler } from '../../tools/tls/loopback-https-server.js';
@@ -197,6 +198,8 @@ export interface RangedOptions extends Omit<ServedFile, 'size'> {
   readonly stallsFirst?: boolean;
   /** How the first answer is cut at `cutFirstAt`: a clean close unless told otherwise. */
   readonly cutBy?: 'close' | 'reset';
+  /** Over HTTP/2, the first answer's session sends a GOAWAY without error, naming its stream, as it begins. */
+  readonly goesAwayFirst?: boolean;
   /** A cut closes the connection only once this has settled, such as the client having read some. */
   readonly cutWaitsFor?: Promise<unknown>;
   /** Every answer closes its connection cleanly once it has sent the first half of its body, rounded up. */
@@ -269,6 +272,7 @@ export function ranged(body: Uint8Array, options: RangedOptions, log: RangedRequ
       return;
     }
     response.writeHead(answer.status, headers);
+    if (options.goesAwayFirst && log.length === 1) (response as unknown as Http2ServerResponse).stream.session?.close();
     if (cut === undefined) response.end(payload);
     else {
       response.write(payload.subarray(0, sent), () => {

@@ -16,9 +16,12 @@ export interface ArrivedChunks {
 /**
  * Reads `source` with `read()`, which still hands out what the stream holds after it failed. A
  * stream's own iterator drops that: the last bytes that came before a cut would then be lost,
- * and a Retry after every cut would ask for them again.
+ * and a Retry after every cut would ask for them again. Once `endedWhole` says the framing had
+ * brought the stream to its end, a failure after its last byte is the connection's, not the
+ * stream's: HTTP/2 tears down every stream of a session that ends, read or not, as a server's
+ * close after its GOAWAY ends it.
  */
-export function arrivedChunks(source: Readable): ArrivedChunks {
+export function arrivedChunks(source: Readable, endedWhole: () => boolean): ArrivedChunks {
   let ended: { failure: unknown } | undefined;
   let wake: (() => void) | undefined;
   const woken = (): void => {
@@ -34,7 +37,7 @@ export function arrivedChunks(source: Readable): ArrivedChunks {
     const chunk = source.read() as Uint8Array | null;
     if (chunk !== null) return chunk;
     if (ended === undefined) return undefined;
-    if (ended.failure != null) throw ended.failure;
+    if (ended.failure != null && !endedWhole()) throw ended.failure;
     return null;
   };
   const next = async (): Promise<Uint8Array | null> => {

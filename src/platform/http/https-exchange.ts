@@ -152,7 +152,8 @@ export function openExchange(
               note,
               firstFailure: () => failure,
               isFramingFailure,
-              endedWhole,
+              // The caller's stop wins even over a body already in whole.
+              endedWhole: () => !signal?.aborted && endedWhole(),
               abort,
               release,
             };

@@ -8,8 +8,12 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { makeHttpsFixture } from '../../../testing/download-origin/https-fixture.js';
 import {
   type Fields,
+  type FrameScript,
   frames,
   frameType,
+  type RawHttp2Server,
+  setting,
+  settingsOf,
   startRawHttp2Server,
 } from '../../../testing/download-origin/raw-http2-server.js';
 import { trickle } from '../../../testing/download-origin/responses.js';
@@ -173,27 +177,64 @@ describe('pushes and GOAWAYs over HTTP/2 end the exchange at once, or leave it b
     });
   }
 
-  test('fifty pushes are refused as they are promised, none is read, and the answer comes whole', async (t) => {
+  test('our SETTINGS announce ENABLE_PUSH = 0, and open a stream to 4 MiB', async (t) => {
+    const server = await startRawHttp2Server(fixture.certificate, (socket) => {
+      socket.write(frames.headers(1, [[':status', '200']]));
+      socket.write(frames.data(1, Buffer.from('answer'), { last: true }));
+    });
+    t.after(() => server.close());
+    assert.deepEqual(await outcomeOf(client(), server.origin), { bytes: 'answer'.length });
+    const [ours] = server.clientFrames.filter((frame) => frame.type === frameType.settings && frame.flags === 0);
+    assert.ok(ours !== undefined, 'a SETTINGS frame was sent');
+    assert.equal(settingsOf(ours).get(setting.enablePush), 0);
+    assert.equal(settingsOf(ours).get(setting.initialWindowSize), 4 * 1024 * 1024);
+  });
+
+  test('a push the server makes anyway, once it has our settings, ends the run at once with a GOAWAY of ours', async (t) => {
+    const server = await startRawHttp2Server(fixture.certificate, (socket) => {
+      socket.write(Buffer.concat([frames.headers(1, answerHead), frames.data(1, Buffer.alloc(1000))]));
+      socket.write(push(2, 1000));
+      socket.write(frames.data(1, Buffer.alloc(1000)));
+    });
+    t.after(() => server.close());
+    const { failure } = await outcomeOf(client({ idleTimeoutMs: 5_000 }), server.origin);
+    assert.ok(failure instanceof ExchangeError, inspect(failure));
+    assert.doesNotMatch(failure.message, /for 5 s/);
+    const goaways = server.clientFrames.filter((frame) => frame.type === frameType.goaway);
+    assert.ok(goaways.length === 1 && goaways[0]!.payload.readUInt32BE(4) !== 0, 'our GOAWAY names an error');
+    assert.deepEqual(
+      server.clientFrames.filter((frame) => frame.streamId === 2),
+      [],
+      'the pushed stream was neither refused nor let send more: it never began',
+    );
+  });
+
+  test('fifty pushes promised before the server has our settings are cancelled one by one, none is read, and the answer comes whole', async (t) => {
     const pushed = Array.from({ length: 50 }, (_, index) => 2 * (index + 1));
     const refusals = () =>
       server.clientFrames.filter((frame) => frame.type === frameType.rstStream && frame.streamId % 2 === 0);
-    const server = await startRawHttp2Server(fixture.certificate, (socket) => {
-      for (const id of pushed) socket.write(push(id, 16 * 1024));
-      // The answer only once every push is refused, so that none can go unnoticed.
-      const answer = (): void => {
-        if (refusals().length < pushed.length) return;
-        socket.off('data', answer);
-        socket.write(frames.headers(1, [[':status', '200']]));
-        socket.write(frames.data(1, Buffer.from('answer'), { last: true }));
-      };
-      socket.on('data', answer);
-    });
+    const server = await startRawHttp2Server(
+      fixture.certificate,
+      (socket) => {
+        for (const id of pushed) socket.write(push(id, 16 * 1024));
+        // The answer only once every push is refused, so that none can go unnoticed.
+        const answer = (): void => {
+          if (refusals().length < pushed.length) return;
+          socket.off('data', answer);
+          socket.write(frames.settingsAck());
+          socket.write(frames.headers(1, [[':status', '200']]));
+          socket.write(frames.data(1, Buffer.from('answer'), { last: true }));
+        };
+        socket.on('data', answer);
+      },
+      { acknowledgesSettings: false },
+    );
     t.after(() => server.close());
     assert.deepEqual(await outcomeOf(client(), server.origin), { bytes: 'answer'.length });
     assert.deepEqual(
       refusals().map((frame) => [frame.streamId, frame.payload.readUInt32BE(0)]),
-      pushed.map((id) => [id, 7]),
-      'each push refused with REFUSED_STREAM',
+      pushed.map((id) => [id, 8]),
+      'each push refused with CANCEL',
     );
     const letOn = server.clientFrames.filter(
       (frame) => frame.type === frameType.windowUpdate && frame.streamId % 2 === 0 && frame.streamId > 0,
@@ -226,5 +267,106 @@ describe('pushes and GOAWAYs over HTTP/2 end the exchange at once, or leave it b
     });
     t.after(() => server.close());
     assert.deepEqual(await outcomeOf(client(), server.origin), { bytes: 5 });
+  });
+});
+
+type ConnectionEnd = 'stays open' | 'closes' | 'is reset' | 'is reset a moment later';
+
+/**
+ * The head and the first DATA, a GOAWAY that names stream 1, then the rest up to `sentBytes`,
+ * with END_STREAM once the whole payload has gone, and the connection's end right behind it.
+ */
+function reload(payload: Buffer, coding: string, sentBytes: number, end: ConnectionEnd): FrameScript {
+  return (socket, connection) => {
+    const pieces: Buffer[] = [];
+    for (let at = 0; at < sentBytes; at += 16_384) {
+      const piece = payload.subarray(at, Math.min(at + 16_384, sentBytes));
+      pieces.push(frames.data(1, piece, { last: at + piece.byteLength === payload.byteLength }));
+    }
+    socket.write(
+      frames.headers(1, [
+        [':status', '200'],
+        ['content-length', String(payload.byteLength)],
+        ...(coding === 'identity' ? [] : ([['content-encoding', coding]] as const)),
+      ]),
+    );
+    socket.write(Buffer.concat([pieces[0]!, frames.goaway(1, 0), ...pieces.slice(1)]), () => {
+      if (end === 'closes') socket.end();
+      if (end === 'is reset') connection.reset();
+      // Long enough for the frames to cross loopback, which a reset would drop.
+      if (end === 'is reset a moment later') setTimeout(() => connection.reset(), 20);
+    });
+  };
+}
+
+/** Takes a moment over each chunk, so that bytes still wait in the stream when the connection ends. */
+const slowly = (): Promise<unknown> => new Promise((go) => setTimeout(go, 5));
+
+describe('a GOAWAY without error that names our stream, as a server reloading sends, lets the answer end whole', {
+  timeout: 30_000,
+}, () => {
+  const text = Buffer.from(randomBytes(512 * 1024).toString('hex'));
+  const bodies: [coding: string, payload: Buffer][] = [
+    ['identity', randomBytes(1024 * 1024)],
+    ['gzip', gzipSync(text)],
+  ];
+  for (const [coding, payload] of bodies) {
+    const decodedBytes = coding === 'identity' ? payload.byteLength : text.byteLength;
+    for (const end of ['stays open', 'closes', 'is reset a moment later'] as const) {
+      test(`a body in ${coding}, its END_STREAM in, whose connection then ${end}, is whole`, async (t) => {
+        const server = await startRawHttp2Server(fixture.certificate, reload(payload, coding, payload.byteLength, end));
+        t.after(() => server.close());
+        assert.deepEqual(await outcomeOf(client(), server.origin, slowly), { bytes: decodedBytes });
+      });
+    }
+    for (const end of ['closes', 'is reset'] as const) {
+      test(`a body in ${coding} whose connection ${end} half way, after the GOAWAY, is still a cut`, async (t) => {
+        const server = await startRawHttp2Server(
+          fixture.certificate,
+          reload(payload, coding, payload.byteLength / 2, end),
+        );
+        t.after(() => server.close());
+        const { bytes, failure } = await outcomeOf(client(), server.origin, slowly);
+        assert.ok(failure instanceof ExchangeError || failure instanceof SocketError, inspect(failure));
+        assert.ok(bytes < decodedBytes, `${bytes} bytes`);
+      });
+    }
+  }
+});
+
+describe('a quiet HTTP/2 session is asked, once, whether it can still send', { timeout: 30_000 }, () => {
+  const ourSettings = (server: RawHttp2Server) =>
+    server.clientFrames.filter((frame) => frame.type === frameType.settings && frame.flags === 0);
+
+  test('a reset after a GOAWAY, which Node never reads, its session waiting on a write that met it, ends through the probe', async (t) => {
+    // Small enough to be in the client's socket whole, with the reset, before it reads any.
+    const payload = randomBytes(64 * 1024);
+    const server = await startRawHttp2Server(
+      fixture.certificate,
+      reload(payload, 'identity', payload.byteLength / 2, 'is reset'),
+    );
+    t.after(() => server.close());
+    const { failure } = await outcomeOf(client(), server.origin, slowly);
+    assert.ok(failure instanceof ExchangeError, inspect(failure));
+    assert.equal(failure.message, 'The HTTP/2 session can no longer send.');
+  });
+
+  test('a server that answers only after a second, over a link of 400 ms round trips, is asked once', async (t) => {
+    const server = await startRawHttp2Server(fixture.certificate, (socket) => {
+      let answered = 1;
+      const acknowledge = (): void => {
+        for (; answered < ourSettings(server).length; answered += 1) {
+          setTimeout(() => socket.writable && socket.write(frames.settingsAck()), 400);
+        }
+      };
+      socket.on('data', acknowledge);
+      setTimeout(() => {
+        socket.write(frames.headers(1, [[':status', '200']]));
+        socket.write(frames.data(1, Buffer.from('answer'), { last: true }));
+      }, 1_500);
+    });
+    t.after(() => server.close());
+    assert.deepEqual(await outcomeOf(client(), server.origin), { bytes: 'answer'.length });
+    assert.equal(ourSettings(server).length, 2, 'the opening SETTINGS and one probe');
   });
 });

@@ -10,28 +10,24 @@ import type { RequestOverSocket } from './https-exchange.js';
  */
 const windowBytes = 4 * 1024 * 1024;
 
-const { NGHTTP2_NO_ERROR, NGHTTP2_PROTOCOL_ERROR, NGHTTP2_REFUSED_STREAM } = http2.constants;
+const { NGHTTP2_NO_ERROR, NGHTTP2_PROTOCOL_ERROR } = http2.constants;
 
-/** How soon a quiet session is asked whether it can still send at all, at most. */
-const probeAfterMs = 1000;
+/** How long a session may read nothing before it is asked whether it can still send, at most. */
+const probeAfterMs = 250;
 
 /** A GET in HTTP/2, on a session of its own that ends with the exchange. */
 export const requestOverHttp2: RequestOverSocket = (url, socket, headers, events) => {
   const session = http2.connect(url.origin, {
     createConnection: () => socket,
-    settings: { initialWindowSize: windowBytes },
+    // No pushes: nghttp2 cancels one promised before the server has our settings, and ends the
+    // session over one promised after.
+    settings: { enablePush: false, initialWindowSize: windowBytes },
   });
   // The session reads the socket itself, so the socket's own timer would see no data; the session's does.
   socket.setTimeout(0);
   session.setTimeout(events.silence.limitMs, events.silence.expired);
   session.once('connect', () => session.setLocalWindowSize(windowBytes));
   session.on('error', events.note);
-  // Each push is refused as it is promised, so it holds no memory. Refused in the settings instead,
-  // nghttp2 would end the session over one without a word, and the exchange would wait out the idle limit.
-  session.on('stream', (pushed) => {
-    pushed.on('error', () => {});
-    pushed.close(NGHTTP2_REFUSED_STREAM);
-  });
   const stream = session.request({ ':path': `${url.pathname}${url.search}`, ...headers }, { endStream: true });
   stream.on('error', events.note);
   // Node ends a stream the server reset with NO_ERROR as it ends one the server finished: only
@@ -60,11 +56,16 @@ export const requestOverHttp2: RequestOverSocket = (url, socket, headers, events
 };
 
 /**
- * nghttp2 answers a protocol error of the server's (a frame over the frame size, a header block
- * too large) with a GOAWAY of its own and tells Node nothing; from then on it sends nothing. So a
- * session that falls quiet is sent one PING: one that stays queued means the session is over, and
- * the exchange ends at once rather than at the idle limit. One probe per quiet stretch, since its
- * answer counts as a frame for the idle limit.
+ * A session can stop sending without Node hearing of it, and then reads no more either: nghttp2
+ * answers a protocol error of the server's (a frame over the frame size, a header block too
+ * large) with a GOAWAY of its own and sends nothing after it; and Node drops a write of the
+ * session's that failed, as one does that meets a reset, and then waits on it for ever, reading
+ * nothing, not even the reset. So a session that falls quiet is sent one empty SETTINGS, not a
+ * PING, which Node no longer sends once the server's GOAWAY has come: one still queued a tick
+ * later means the session is over, and the exchange ends at once rather than at the idle limit.
+ * One probe per quiet stretch, its acknowledgement not taken for the server speaking again, since
+ * that counts as a frame for the idle limit; and one awaiting it at a time, since Node ends a
+ * session that has many unacknowledged.
  */
 function watchForSilentEnd(
   session: http2.ClientHttp2Session,
@@ -75,17 +76,15 @@ function watchForSilentEnd(
   let seen = socket.bytesRead;
   let probed = false;
   let pending = false;
+  let awaiting = false;
   const timer = setInterval(() => {
-    if (session.closed || session.destroyed) return;
+    if (session.destroyed) return;
     if (pending) {
       pending = false;
       if ((session.state.outboundQueueSize ?? 0) > 0) {
-        note(new ExchangeError('The HTTP/2 session ended on a protocol error of the server.'));
+        note(new ExchangeError('The HTTP/2 session can no longer send.'));
         socket.destroy();
-        return;
       }
-      // The probe's own answer is not the server speaking again.
-      seen = socket.bytesRead;
       return;
     }
     if (socket.bytesRead !== seen) {
@@ -93,10 +92,14 @@ function watchForSilentEnd(
       probed = false;
       return;
     }
-    if (probed) return;
+    if (probed || awaiting) return;
     probed = true;
     pending = true;
-    session.ping(() => {});
+    awaiting = true;
+    session.settings({}, () => {
+      awaiting = false;
+      seen = socket.bytesRead;
+    });
   }, everyMs);
   timer.unref();
   socket.once('close', () => clearInterval(timer));

@@ -1,6 +1,6 @@
 import type { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream';
-import { arrivedChunks } from './arrived-chunks.js';
+import { type ArrivedChunks, arrivedChunks } from './arrived-chunks.js';
 import { contentDecoder } from './content-decoding.js';
 import type { ResponseBody } from './http-client.js';
 import { ExchangeError, OverlongBodyError } from './http-errors.js';
@@ -19,7 +19,10 @@ export interface BodyConnection {
   firstFailure(): unknown;
   /** Whether `failure` is the protocol refusing bytes its framing did not expect. */
   isFramingFailure(failure: unknown): boolean;
-  /** Once the body has ended, whether its framing brought it to its end rather than a cut. */
+  /**
+   * Once the body has ended or failed, whether its framing had brought it to its end, rather than
+   * a cut or the caller's stop.
+   */
   endedWhole(): boolean;
   /** Ends the exchange with `failure`. */
   abort(failure: Error): void;
@@ -72,7 +75,7 @@ export function responseBody(
       try {
         // Read in this generator itself: one of its own would cost every chunk a promise hop more.
         if (decoder === null) {
-          const chunks = arrivedChunks(source);
+          const chunks = arrivedChunks(source, () => connection.endedWhole());
           try {
             for (;;) {
               // Waited for only when nothing is in yet.
@@ -113,12 +116,18 @@ async function* decoded(
   decodedCap: number,
   connection: BodyConnection,
 ): AsyncGenerator<Uint8Array> {
-  source.on('data', (chunk: Uint8Array) => count(chunk.byteLength));
   // A failure of the response itself has been noted first; what is left is the coding's.
   decoder.on('error', (error) =>
     connection.note(new ExchangeError('The body is not validly coded.', { cause: error })),
   );
-  pipeline(source, decoder, () => {});
+  pipeline(
+    counted(
+      arrivedChunks(source, () => connection.endedWhole()),
+      count,
+    ),
+    decoder,
+    () => {},
+  );
   // A stream closed under the decoder may leave it waiting for more for ever.
   source.once('close', () => {
     if (connection.endedWhole()) return;
@@ -137,6 +146,20 @@ async function* decoded(
     held = piece as Uint8Array;
   }
   if (held !== undefined) yield held;
+}
+
+/** The chunks as they arrive, each counted as it is taken. */
+async function* counted(chunks: ArrivedChunks, count: (bytes: number) => void): AsyncGenerator<Uint8Array> {
+  try {
+    for (;;) {
+      const chunk = chunks.read() ?? (await chunks.next());
+      if (chunk === null) return;
+      count(chunk.byteLength);
+      yield chunk;
+    }
+  } finally {
+    chunks.stop();
+  }
 }
 
 function cutShort(): ExchangeError {
