@@ -9,6 +9,7 @@ import {
 import { HostFailure } from '../../src/install/phone-port.js';
 import { AdbFailure } from '../adb/adb-failures.js';
 import { type AdbKeySystem, adbKeyStore, loadAdbKey } from './adb-keys.js';
+import { DirectFailure } from './direct-failures.js';
 import { LeasedTransport } from './leased-transport.js';
 import { PacketGuard, RECEIVE_WINDOW_BYTES } from './packet-guard.js';
 
@@ -124,7 +125,9 @@ export class DirectLink {
     } catch (error) {
       // Also a connection that comes only after the limit: nobody will use it.
       opening.then((opened) => opened.close()).catch(() => {});
-      if (prompted) throw new AdbFailure('ERR_PHONE_UNAUTHORIZED', { cause: error });
+      // A handshake refused after the tap is the phone's own fault, not the user's.
+      if (prompted && !(error instanceof DirectFailure))
+        throw new AdbFailure('ERR_PHONE_UNAUTHORIZED', { cause: error });
       throw error instanceof HostFailure ? error : new AdbFailure('ERR_PHONE_LOST', { cause: error });
     } finally {
       clearTimeout(timer);

@@ -26,6 +26,8 @@ const abis = ['arm64-v8a', 'armeabi-v7a'];
 const sentences = {
   tooLong: 'The phone sent far more than expected, so its answer was not read: restart the phone, then press Retry.',
   timeout: 'The phone did not answer in time: unlock it, check the cable or the network, then press Retry.',
+  maxdata:
+    "The phone's adb takes messages smaller than adb's minimum of 4096 bytes, so nothing can be sent to it: restart the phone, then press Retry.",
 };
 
 let scratch: string;
@@ -152,6 +154,29 @@ describe('a phone that sends what was not asked for, straight to it', () => {
       await direct.close();
       await letGo(phone, usb);
     });
+
+    const handshakes = [
+      { maxdata: 0, refused: true },
+      { maxdata: 4095, refused: true },
+      { maxdata: 4096, refused: false },
+    ];
+    for (const { maxdata, refused } of handshakes) {
+      test(`over ${route}, a handshake with maxdata ${maxdata} is ${refused ? 'refused in its sentence, and Retry reaches the phone anew' : 'taken, as adb takes it'}`, async () => {
+        const { env, publicKey } = await allowedKey();
+        const first = await phoneAt(route, publicKey, { maxdata });
+        const good = await phoneAt(route, publicKey);
+        let reach = first;
+        const direct = directOver(() => reach.open(), env);
+        if (!refused) {
+          assert.deepEqual(await direct.device.supportedAbis(), abis);
+          return;
+        }
+        await assert.rejects(direct.device.supportedAbis(), code('ERR_PHONE_MAXDATA_TOO_SMALL', sentences.maxdata));
+        await letGo(first.phone, first.usb);
+        reach = good;
+        assert.deepEqual(await direct.device.supportedAbis(), abis);
+      });
+    }
   }
 });
 

@@ -2,7 +2,10 @@ import { AdbCommand, type AdbDaemonConnection, type AdbPacketData, type AdbPacke
 import { Consumable, PushReadableStream, WritableStream } from '@yume-chan/stream-extra';
 import type { HostFailure } from '../../src/install/phone-port.js';
 import { AdbFailure } from '../adb/adb-failures.js';
+import { DirectFailure } from './direct-failures.js';
 
+/** adb's first protocol version took messages of 4 KiB (its `MAX_PAYLOAD_V1`), the least that any adb takes. */
+export const MIN_MAXDATA = 4096;
 /**
  * What the phone may send on a stream before this computer acknowledges it, where both ends
  * use delayed acks: far more than any answer the installer reads, far less than the library's
@@ -34,10 +37,10 @@ interface Stream {
  * phone that ignores flow control, or sends OKAYs while it reads nothing, would fill this
  * computer's memory. Here a phone that sends past the window a stream was opened with ends the
  * connection; a stream this computer closed keeps nothing more; an unknown stream is answered
- * once at most; what waits to be written is bounded, as the phone is read no faster than it
- * goes; and a phone that takes no packet for too long has stopped reading. Each of these but the
- * bound ends the connection with its sentence, so that the link lets go of it and the next call
- * connects anew.
+ * once at most; a handshake whose maxdata no adb takes is refused; what waits to be written is
+ * bounded, as the phone is read no faster than it goes; and a phone that takes no packet for too
+ * long has stopped reading. Each of these but the bound ends the connection with its sentence, so
+ * that the link lets go of it and the next call connects anew.
  * A write is never failed, only dropped once the connection has ended, as a pulled cable drops
  * it: the library does not wait for all its writes.
  */
@@ -129,6 +132,10 @@ export class PacketGuard {
   /** Whether a packet from the phone goes on to the library. */
   #admits({ command, arg1, payload }: AdbPacketData): boolean {
     switch (command) {
+      case AdbCommand.Connect:
+        if (arg1 >= MIN_MAXDATA) return true;
+        this.end(new DirectFailure('ERR_PHONE_MAXDATA_TOO_SMALL', { cause: new Error(`CNXN with maxdata ${arg1}`) }));
+        return false;
       case AdbCommand.Okay:
         if (this.#streams.has(arg1)) return true;
         // An id up to the highest opened is a stream of this computer's whose CLSE has gone
