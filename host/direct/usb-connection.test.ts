@@ -17,6 +17,7 @@ const sentences = {
   driver:
     "The phone's USB driver on this computer is not WinUSB: install Google's USB driver or the USB driver from the phone's maker, plug the phone in again, then press Retry.",
   lost: 'The connection to the phone was lost: check the cable or the network, unlock the phone, then press Retry.',
+  offline: 'The phone is connected but not answering: unplug it, unlock it, plug it in again, then press Retry.',
 };
 
 const key: AdbPrivateKey = {
@@ -191,4 +192,12 @@ describe('the phone on USB', () => {
     await Promise.resolve(transport.close()).catch(() => {});
     await opened.close();
   });
+
+  for (const endpoints of [['in'], ['out']] as const) {
+    test(`an adb interface with only an ${endpoints[0]} endpoint is left unclaimed, and says so at each try`, async () => {
+      const { usb } = await phoneOnUsb({}, { endpoints });
+      for (const _press of [1, 2]) await assert.rejects(open(usb), failure('ERR_PHONE_OFFLINE', sentences.offline));
+      assert.deepEqual([usb.opened, usb.claim], [false, undefined]);
+    });
+  }
 });

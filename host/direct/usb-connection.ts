@@ -41,6 +41,8 @@ export async function openUsbConnection({ device, adbInterface }: UsbPhone): Pro
   const { configuration, interface_, alternate } = adbInterface;
   let claimed = false;
   try {
+    // An interface without both endpoints is no phone to talk to, and is left unclaimed.
+    const { inEndpoint, outEndpoint } = findUsbEndpoints(alternate.endpoints);
     await device.open();
     if (device.configuration?.configurationValue !== configuration.configurationValue) {
       await device.selectConfiguration(configuration.configurationValue);
@@ -50,14 +52,13 @@ export async function openUsbConnection({ device, adbInterface }: UsbPhone): Pro
     if (interface_.alternate.alternateSetting !== alternate.alternateSetting) {
       await device.selectAlternateInterface(interface_.interfaceNumber, alternate.alternateSetting);
     }
+    return new Link(device, interface_.interfaceNumber, inEndpoint, outEndpoint);
   } catch (error) {
-    // Left as found, so that Retry, or another program, can open it.
+    // Left as found on every way this fails, so that Retry, or another program, can open it.
     if (claimed) await device.releaseInterface(interface_.interfaceNumber).catch(() => {});
     await device.close().catch(() => {});
     throw usbOpenFailure(error);
   }
-  const { inEndpoint, outEndpoint } = findUsbEndpoints(alternate.endpoints);
-  return new Link(device, interface_.interfaceNumber, inEndpoint, outEndpoint);
 }
 
 class Link implements UsbConnection {
