@@ -1,11 +1,17 @@
 import assert from 'node:assert/strict';
 import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Adb, type AdbCredentialStore, AdbDaemonTransport, type AdbPrivateKey } from '@yume-chan/adb';
 import { Consumable } from '@yume-chan/stream-extra';
 import { type FakePhoneOptions, startFakePhone } from '../../testing/phone/fake-phone.js';
 import { FakeUsbDevice, type FakeUsbDeviceOptions, fakeUsb } from '../../testing/phone/fake-usb-device.js';
+import { until } from '../../testing/until.js';
+import type { AdbLimits } from '../adb/adb-limits.js';
+import { createDirectPhone, type DirectPhone } from './direct-phone.js';
 import { openUsbConnection, type UsbConnection } from './usb-connection.js';
 import { findUsbPhones } from './usb-phones.js';
 
@@ -18,6 +24,7 @@ const sentences = {
     "The phone's USB driver on this computer is not WinUSB: install Google's USB driver or the USB driver from the phone's maker, plug the phone in again, then press Retry.",
   lost: 'The connection to the phone was lost: check the cable or the network, unlock the phone, then press Retry.',
   offline: 'The phone is connected but not answering: unplug it, unlock it, plug it in again, then press Retry.',
+  timeout: 'The phone did not answer in time: unlock it, check the cable or the network, then press Retry.',
 };
 
 const key: AdbPrivateKey = {
@@ -51,6 +58,24 @@ async function open(usb: FakeUsbDevice): Promise<UsbConnection> {
   const opened = await openUsbConnection(phones[0]!);
   cleanups.push(() => opened.close());
   return opened;
+}
+
+/** The phone on USB as the installer reaches it, with a home (and so a key) of its own. */
+async function directOnUsb(usb: FakeUsbDevice, limits?: Partial<AdbLimits>): Promise<DirectPhone> {
+  const [found] = (await findUsbPhones(fakeUsb([usb]))).phones;
+  const home = await mkdtemp(path.join(os.tmpdir(), 'usb-connection-test-'));
+  const direct = createDirectPhone({
+    serial: found!.serial,
+    open: () => openUsbConnection(found!),
+    env: { HOME: home, USER: 'ana' },
+    platform: 'linux',
+    ...(limits && { limits }),
+  });
+  cleanups.push(async () => {
+    await direct.close();
+    await rm(home, { recursive: true, force: true });
+  });
+  return direct;
 }
 
 async function authenticated(opened: UsbConnection): Promise<AdbDaemonTransport> {
@@ -200,4 +225,26 @@ describe('the phone on USB', () => {
       assert.deepEqual([usb.opened, usb.claim], [false, undefined]);
     });
   }
+
+  test('a phone that stops taking transfers ends the run within its limit, and its interface is let go', async () => {
+    const { usb } = await phoneOnUsb();
+    const direct = await directOnUsb(usb, { queryMs: 1000 });
+    assert.deepEqual(await direct.device.supportedAbis(), ['arm64-v8a', 'armeabi-v7a']);
+    usb.stopTaking();
+    await assert.rejects(direct.device.supportedAbis(), failure('ERR_PHONE_TIMEOUT', sentences.timeout));
+    // Once the transfer under way has ended at its own limit, which no phone that reads comes near.
+    await until('the interface to be let go', () => usb.claim === undefined, 30_000);
+    assert.equal(usb.opened, false);
+  });
+
+  test('closing lets go of the interface, whatever waits to be written', async () => {
+    const { usb } = await phoneOnUsb();
+    const direct = await directOnUsb(usb);
+    assert.deepEqual(await direct.device.supportedAbis(), ['arm64-v8a', 'armeabi-v7a']);
+    usb.stopTaking();
+    direct.device.supportedAbis().catch(() => {});
+    await until('a transfer to wait', () => usb.untakenTransfers > 0);
+    await direct.close();
+    assert.deepEqual([usb.opened, usb.claim], [false, undefined]);
+  });
 });
