@@ -17,7 +17,8 @@ export interface FakeUsbDeviceOptions {
 const PACKET_BYTES = 512;
 /** As large as the computer may send; the fake phone takes at most its own, smaller size. */
 const MAX_PAYLOAD_BYTES = 1024 * 1024;
-/** What the phone's side holds for the computer before it waits for reads. */
+/** What the phone's side holds for the computer before it waits for reads: transfers, and their bytes. */
+const PHONE_HOLDS_TRANSFERS = 256;
 const PHONE_HOLDS_BYTES = 1024 * 1024;
 /** node-usb's time limit when a transfer is given none. */
 const DEFAULT_TRANSFER_MS = 1000;
@@ -205,7 +206,7 @@ export class FakeUsbDevice implements UsbDevice {
       else this.#in[0] = next.subarray(length);
       const data = next.subarray(0, length);
       this.#inBytes -= data.byteLength;
-      if (this.#inBytes < PHONE_HOLDS_BYTES) this.#socket?.resume();
+      if (!this.#holdsEnough) this.#socket?.resume();
       return { status: 'ok', data: new DataView(data.buffer, data.byteOffset, data.byteLength) };
     } finally {
       this.#pending -= 1;
@@ -261,8 +262,13 @@ export class FakeUsbDevice implements UsbDevice {
     throw new Error('No isochronous transfers on the fake device');
   }
 
+  get #holdsEnough(): boolean {
+    return this.#in.length >= PHONE_HOLDS_TRANSFERS || this.#inBytes >= PHONE_HOLDS_BYTES;
+  }
+
   /** Until `done` holds, the cable is pulled, or `timeoutMs` has passed. */
   async #wait(done: () => boolean, timeoutMs: number): Promise<void> {
+    if (done() || this.unplugged) return;
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
@@ -305,7 +311,7 @@ export class FakeUsbDevice implements UsbDevice {
         this.#inBytes += packet.byteLength;
       }
       // What the computer has not read waits on the phone, not here, as it does on a USB device.
-      if (this.#inBytes >= PHONE_HOLDS_BYTES) socket.pause();
+      if (this.#holdsEnough) socket.pause();
       for (const wake of this.#waiting.splice(0)) wake();
     });
     socket.on('error', () => {});
