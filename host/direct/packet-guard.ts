@@ -5,7 +5,7 @@ import { AdbFailure } from '../adb/adb-failures.js';
 import { DirectFailure } from './direct-failures.js';
 
 /** adb's first protocol version took messages of 4 KiB (its `MAX_PAYLOAD_V1`), the least that any adb takes. */
-export const MIN_MAXDATA = 4096;
+const MIN_MAXDATA = 4096;
 /**
  * What the phone may send on a stream before this computer acknowledges it, where both ends
  * use delayed acks: far more than any answer the installer reads, far less than the library's
