@@ -10,11 +10,16 @@ export interface FakeUsbDeviceOptions {
   readonly serialNumber?: string;
   /** What node-usb says when this device will not open, e.g. "open error: permission denied (errno 13)". */
   readonly refusal?: string;
+  /** The directions of the adb interface's endpoints: both, as a phone has them, unless told otherwise. */
+  readonly endpoints?: readonly USBDirection[];
 }
 
 const PACKET_BYTES = 512;
 /** As large as the computer may send; the fake phone takes at most its own, smaller size. */
 const MAX_PAYLOAD_BYTES = 1024 * 1024;
+/** What the phone's side holds for the computer before it waits for reads: transfers, and their bytes. */
+const PHONE_HOLDS_TRANSFERS = 256;
+const PHONE_HOLDS_BYTES = 1024 * 1024;
 /** node-usb's time limit when a transfer is given none. */
 const DEFAULT_TRANSFER_MS = 1000;
 const BUSY = 'The same native value cannot be borrowed mutably while another borrow is active';
@@ -25,21 +30,27 @@ const endpoint = (direction: USBDirection): USBEndpoint => ({
   type: 'bulk',
   packetSize: PACKET_BYTES,
 });
-const alternate = (interfaceClass: number, interfaceSubclass: number, interfaceProtocol: number) => ({
+const alternate = (
+  interfaceClass: number,
+  interfaceSubclass: number,
+  interfaceProtocol: number,
+  directions: readonly USBDirection[] = ['in', 'out'],
+) => ({
   alternateSetting: 0,
   interfaceClass,
   interfaceSubclass,
   interfaceProtocol,
   interfaceName: null,
-  endpoints: [endpoint('in'), endpoint('out')],
+  endpoints: directions.map(endpoint),
 });
 
 /**
  * A phone on USB as node-usb shows it, with the fake phone's adbd behind its adb interface: each
  * packet from the phone crosses as a header transfer, then its payload, then an empty transfer
  * when the payload is whole USB packets; what the computer sends reaches the phone only once a
- * short transfer ends it. It keeps node-usb's ways: a transfer given no time limit has one
- * second; a transfer pending makes open, claim, release and close fail; closing releases nothing.
+ * short transfer ends it, and what the phone sends waits on the phone until it is read. It keeps
+ * node-usb's ways: a transfer given no time limit has one second; a transfer pending makes open,
+ * claim, release and close fail; closing releases nothing.
  */
 export class FakeUsbDevice implements UsbDevice {
   readonly usbVersionMajor = 2;
@@ -65,9 +76,13 @@ export class FakeUsbDevice implements UsbDevice {
   readonly #configurations: USBConfiguration[];
   #selected: USBConfiguration | null = null;
   #pending = 0;
+  /** False once the phone takes nothing more from the computer, as a phone whose adbd stopped reading. */
+  #taking = true;
+  #untaken = 0;
   #socket: net.Socket | undefined;
-  /** Transfers from the phone, and the reads waiting for one. */
+  /** Transfers from the phone, their bytes, and the reads waiting for one. */
   #in: Uint8Array[] = [];
+  #inBytes = 0;
   #waiting: (() => void)[] = [];
   /** What the computer has sent since the last short transfer. */
   #out: Uint8Array[] = [];
@@ -76,7 +91,10 @@ export class FakeUsbDevice implements UsbDevice {
     this.#options = options;
     this.serialNumber = options.serialNumber ?? null;
     // An MTP interface first, as phones have, so that the adb one is searched for.
-    const interfaces = [alternate(6, 1, 1), ...(options.phoneAddress === undefined ? [] : [alternate(0xff, 0x42, 1)])];
+    const interfaces = [
+      alternate(6, 1, 1),
+      ...(options.phoneAddress === undefined ? [] : [alternate(0xff, 0x42, 1, options.endpoints)]),
+    ];
     const configuration = {
       configurationValue: 1,
       configurationName: null,
@@ -101,6 +119,11 @@ export class FakeUsbDevice implements UsbDevice {
     return this.#in.length;
   }
 
+  /** Transfers from the computer that wait, once the phone stopped taking them. */
+  get untakenTransfers(): number {
+    return this.#untaken;
+  }
+
   get configuration(): USBConfiguration | null {
     return this.#selected;
   }
@@ -112,6 +135,11 @@ export class FakeUsbDevice implements UsbDevice {
     return () => {
       this.claim = undefined;
     };
+  }
+
+  /** The phone takes no more transfers from the computer: each waits until its time limit. */
+  stopTaking(): void {
+    this.#taking = false;
   }
 
   /** The cable is pulled: reads fail, and a write still under way never hears back. */
@@ -154,6 +182,8 @@ export class FakeUsbDevice implements UsbDevice {
     this.claim = undefined;
     this.#socket?.destroy();
     this.#socket = undefined;
+    this.#in = [];
+    this.#inBytes = 0;
   }
 
   async selectAlternateInterface(): Promise<void> {
@@ -168,32 +198,38 @@ export class FakeUsbDevice implements UsbDevice {
     this.#ready('transferIn');
     this.#pending += 1;
     try {
-      let timedOut = false;
-      const timer = setTimeout(() => {
-        timedOut = true;
-        for (const wake of this.#waiting.splice(0)) wake();
-      }, timeoutMs);
-      try {
-        while (this.#in.length === 0 && !this.unplugged && !timedOut) {
-          await new Promise<void>((wake) => this.#waiting.push(wake));
-        }
-      } finally {
-        clearTimeout(timer);
-      }
+      await this.#wait(() => this.#in.length > 0, timeoutMs);
       if (this.unplugged) throw new Error('transferIn error: Disconnected');
       if (this.#in.length === 0) throw new Error('transferIn error: Cancelled');
       const next = this.#in[0]!;
       if (next.byteLength <= length) this.#in.shift();
       else this.#in[0] = next.subarray(length);
       const data = next.subarray(0, length);
+      this.#inBytes -= data.byteLength;
+      if (!this.#holdsEnough) this.#socket?.resume();
       return { status: 'ok', data: new DataView(data.buffer, data.byteOffset, data.byteLength) };
     } finally {
       this.#pending -= 1;
     }
   }
 
-  async transferOut(_endpointNumber: number, data: BufferSource): Promise<USBOutTransferResult> {
+  async transferOut(
+    _endpointNumber: number,
+    data: BufferSource,
+    timeoutMs = DEFAULT_TRANSFER_MS,
+  ): Promise<USBOutTransferResult> {
     this.#ready('transferOut');
+    if (!this.#taking) {
+      this.#pending += 1;
+      this.#untaken += 1;
+      try {
+        await this.#wait(() => false, timeoutMs);
+      } finally {
+        this.#pending -= 1;
+        this.#untaken -= 1;
+      }
+      throw new Error(`transferOut error: ${this.unplugged ? 'Disconnected' : 'Cancelled'}`);
+    }
     const bytes = ArrayBuffer.isView(data)
       ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
       : new Uint8Array(data);
@@ -226,6 +262,25 @@ export class FakeUsbDevice implements UsbDevice {
     throw new Error('No isochronous transfers on the fake device');
   }
 
+  get #holdsEnough(): boolean {
+    return this.#in.length >= PHONE_HOLDS_TRANSFERS || this.#inBytes >= PHONE_HOLDS_BYTES;
+  }
+
+  /** Until `done` holds, the cable is pulled, or `timeoutMs` has passed. */
+  async #wait(done: () => boolean, timeoutMs: number): Promise<void> {
+    if (done() || this.unplugged) return;
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      for (const wake of this.#waiting.splice(0)) wake();
+    }, timeoutMs);
+    try {
+      while (!done() && !this.unplugged && !timedOut) await new Promise<void>((wake) => this.#waiting.push(wake));
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   #idle(step: string, needsOpen = false): void {
     if (this.unplugged) throw new Error(`${step} error: Disconnected`);
     if (this.#pending > 0) throw new Error(`${step} error: ${BUSY}`);
@@ -244,6 +299,7 @@ export class FakeUsbDevice implements UsbDevice {
     socket.setNoDelay(true);
     this.#socket = socket;
     this.#in = [];
+    this.#inBytes = 0;
     this.#out = [];
     const reader = new PacketReader(MAX_PAYLOAD_BYTES);
     socket.on('data', (data: Buffer) => {
@@ -252,7 +308,10 @@ export class FakeUsbDevice implements UsbDevice {
         this.#in.push(packet.subarray(0, 24));
         if (payload.byteLength > 0) this.#in.push(packet.subarray(24));
         if (payload.byteLength > 0 && payload.byteLength % PACKET_BYTES === 0) this.#in.push(new Uint8Array(0));
+        this.#inBytes += packet.byteLength;
       }
+      // What the computer has not read waits on the phone, not here, as it does on a USB device.
+      if (this.#holdsEnough) socket.pause();
       for (const wake of this.#waiting.splice(0)) wake();
     });
     socket.on('error', () => {});
