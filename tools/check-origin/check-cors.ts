@@ -20,7 +20,7 @@ const safelisted: ReadonlySet<string> = new Set([
 ]);
 
 /** The headers of an answer that the page's script can read: the safelisted and the exposed ones. */
-export function visibleToPage(headers: Readonly<Record<string, string>>): Record<string, string> {
+function visibleToPage(headers: Readonly<Record<string, string>>): Record<string, string> {
   const exposed = listed(headers['access-control-expose-headers']);
   if (exposed.has('*')) return { ...headers };
   return Object.fromEntries(Object.entries(headers).filter(([name]) => safelisted.has(name) || exposed.has(name)));
