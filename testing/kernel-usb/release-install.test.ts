@@ -12,6 +12,7 @@ import { hostTarget } from '../../tools/release/release-target.js';
 import { makeLoopbackCertificate } from '../../tools/tls/loopback-certificate.js';
 import { requireCachedNodePackages } from '../cached-node-packages.js';
 import { publishArm64Package } from '../download-origin/published-origin.js';
+import { sessionSummaries } from '../phone/session-summaries.js';
 import type { PhoneRecord } from './gadget-phone.js';
 import { bundleForGuest, nodePackageFiles } from './guest-image.js';
 import { guestLayout, guestUser } from './guest-layout.js';
@@ -142,12 +143,7 @@ describe("the release executable on a kernel's own USB stack, in a VM with no ad
     assert.deepEqual(phone.installs, []);
     // The bytes the phone took in, each a committed session, are the ones the manifest vouches for.
     assert.deepEqual(
-      phone.sessions.map(({ declaredSize, receivedBytes, sha256, state }) => ({
-        declaredSize,
-        receivedBytes,
-        sha256,
-        state,
-      })),
+      sessionSummaries(phone),
       [1, 2].map(() => ({
         declaredSize: PACKAGE_BYTES,
         receivedBytes: PACKAGE_BYTES,
