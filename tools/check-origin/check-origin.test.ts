@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -30,6 +29,7 @@ import {
 } from '../../testing/download-origin/responses.js';
 import { refusedOrigin } from '../../testing/download-origin/unreachable-origins.js';
 import { backticked, markdownTable } from '../../testing/markdown-table.js';
+import { type NodeChild, runNode } from '../../testing/node-child.js';
 import type { Certificate } from '../tls/loopback-certificate.js';
 import type { Handler } from '../tls/loopback-https-server.js';
 import { checkOrigin } from './check-origin.js';
@@ -384,20 +384,10 @@ describe('checking an origin as the installer would', () => {
   });
 });
 
-interface Run {
-  readonly code: number;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-
 /** The command as npm runs it, in an environment of `env` and this one's without NODE_EXTRA_CA_CERTS. */
-function runCheck(args: readonly string[], env: Readonly<Record<string, string>> = {}): Promise<Run> {
+function runCheck(args: readonly string[], env: Readonly<Record<string, string>> = {}): Promise<NodeChild> {
   const { NODE_EXTRA_CA_CERTS: _, ...inherited } = process.env;
-  return new Promise((resolve) => {
-    execFile(process.execPath, [command, ...args], { env: { ...inherited, ...env } }, (error, stdout, stderr) =>
-      resolve({ code: error === null ? 0 : Number(error.code), stdout, stderr }),
-    );
-  });
+  return runNode(command, args, { ...inherited, ...env });
 }
 
 describe('npm run check-origin', () => {
