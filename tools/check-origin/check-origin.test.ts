@@ -7,6 +7,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { installerHttpClient } from '../../host/node-platform.js';
 import { packageTable } from '../../src/install/sequence/package-table.js';
+import type { HttpClient, ResponseBody } from '../../src/platform/http/http-client.js';
 import { type HttpLimits, httpLimits } from '../../src/platform/http/http-limits.js';
 import {
   type HttpsFixture,
@@ -36,6 +37,7 @@ import { checkOrigin } from './check-origin.js';
 import type { Finding, Outcome } from './finding.js';
 import { originFaultSentences, originWarningSentences } from './origin-faults.js';
 import { pageRequests } from './page-requests.js';
+import { runCheck } from './run-check.js';
 
 const command = fileURLToPath(new URL('./main.js', import.meta.url));
 const [arm64, armv7] = packageTable.map((row) => row.fileName) as [string, string];
@@ -385,10 +387,76 @@ describe('checking an origin as the installer would', () => {
 });
 
 /** The command as npm runs it, in an environment of `env` and this one's without NODE_EXTRA_CA_CERTS. */
-function runCheck(args: readonly string[], env: Readonly<Record<string, string>> = {}): Promise<NodeChild> {
+function runCommand(args: readonly string[], env: Readonly<Record<string, string>> = {}): Promise<NodeChild> {
   const { NODE_EXTRA_CA_CERTS: _, ...inherited } = process.env;
   return runNode(command, args, { ...inherited, ...env });
 }
+
+/** Where the installer's client meets a failure no check has words for, and how the check shows that failure. */
+const unknownFailures: [where: string, client: (http: HttpClient) => HttpClient, shown: string][] = [
+  [
+    'fetching hashes.json',
+    (http) => ({
+      get: async () => Promise.reject(new RangeError('Not in the tables.')),
+      getStreamed: (url, signal, range) => http.getStreamed(url, signal, range),
+    }),
+    'RangeError: Not in the tables',
+  ],
+  [
+    "asking for a package's head",
+    (http) => ({ get: (url) => http.get(url), getStreamed: async () => Promise.reject(new TypeError('Not\nknown')) }),
+    'TypeError: Not',
+  ],
+  [
+    "reading a package's body",
+    (http) => ({
+      get: (url) => http.get(url),
+      getStreamed: async (url, signal, range) => {
+        const response = await http.getStreamed(url, signal, range);
+        const body: ResponseBody = {
+          get receivedBytes() {
+            return response.body.receivedBytes;
+          },
+          cancel: () => response.body.cancel(),
+          // biome-ignore lint/correctness/useYield: it fails before its first chunk, as the body it stands for.
+          async *[Symbol.asyncIterator]() {
+            throw new Error('\x1b[2J wiped');
+          },
+        };
+        return { ...response, body };
+      },
+    }),
+    '"Error: \\u001b[2J wiped"',
+  ],
+];
+
+describe('a check that meets a failure it has no words for', () => {
+  for (const [where, client, shown] of unknownFailures) {
+    it(`stops ${where} on one FAIL line with a stable code, and exits 1`, async () => {
+      const server = await fixture.serve(goodOrigin);
+      const lines: string[] = [];
+      const code = await runCheck(
+        {
+          origin: server.origin,
+          pageOrigin: undefined,
+          digest: true,
+          http: client(installerHttpClient({ ca: fixture.certificate.cert, limits })),
+          askAsPage: pageRequests({ ca: fixture.certificate.cert, limits }),
+        },
+        (line) => lines.push(line),
+      );
+      const printed = lines.join('\n');
+      assert.equal(code, 1, printed);
+      const failed = lines.filter((line) => line.startsWith('FAIL'));
+      assert.equal(failed.length, 1, printed);
+      const stopped = `FAIL  The check of ${server.origin} stopped on a failure it has no words for (${shown}), `;
+      assert.ok(failed[0]!.startsWith(stopped), printed);
+      assert.match(failed[0]!, / \[ERR_CHECK_STOPPED\]$/);
+      assert.equal(lines.at(-1), `The check of ${server.origin} did not finish.`);
+      assert.equal(printed.split('\n').length, lines.length, 'one line each');
+    });
+  }
+});
 
 describe('npm run check-origin', () => {
   let scratch: string;
@@ -401,8 +469,8 @@ describe('npm run check-origin', () => {
     const published = await publishDemoPackages(scratch);
     after(() => published.fixture.closeServers());
     const [trusting, distrusting] = await Promise.all([
-      runCheck([published.origin], { NODE_EXTRA_CA_CERTS: published.certificatePath }),
-      runCheck([published.origin]),
+      runCommand([published.origin], { NODE_EXTRA_CA_CERTS: published.certificatePath }),
+      runCommand([published.origin]),
     ]);
 
     assert.equal(trusting.code, 0, trusting.stdout + trusting.stderr);
@@ -435,7 +503,7 @@ describe('npm run check-origin', () => {
   ];
   for (const [args, says] of misuses) {
     it(`exits 2 on ${JSON.stringify(args)}, saying why and how to use it`, async () => {
-      const run = await runCheck(args);
+      const run = await runCommand(args);
       assert.equal(run.code, 2, run.stderr);
       assert.match(run.stderr, says);
       assert.match(run.stderr, /^Usage: npm run check-origin -- /m);
@@ -444,7 +512,7 @@ describe('npm run check-origin', () => {
   }
 
   it('says how to use it on --help', async () => {
-    const run = await runCheck(['--help']);
+    const run = await runCommand(['--help']);
     assert.equal(run.code, 0);
     assert.match(
       run.stdout,

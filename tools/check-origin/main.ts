@@ -1,8 +1,7 @@
 import { parseArgs } from 'node:util';
 import { installerHttpClient } from '../../host/node-platform.js';
-import { checkOrigin } from './check-origin.js';
-import { type Finding, findingLine } from './finding.js';
 import { pageRequests } from './page-requests.js';
+import { runCheck } from './run-check.js';
 
 // Checks a download origin as the installer would use it, before users meet what is wrong.
 const usage = `Usage: npm run check-origin -- [--no-digest] [--page-origin ORIGIN] https://HOST
@@ -56,18 +55,7 @@ try {
   process.exit(2);
 }
 
-const counts = { ok: 0, fault: 0, warning: 0, note: 0 };
-console.log(`Checking ${origin} as the installer uses it${digest ? '' : ', without the digests'}.`);
-await checkOrigin(
+process.exitCode = await runCheck(
   { origin, pageOrigin, digest, http: installerHttpClient(), askAsPage: pageRequests() },
-  (finding: Finding) => {
-    counts[finding.outcome] += 1;
-    console.log(findingLine(finding));
-  },
+  console.log,
 );
-const warnings = counts.warning === 0 ? '' : ` (${counts.warning} ${counts.warning === 1 ? 'warning' : 'warnings'})`;
-if (counts.fault === 0) console.log(`The installer finds all it needs at ${origin}${warnings}.`);
-else {
-  console.log(`${counts.fault} ${counts.fault === 1 ? 'fault' : 'faults'} would fail the installer's runs${warnings}.`);
-  process.exitCode = 1;
-}

@@ -32,11 +32,13 @@ interface ForPage extends At {
 }
 
 /**
- * A header as the server sent it; a value with more than printable ASCII in it is escaped as
- * JSON, so that no control character the server chose reaches the terminal.
+ * A text as it came; one with more than printable ASCII in it is escaped as JSON, so that no
+ * control character a server chose reaches the terminal.
  */
-export const shownHeader = (name: string, value: string): string =>
-  `${name}: ${/^[\x20-\x7e]*$/.test(value) ? value : JSON.stringify(value)}`;
+export const shownText = (text: string): string => (/^[\x20-\x7e]*$/.test(text) ? text : JSON.stringify(text));
+
+/** A header as the server sent it, shown as `shownText` shows a text. */
+export const shownHeader = (name: string, value: string): string => `${name}: ${shownText(value)}`;
 
 const usersRead = (sentence: string): string => `users read "${sentence}"`;
 const noInternet = usersRead(installerSentence('ERR_NO_INTERNET'));
@@ -107,6 +109,9 @@ export const originFaultSentences = {
     `${url} lets the page see the version it resumes but hides ${hidden} of the resumed answer (206) from it, so the page refuses every resumed answer and its ${packageRefused}; add ${hidden} to Access-Control-Expose-Headers.`,
   ERR_CORS_REQUEST: ({ url, page, reason }: ForPage & { reason: string }) =>
     `${url} could not be asked as the page at ${page} asks (${reason}), so the page cannot use it; look in the log of the server and of any proxy or CDN in front of it.`,
+
+  ERR_CHECK_STOPPED: ({ origin, reason }: { origin: string; reason: string }) =>
+    `The check of ${origin} stopped on a failure it has no words for (${reason}), so what it had yet to check was not checked and may still fail the installer's runs; run it again, and if it stops so again, pass this line on to the installer's developers.`,
 } as const;
 
 /** What the installer works around, less well: a slower or less helpful run, never a failed one. */
