@@ -108,7 +108,9 @@ interface Case {
   readonly name: string;
   /** In place of the good origin's. */
   readonly routes?: Routes;
-  /** What the server adds for a page; none by default. */
+  /** Routes that send the client to `other`, a second loopback origin that serves the good origin's files. */
+  readonly redirects?: (other: string) => Routes;
+  /** What the server adds for a page, and the second origin too; none by default. */
   readonly cors?: CorsAnswers;
   /** Whether the page is served from another origin, `page`. */
   readonly elsewhere?: boolean;
@@ -125,6 +127,10 @@ interface Case {
 }
 
 const lastModified = 'Sun, 06 Nov 1994 08:49:37 GMT';
+
+/** Each package sent on to `other`, under the same name. */
+const toOther = (other: string): Routes =>
+  Object.fromEntries([arm64, armv7].map((name) => [`/${name}`, redirect(`${other}/${name}`)]));
 
 const cases: readonly Case[] = [
   { name: 'a good origin', faults: [], says: /CORS was not checked: a web page served from .* itself needs none/ },
@@ -268,6 +274,23 @@ const cases: readonly Case[] = [
     faults: ['ERR_INSECURE_REDIRECT'],
   },
   {
+    name: 'packages redirected to another origin, as to a CDN, and the manifest within the origin',
+    routes: { '/hashes.json': redirect('/v1/hashes.json'), '/v1/hashes.json': json(manifest) },
+    redirects: toOther,
+    faults: [],
+    warnings: ['ERR_PAGE_REDIRECT_ELSEWHERE', 'ERR_PAGE_REDIRECT_ELSEWHERE'],
+    says: /redirects to https:\/\/127\.0\.0\.1:\d+, which the installer follows but the web page may not: .*serve hashes\.json and the packages from the download origin itself/,
+  },
+  {
+    name: 'packages redirected to another origin for a page served elsewhere, whatever CORS both send',
+    routes: { '/hashes.json': redirect('/v1/hashes.json'), '/v1/hashes.json': json(manifest) },
+    redirects: toOther,
+    elsewhere: true,
+    cors: pageCors,
+    faults: ['ERR_CORS_REDIRECT_ELSEWHERE', 'ERR_CORS_REDIRECT_ELSEWHERE'],
+    says: /redirects the page at https:\/\/page\.test to https:\/\/127\.0\.0\.1:\d+, which the page may not reach/,
+  },
+  {
     name: 'an untrusted certificate',
     tls: 'untrusted',
     faults: ['ERR_CERTIFICATE_UNTRUSTED'],
@@ -320,9 +343,11 @@ afterEach(() => fixture.closeServers());
 
 /** The findings of a check of the case's origin, in order. */
 async function check(setup: Case): Promise<Finding[]> {
-  const routes = { ...goodOrigin, ...setup.routes };
+  const withCase = (routes: Routes): Routes => (setup.cors === undefined ? routes : withCors(routes, setup.cors));
+  const other = setup.redirects && (await fixture.serve(withCase(goodOrigin))).origin;
+  const routes = { ...goodOrigin, ...setup.routes, ...(other && setup.redirects?.(other)) };
   const server = await fixture.serve(
-    setup.cors === undefined ? routes : withCors(routes, setup.cors),
+    withCase(routes),
     setup.tls === 'other name' ? otherName : fixture.certificate,
     setup.protocols,
   );
