@@ -11,7 +11,8 @@ const usage = `Usage: npm run check-origin -- [--no-digest] [--page-origin ORIGI
   --no-digest           do not fetch each package whole to compare its SHA-256 with hashes.json
   --page-origin ORIGIN  the origin the web page is served from, such as https://install.example.com:
                         also checks the CORS headers that page needs; without it the page is taken
-                        to be served from https://HOST itself, which needs none
+                        to be served from https://HOST itself, which needs none. Either way, a
+                        redirect to another origin, which the page cannot follow, is told
 A server with a certificate of its own needs that certificate in NODE_EXTRA_CA_CERTS, as the installer does.
 Exits 0 when the installer finds all it needs, 1 on any FAIL, 2 on bad usage.`;
 
