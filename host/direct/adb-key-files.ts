@@ -63,14 +63,17 @@ function refuseUnlessKeyFile(info: Stats, filePath: string): void {
 
 /**
  * This user's, and writable by nobody else. Readable by others is kept: adb makes `adbkey.pub`
- * 0644 and takes an `adbkey` at 0644. So is writable by the group when it is the user's own
- * primary group, as a umask of 002 leaves `adbkey.pub` where each user has a group of their own.
+ * 0644 and takes an `adbkey` at 0644. So is writable by the group where that group is the user's
+ * own, as a umask of 002 leaves `~/.android` and `adbkey.pub` where each user has a group of
+ * their own: the user's primary group, with the user's own id, as login tells that scheme. A
+ * primary group that others share (`users`) may not write, or its members could plant a key.
  * Windows has no owner to compare.
  */
 function isOwnAlone(info: Stats): boolean {
   const uid = process.getuid?.();
   if (uid === undefined) return true;
-  const groupMayWrite = (info.mode & 0o020) !== 0 && info.gid !== process.getgid?.();
+  const ownGroup = info.gid === process.getgid?.() && info.gid === uid;
+  const groupMayWrite = (info.mode & 0o020) !== 0 && !ownGroup;
   return info.uid === uid && (info.mode & 0o002) === 0 && !groupMayWrite;
 }
 

@@ -207,8 +207,11 @@ describe("the user's adb key", () => {
     // The user's own group, as a umask of 002 leaves it where each user has a group of their own.
     ['adbkey.pub at 0664', { folder: 0o700, adbkey: 0o600, 'adbkey.pub': 0o664 }],
   ];
+  const ownGroupSkip =
+    process.getgid?.() === process.getuid?.() ? undefined : 'the primary group is not one of our own';
   for (const [name, modes] of accepted) {
-    test(`a pair of the user's own with ${name} is used`, async () => {
+    const skip = (modes.folder | modes.adbkey | modes['adbkey.pub']) & 0o020 ? ownGroupSkip : undefined;
+    test(`a pair of the user's own with ${name} is used`, { skip }, async () => {
       const { keys, system } = await home(`accepted-${accepted.findIndex(([each]) => each === name)}`);
       await mkdir(keys);
       await copyPair(keys);
@@ -341,6 +344,97 @@ describe("the user's adb key", () => {
       // A key is under 2 KB, and the cap 16 KiB: this bound is far from a file read whole.
       if (read !== undefined) assert.ok(read < 1048576, `${read} bytes read`);
       assert.deepEqual(await snapshot(keys), before);
+    });
+  }
+
+  /** Who runs the installer: a user id and a primary group, which only a child process can take. */
+  interface Runner {
+    readonly uid: number;
+    readonly gid: number;
+  }
+  /** Each user has a group of their own, of their own id, as login's user-private-group scheme has it. */
+  const ownGroup: Runner = { uid: 4243, gid: 4243 };
+  /** A primary group others share, as `users` (gid 100) is on some systems. */
+  const sharedGroup: Runner = { uid: 4244, gid: 100 };
+  const groupWrites: {
+    name: string;
+    runner: Runner;
+    /** Each one's mode, where not 0700 (the folder) or 0600 (a key). */
+    modes: { folder?: number; adbkey?: number; 'adbkey.pub'?: number };
+    /** Each one's group, where not the runner's primary group. */
+    groups?: { folder?: number; adbkey?: number; 'adbkey.pub'?: number };
+    code?: string;
+    blamed?: string;
+  }[] = [
+    {
+      name: 'a folder at 0775 and adbkey.pub at 0664 of a group of the user’s own are used',
+      runner: ownGroup,
+      modes: { folder: 0o775, 'adbkey.pub': 0o664 },
+    },
+    {
+      name: 'a folder that a shared primary group may write is refused',
+      runner: sharedGroup,
+      modes: { folder: 0o775 },
+      code: 'ERR_ADB_KEY_FOLDER_NOT_YOURS',
+      blamed: '',
+    },
+    {
+      name: 'a private key that a shared primary group may write is refused',
+      runner: sharedGroup,
+      modes: { adbkey: 0o660 },
+      code: 'ERR_ADB_KEY_NOT_YOURS',
+      blamed: 'adbkey',
+    },
+    {
+      name: 'a public key that a shared primary group may write is refused',
+      runner: sharedGroup,
+      modes: { 'adbkey.pub': 0o664 },
+      code: 'ERR_ADB_KEY_NOT_YOURS',
+      blamed: 'adbkey.pub',
+    },
+    {
+      name: 'a folder that a group of the user’s id, but not the user’s primary group, may write is refused',
+      runner: { uid: 4245, gid: 100 },
+      modes: { folder: 0o775 },
+      groups: { folder: 4245 },
+      code: 'ERR_ADB_KEY_FOLDER_NOT_YOURS',
+      blamed: '',
+    },
+  ];
+  for (const { name, runner, modes, groups = {}, code, blamed = '' } of groupWrites) {
+    test(name, { skip: !isRoot && 'running as users of chosen ids needs root' }, async () => {
+      // A home the runner can reach, outside the scratch folder only root may enter.
+      const base = await mkdtemp(path.join(os.tmpdir(), 'adb-keys-group-test-'));
+      try {
+        await chmod(base, 0o755);
+        const folder = path.join(base, 'home');
+        const keys = path.join(folder, '.android');
+        await mkdir(keys, { recursive: true });
+        await copyPair(keys);
+        for (const [at, mode, group] of [
+          [folder, 0o755, runner.gid],
+          [keys, modes.folder ?? 0o700, groups.folder ?? runner.gid],
+          [path.join(keys, 'adbkey'), modes.adbkey ?? 0o600, groups.adbkey ?? runner.gid],
+          [path.join(keys, 'adbkey.pub'), modes['adbkey.pub'] ?? 0o600, groups['adbkey.pub'] ?? runner.gid],
+        ] as const) {
+          await chown(at, runner.uid, group);
+          await chmod(at, mode);
+        }
+        const moduleUrl = new URL('./adb-keys.js', import.meta.url).href;
+        const load = `const { loadAdbKey } = await import(${JSON.stringify(moduleUrl)});
+await loadAdbKey({ platform: 'linux', env: { HOME: ${JSON.stringify(folder)}, USER: 'ana' } }).then(
+  (key) => console.log(JSON.stringify({ publicKey: key.publicKey })),
+  (error) => console.log(JSON.stringify({ code: error.code, message: error.message })),
+);`;
+        const { stdout } = await run(process.execPath, ['--input-type=module', '-e', load], { ...runner, cwd: '/' });
+        const expected =
+          code === undefined
+            ? { publicKey: pair.key.publicKey }
+            : { code, message: new DirectFailure(code as never, path.join(keys, blamed)).message };
+        assert.deepEqual(JSON.parse(stdout), expected);
+      } finally {
+        await rm(base, { recursive: true, force: true });
+      }
     });
   }
 

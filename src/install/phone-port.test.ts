@@ -16,7 +16,14 @@ import {
 import { temporaryDirectoryAt } from '../platform/files/temporary-directory.js';
 import { _InstallerScreenState } from './installer-screen-state.js';
 import { platformServices } from './installer-services.js';
-import { installChannel, type PackageStaging, type Phone, PhoneNote, registerPhone } from './phone-port.js';
+import {
+  installChannel,
+  installRequestPath,
+  type PackageStaging,
+  type Phone,
+  PhoneNote,
+  registerPhone,
+} from './phone-port.js';
 
 useInstallationFixture();
 
@@ -102,4 +109,29 @@ describe('the phone port', () => {
     assert.equal(state._statusText, 'Installation complete', state._errorMessage);
     assert.deepEqual(calls, [{ method: 'installApk', argument: { filePath: path.join(directory, arm64) } }]);
   });
+
+  // Whichever system the host runs on: a path either one reads as rooted, and no other.
+  const packagePaths: readonly [filePath: string, taken: boolean][] = [
+    ['/home/ana/.cache/zolvex-installer/Zolvex.apk', true],
+    ['/zolvex-installer/Zolvex.apk', true],
+    ['C:\\Users\\ana\\AppData\\Local\\zolvex-installer\\Zolvex.apk', true],
+    ['c:/Users/ana/Zolvex.apk', true],
+    ['\\Users\\ana\\Zolvex.apk', false],
+    ['\\\\host\\share\\Zolvex.apk', false],
+    ['//host/share/Zolvex.apk', false],
+    ['/\\host\\share\\Zolvex.apk', false],
+    ['\\\\?\\C:\\Zolvex.apk', false],
+    ['\\\\.\\pipe\\zolvex', false],
+    ['C:Zolvex.apk', false],
+    ['Zolvex.apk', false],
+    ['./Zolvex.apk', false],
+    ['', false],
+  ];
+  for (const [filePath, taken] of packagePaths) {
+    test(`installApk ${taken ? 'takes' : 'refuses'} the path ${JSON.stringify(filePath)}`, () => {
+      const argument = { [installChannel.filePathKey]: filePath };
+      if (taken) assert.equal(installRequestPath(installChannel.method, argument), filePath);
+      else assert.throws(() => installRequestPath(installChannel.method, argument), { code: 'ERR_BAD_ARGUMENT' });
+    });
+  }
 });

@@ -55,9 +55,13 @@ export function installRequestPath(method: string, argument: unknown): string {
   return value;
 }
 
-/** Rooted in the form of either system a host runs on: `/…`, or on Windows also `C:\…` and `\…`. */
+/**
+ * Rooted in the form of either system a host runs on: `/…`, or a Windows drive's `C:\…` or `C:/…`.
+ * Not `\…`, which POSIX reads as a relative name, nor two separators first, which Windows reads as
+ * another computer's share (`\\host\share`) or a device (`\\?\`, `\\.\`).
+ */
 function isAbsolutePath(value: string): boolean {
-  return /^(?:[\\/]|[A-Za-z]:[\\/])/.test(value);
+  return /^(?:\/(?![\\/])|[A-Za-z]:[\\/])/.test(value);
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { constants } from 'node:fs';
 import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -10,20 +9,9 @@ import { signingKey } from '../../tools/download-server/apk/signing-key.js';
 import { cacheFolder } from '../../tools/download-server/cache-folder.js';
 import { ensureSample, samplePackages } from '../../tools/download-server/sample-packages.js';
 import { writeHashManifest } from '../../tools/release/hash-manifest.js';
+import { runNode } from '../node-child.js';
 import { folderRoutes } from './folder-routes.js';
 import { type HttpsFixture, makeHttpsFixture } from './https-fixture.js';
-
-/** A script of the build output run by this node, as npm runs it. */
-export function runNode(
-  script: string,
-  args: readonly string[],
-): Promise<{ code: number; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile(process.execPath, [script, ...args], (error, stdout, stderr) =>
-      resolve({ code: error === null ? 0 : Number(error.code), stdout, stderr }),
-    );
-  });
-}
 
 /** What a deployment publishes, served from a loopback https origin. */
 export interface PublishedOrigin {

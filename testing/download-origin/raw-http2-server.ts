@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import net, { type AddressInfo } from 'node:net';
 import tls from 'node:tls';
 import type { Certificate } from '../../tools/tls/loopback-certificate.js';
@@ -88,11 +89,20 @@ export const frames = {
   },
 };
 
-/**
- * What a script answers the client's first request with, frame by frame, on the secured socket;
- * `reset` ends the connection with a TCP reset under TLS.
- */
-export type FrameScript = (socket: tls.TLSSocket, connection: { reset(): void }) => void;
+/** What a script may do to its connection besides writing frames. */
+export interface ScriptedConnection {
+  /** Ends the connection with a TCP reset under TLS, which drops what the client has not read yet. */
+  reset(): void;
+  /**
+   * Resolves once the client has read every byte written to the connection so far: nothing waits
+   * at either end in the kernel. The client may answer nothing once a GOAWAY is in, not even a
+   * PING, so its end of the connection is what shows it.
+   */
+  readByClient(): Promise<void>;
+}
+
+/** What a script answers the client's first request with, frame by frame, on the secured socket. */
+export type FrameScript = (socket: tls.TLSSocket, connection: ScriptedConnection) => void;
 
 /**
  * A frame a client sent: its head, and its payload's first bytes (a GOAWAY's error code among
@@ -120,6 +130,9 @@ export function settingsOf(sent: SentFrame): ReadonlyMap<number, number> {
 }
 
 const prefaceBytes = 24;
+/** How often, and how many times at most, the kernel's queues are looked at: 10 s in all. */
+const queueLookMs = 1;
+const queueLooks = 10_000;
 const keptPayloadBytes = 8;
 
 /**
@@ -165,7 +178,7 @@ export async function startRawHttp2Server(
           socket.write(
             acknowledgesSettings ? Buffer.concat([frames.settings(), frames.settingsAck()]) : frames.settings(),
           );
-          script(socket, { reset: () => raw.resetAndDestroy() });
+          script(socket, { reset: () => raw.resetAndDestroy(), readByClient: () => readByClient(raw) });
         }
       }
     });
@@ -182,4 +195,30 @@ export async function startRawHttp2Server(
         for (const raw of rawSockets) raw.destroy();
       }),
   };
+}
+
+/**
+ * Resolves once nothing waits in the kernel on the loopback connection `raw` serves, or the
+ * connection is gone: neither unsent or unacknowledged at this end, nor unread at the client's, as
+ * Linux's table of TCP sockets shows them.
+ */
+async function readByClient(raw: net.Socket): Promise<void> {
+  const at = (port: number | undefined): string =>
+    `0100007F:${(port ?? 0).toString(16).toUpperCase().padStart(4, '0')}`;
+  const ours = `${at(raw.localPort)} ${at(raw.remotePort)}`;
+  const theirs = `${at(raw.remotePort)} ${at(raw.localPort)}`;
+  for (let look = 0; look < queueLooks; look += 1) {
+    const queues = new Map<string, string>();
+    for (const line of (await readFile('/proc/net/tcp', 'latin1')).split('\n').slice(1)) {
+      const [, local, remote, , queue] = line.trim().split(/\s+/);
+      if (local !== undefined && remote !== undefined && queue !== undefined) queues.set(`${local} ${remote}`, queue);
+    }
+    const sending = queues.get(ours)?.split(':')[0];
+    const unread = queues.get(theirs)?.split(':')[1];
+    // A client that closed its end has read what it was going to.
+    if (sending === undefined || unread === undefined) return;
+    if (Number.parseInt(sending, 16) === 0 && Number.parseInt(unread, 16) === 0) return;
+    await new Promise((resolve) => setTimeout(resolve, queueLookMs));
+  }
+  throw new Error(`the client left bytes unread on ${ours} for ${(queueLooks * queueLookMs) / 1000} s`);
 }

@@ -8,9 +8,11 @@ import { usbSentences } from '../../host/direct/usb-failures.js';
 import { MIB } from '../../tools/download-server/sample-packages.js';
 import { buildRelease } from '../../tools/release/build-release.js';
 import { buildPackages } from '../../tools/release/node-packages.js';
+import { hostTarget } from '../../tools/release/release-target.js';
 import { makeLoopbackCertificate } from '../../tools/tls/loopback-certificate.js';
 import { requireCachedNodePackages } from '../cached-node-packages.js';
 import { publishArm64Package } from '../download-origin/published-origin.js';
+import { sessionSummaries } from '../phone/session-summaries.js';
 import type { PhoneRecord } from './gadget-phone.js';
 import { bundleForGuest, nodePackageFiles } from './guest-image.js';
 import { guestLayout, guestUser } from './guest-layout.js';
@@ -73,7 +75,7 @@ const shown = (name: string): string => JSON.stringify(installation(name), null,
 describe("the release executable on a kernel's own USB stack, in a VM with no adb", () => {
   before(
     async () => {
-      requireCachedNodePackages(buildPackages());
+      requireCachedNodePackages(buildPackages(hostTarget));
       scratch = await mkdtemp(path.join(os.tmpdir(), 'vm-release-'));
       // Published as a deployment does: the package, and the manifest the manifest command writes.
       const { folder, fileName, sha256 } = await publishArm64Package(scratch, 'vm', PACKAGE_BYTES);
@@ -141,12 +143,7 @@ describe("the release executable on a kernel's own USB stack, in a VM with no ad
     assert.deepEqual(phone.installs, []);
     // The bytes the phone took in, each a committed session, are the ones the manifest vouches for.
     assert.deepEqual(
-      phone.sessions.map(({ declaredSize, receivedBytes, sha256, state }) => ({
-        declaredSize,
-        receivedBytes,
-        sha256,
-        state,
-      })),
+      sessionSummaries(phone),
       [1, 2].map(() => ({
         declaredSize: PACKAGE_BYTES,
         receivedBytes: PACKAGE_BYTES,

@@ -1,12 +1,13 @@
 import { continuesAt } from '../../src/install/download/range-answers.js';
 import { resumeValidator } from '../../src/install/download/resume-validator.js';
 import type { ResponseBody, StreamedResponse } from '../../src/platform/http/http-client.js';
+import { askedAsPage } from './asked-as-page.js';
 import type { PackageAnswer } from './check-package.js';
+import { redirectElsewhere } from './check-page-redirects.js';
 import { probeRecord, rangeHeaderNames, shownAnswer } from './check-resume.js';
 import { found, passed, type Report } from './finding.js';
 import { OriginFault, OriginWarning, shownHeader } from './origin-faults.js';
 import type { AskAsPage, PageAnswer } from './page-requests.js';
-import { reasonOf } from './transport-fault.js';
 
 /** The response headers a page's script reads without their being exposed (Chromium's safelist). */
 const safelisted: ReadonlySet<string> = new Set([
@@ -20,15 +21,15 @@ const safelisted: ReadonlySet<string> = new Set([
 ]);
 
 /** The headers of an answer that the page's script can read: the safelisted and the exposed ones. */
-export function visibleToPage(headers: Readonly<Record<string, string>>): Record<string, string> {
+function visibleToPage(headers: Readonly<Record<string, string>>): Record<string, string> {
   const exposed = listed(headers['access-control-expose-headers']);
   if (exposed.has('*')) return { ...headers };
   return Object.fromEntries(Object.entries(headers).filter(([name]) => safelisted.has(name) || exposed.has(name)));
 }
 
 /**
- * Fetches `url` as the page at `page` does, with no range: every answer on the way must let
- * the page read it. The last one when all do.
+ * Fetches `url` as the page at `page` does, with no range: every answer on the way must stay on
+ * the download origin and let the page read it. The last one when all do.
  */
 export async function checkPageReads(
   ask: AskAsPage,
@@ -36,8 +37,15 @@ export async function checkPageReads(
   url: string,
   report: Report,
 ): Promise<PageAnswer | undefined> {
-  const answers = await asked(ask, page, url, 'GET', { origin: page }, report);
-  if (answers === undefined || !allAllow(answers, page, report)) return undefined;
+  const answers = await askedAsPage(ask, page, url, 'GET', { origin: page }, report);
+  if (answers === undefined) return undefined;
+  // Past such a redirect the browser sends Origin: null, but the page's policy stops it first.
+  const elsewhere = redirectElsewhere(answers);
+  if (elsewhere !== undefined) {
+    report(found(new OriginFault('ERR_CORS_REDIRECT_ELSEWHERE', { ...elsewhere, page })));
+    return undefined;
+  }
+  if (!allAllow(answers, page, report)) return undefined;
   const last = answers.at(-1)!;
   const allowed = shownHeader('Access-Control-Allow-Origin', last.headers['access-control-allow-origin'] ?? '');
   report(passed(`${url} may be read by the page at ${page} (${allowed}).`));
@@ -72,7 +80,7 @@ export async function checkPageResumes(
     'access-control-request-method': 'GET',
     'access-control-request-headers': 'if-range',
   };
-  const preflight = (await asked(ask, page, url, 'OPTIONS', preflightHeaders, report))?.[0];
+  const preflight = (await askedAsPage(ask, page, url, 'OPTIONS', preflightHeaders, report))?.[0];
   if (preflight === undefined) return;
   const refusal = preflightRefusal(preflight, page);
   if (refusal !== undefined) {
@@ -86,7 +94,7 @@ export async function checkPageResumes(
   );
 
   const resumeHeaders = { origin: page, range: `bytes=${from}-`, 'if-range': validator };
-  const resumed = await asked(ask, page, url, 'GET', resumeHeaders, report);
+  const resumed = await askedAsPage(ask, page, url, 'GET', resumeHeaders, report);
   if (resumed === undefined || !allAllow(resumed, page, report)) return;
   const last = resumed.at(-1)!;
   // Another answer was judged by the installer's own check of resuming.
@@ -104,23 +112,6 @@ export async function checkPageResumes(
   } else {
     const names = hidden.map((name) => rangeHeaderNames.get(name)).join(' and ');
     report(found(new OriginFault('ERR_CORS_RANGE_HIDDEN', { url, hidden: names })));
-  }
-}
-
-/** The page's answers, or undefined once the failure to get them is reported. */
-async function asked(
-  ask: AskAsPage,
-  page: string,
-  url: string,
-  method: 'GET' | 'OPTIONS',
-  headers: Readonly<Record<string, string>>,
-  report: Report,
-): Promise<readonly PageAnswer[] | undefined> {
-  try {
-    return await ask(url, method, headers);
-  } catch (failure) {
-    report(found(new OriginFault('ERR_CORS_REQUEST', { url, page, reason: reasonOf(failure as Error) })));
-    return undefined;
   }
 }
 

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -8,6 +7,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { installerHttpClient } from '../../host/node-platform.js';
 import { packageTable } from '../../src/install/sequence/package-table.js';
+import type { HttpClient, ResponseBody } from '../../src/platform/http/http-client.js';
 import { type HttpLimits, httpLimits } from '../../src/platform/http/http-limits.js';
 import {
   type HttpsFixture,
@@ -30,12 +30,14 @@ import {
 } from '../../testing/download-origin/responses.js';
 import { refusedOrigin } from '../../testing/download-origin/unreachable-origins.js';
 import { backticked, markdownTable } from '../../testing/markdown-table.js';
+import { type NodeChild, runNode } from '../../testing/node-child.js';
 import type { Certificate } from '../tls/loopback-certificate.js';
 import type { Handler } from '../tls/loopback-https-server.js';
 import { checkOrigin } from './check-origin.js';
 import type { Finding, Outcome } from './finding.js';
 import { originFaultSentences, originWarningSentences } from './origin-faults.js';
 import { pageRequests } from './page-requests.js';
+import { runCheck } from './run-check.js';
 
 const command = fileURLToPath(new URL('./main.js', import.meta.url));
 const [arm64, armv7] = packageTable.map((row) => row.fileName) as [string, string];
@@ -106,7 +108,9 @@ interface Case {
   readonly name: string;
   /** In place of the good origin's. */
   readonly routes?: Routes;
-  /** What the server adds for a page; none by default. */
+  /** Routes that send the client to `other`, a second loopback origin that serves the good origin's files. */
+  readonly redirects?: (other: string) => Routes;
+  /** What the server adds for a page, and the second origin too; none by default. */
   readonly cors?: CorsAnswers;
   /** Whether the page is served from another origin, `page`. */
   readonly elsewhere?: boolean;
@@ -123,6 +127,10 @@ interface Case {
 }
 
 const lastModified = 'Sun, 06 Nov 1994 08:49:37 GMT';
+
+/** Each package sent on to `other`, under the same name. */
+const toOther = (other: string): Routes =>
+  Object.fromEntries([arm64, armv7].map((name) => [`/${name}`, redirect(`${other}/${name}`)]));
 
 const cases: readonly Case[] = [
   { name: 'a good origin', faults: [], says: /CORS was not checked: a web page served from .* itself needs none/ },
@@ -266,6 +274,23 @@ const cases: readonly Case[] = [
     faults: ['ERR_INSECURE_REDIRECT'],
   },
   {
+    name: 'packages redirected to another origin, as to a CDN, and the manifest within the origin',
+    routes: { '/hashes.json': redirect('/v1/hashes.json'), '/v1/hashes.json': json(manifest) },
+    redirects: toOther,
+    faults: [],
+    warnings: ['ERR_PAGE_REDIRECT_ELSEWHERE', 'ERR_PAGE_REDIRECT_ELSEWHERE'],
+    says: /redirects to https:\/\/127\.0\.0\.1:\d+, which the installer follows but the web page may not: .*serve hashes\.json and the packages from the download origin itself/,
+  },
+  {
+    name: 'packages redirected to another origin for a page served elsewhere, whatever CORS both send',
+    routes: { '/hashes.json': redirect('/v1/hashes.json'), '/v1/hashes.json': json(manifest) },
+    redirects: toOther,
+    elsewhere: true,
+    cors: pageCors,
+    faults: ['ERR_CORS_REDIRECT_ELSEWHERE', 'ERR_CORS_REDIRECT_ELSEWHERE'],
+    says: /redirects the page at https:\/\/page\.test to https:\/\/127\.0\.0\.1:\d+, which the page may not reach/,
+  },
+  {
     name: 'an untrusted certificate',
     tls: 'untrusted',
     faults: ['ERR_CERTIFICATE_UNTRUSTED'],
@@ -318,9 +343,11 @@ afterEach(() => fixture.closeServers());
 
 /** The findings of a check of the case's origin, in order. */
 async function check(setup: Case): Promise<Finding[]> {
-  const routes = { ...goodOrigin, ...setup.routes };
+  const withCase = (routes: Routes): Routes => (setup.cors === undefined ? routes : withCors(routes, setup.cors));
+  const other = setup.redirects && (await fixture.serve(withCase(goodOrigin))).origin;
+  const routes = { ...goodOrigin, ...setup.routes, ...(other && setup.redirects?.(other)) };
   const server = await fixture.serve(
-    setup.cors === undefined ? routes : withCors(routes, setup.cors),
+    withCase(routes),
     setup.tls === 'other name' ? otherName : fixture.certificate,
     setup.protocols,
   );
@@ -384,21 +411,77 @@ describe('checking an origin as the installer would', () => {
   });
 });
 
-interface Run {
-  readonly code: number;
-  readonly stdout: string;
-  readonly stderr: string;
+/** The command as npm runs it, in an environment of `env` and this one's without NODE_EXTRA_CA_CERTS. */
+function runCommand(args: readonly string[], env: Readonly<Record<string, string>> = {}): Promise<NodeChild> {
+  const { NODE_EXTRA_CA_CERTS: _, ...inherited } = process.env;
+  return runNode(command, args, { ...inherited, ...env });
 }
 
-/** The command as npm runs it, in an environment of `env` and this one's without NODE_EXTRA_CA_CERTS. */
-function runCheck(args: readonly string[], env: Readonly<Record<string, string>> = {}): Promise<Run> {
-  const { NODE_EXTRA_CA_CERTS: _, ...inherited } = process.env;
-  return new Promise((resolve) => {
-    execFile(process.execPath, [command, ...args], { env: { ...inherited, ...env } }, (error, stdout, stderr) =>
-      resolve({ code: error === null ? 0 : Number(error.code), stdout, stderr }),
-    );
-  });
-}
+/** Where the installer's client meets a failure no check has words for, and how the check shows that failure. */
+const unknownFailures: [where: string, client: (http: HttpClient) => HttpClient, shown: string][] = [
+  [
+    'fetching hashes.json',
+    (http) => ({
+      get: async () => Promise.reject(new RangeError('Not in the tables.')),
+      getStreamed: (url, signal, range) => http.getStreamed(url, signal, range),
+    }),
+    'RangeError: Not in the tables',
+  ],
+  [
+    "asking for a package's head",
+    (http) => ({ get: (url) => http.get(url), getStreamed: async () => Promise.reject(new TypeError('Not\nknown')) }),
+    'TypeError: Not',
+  ],
+  [
+    "reading a package's body",
+    (http) => ({
+      get: (url) => http.get(url),
+      getStreamed: async (url, signal, range) => {
+        const response = await http.getStreamed(url, signal, range);
+        const body: ResponseBody = {
+          get receivedBytes() {
+            return response.body.receivedBytes;
+          },
+          cancel: () => response.body.cancel(),
+          // biome-ignore lint/correctness/useYield: it fails before its first chunk, as the body it stands for.
+          async *[Symbol.asyncIterator]() {
+            throw new Error('\x1b[2J wiped');
+          },
+        };
+        return { ...response, body };
+      },
+    }),
+    '"Error: \\u001b[2J wiped"',
+  ],
+];
+
+describe('a check that meets a failure it has no words for', () => {
+  for (const [where, client, shown] of unknownFailures) {
+    it(`stops ${where} on one FAIL line with a stable code, and exits 1`, async () => {
+      const server = await fixture.serve(goodOrigin);
+      const lines: string[] = [];
+      const code = await runCheck(
+        {
+          origin: server.origin,
+          pageOrigin: undefined,
+          digest: true,
+          http: client(installerHttpClient({ ca: fixture.certificate.cert, limits })),
+          askAsPage: pageRequests({ ca: fixture.certificate.cert, limits }),
+        },
+        (line) => lines.push(line),
+      );
+      const printed = lines.join('\n');
+      assert.equal(code, 1, printed);
+      const failed = lines.filter((line) => line.startsWith('FAIL'));
+      assert.equal(failed.length, 1, printed);
+      const stopped = `FAIL  The check of ${server.origin} stopped on a failure it has no words for (${shown}), `;
+      assert.ok(failed[0]!.startsWith(stopped), printed);
+      assert.match(failed[0]!, / \[ERR_CHECK_STOPPED\]$/);
+      assert.equal(lines.at(-1), `The check of ${server.origin} did not finish.`);
+      assert.equal(printed.split('\n').length, lines.length, 'one line each');
+    });
+  }
+});
 
 describe('npm run check-origin', () => {
   let scratch: string;
@@ -411,8 +494,8 @@ describe('npm run check-origin', () => {
     const published = await publishDemoPackages(scratch);
     after(() => published.fixture.closeServers());
     const [trusting, distrusting] = await Promise.all([
-      runCheck([published.origin], { NODE_EXTRA_CA_CERTS: published.certificatePath }),
-      runCheck([published.origin]),
+      runCommand([published.origin], { NODE_EXTRA_CA_CERTS: published.certificatePath }),
+      runCommand([published.origin]),
     ]);
 
     assert.equal(trusting.code, 0, trusting.stdout + trusting.stderr);
@@ -445,7 +528,7 @@ describe('npm run check-origin', () => {
   ];
   for (const [args, says] of misuses) {
     it(`exits 2 on ${JSON.stringify(args)}, saying why and how to use it`, async () => {
-      const run = await runCheck(args);
+      const run = await runCommand(args);
       assert.equal(run.code, 2, run.stderr);
       assert.match(run.stderr, says);
       assert.match(run.stderr, /^Usage: npm run check-origin -- /m);
@@ -454,7 +537,7 @@ describe('npm run check-origin', () => {
   }
 
   it('says how to use it on --help', async () => {
-    const run = await runCheck(['--help']);
+    const run = await runCommand(['--help']);
     assert.equal(run.code, 0);
     assert.match(
       run.stdout,

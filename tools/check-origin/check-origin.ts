@@ -3,6 +3,7 @@ import type { HttpClient } from '../../src/platform/http/http-client.js';
 import { checkPageReads, checkPageResumes } from './check-cors.js';
 import { checkEntry, checkManifest } from './check-manifest.js';
 import { checkPackage, type PackageAnswer } from './check-package.js';
+import { checkPageStays } from './check-page-redirects.js';
 import { checkResume } from './check-resume.js';
 import { noted, type Report } from './finding.js';
 import type { AskAsPage } from './page-requests.js';
@@ -22,7 +23,8 @@ export interface OriginCheck {
 
 /**
  * Checks the origin as the installer uses it: the manifest, then each package of the table
- * (its answer, length, coding, digest and resuming), then what a page served elsewhere needs.
+ * (its answer, length, coding, digest and resuming), then what the web page needs: of a page
+ * served from the origin itself, no redirect to another; of one served elsewhere, CORS too.
  */
 export async function checkOrigin(check: OriginCheck, report: Report): Promise<void> {
   const { origin, pageOrigin, digest, http, askAsPage } = check;
@@ -40,6 +42,9 @@ export async function checkOrigin(check: OriginCheck, report: Report): Promise<v
     await checkResume(http, answer, report);
   }
   if (pageOrigin === undefined) {
+    for (const url of [`${origin}/hashes.json`, ...answers.map((answer) => answer.url)]) {
+      await checkPageStays(askAsPage, origin, url, report);
+    }
     report(
       noted(
         `CORS was not checked: a web page served from ${origin} itself needs none; give --page-origin for a page served from another origin.`,

@@ -1,8 +1,7 @@
 import { parseArgs } from 'node:util';
 import { installerHttpClient } from '../../host/node-platform.js';
-import { checkOrigin } from './check-origin.js';
-import { type Finding, findingLine } from './finding.js';
 import { pageRequests } from './page-requests.js';
+import { runCheck } from './run-check.js';
 
 // Checks a download origin as the installer would use it, before users meet what is wrong.
 const usage = `Usage: npm run check-origin -- [--no-digest] [--page-origin ORIGIN] https://HOST
@@ -12,7 +11,8 @@ const usage = `Usage: npm run check-origin -- [--no-digest] [--page-origin ORIGI
   --no-digest           do not fetch each package whole to compare its SHA-256 with hashes.json
   --page-origin ORIGIN  the origin the web page is served from, such as https://install.example.com:
                         also checks the CORS headers that page needs; without it the page is taken
-                        to be served from https://HOST itself, which needs none
+                        to be served from https://HOST itself, which needs none. Either way, a
+                        redirect to another origin, which the page cannot follow, is told
 A server with a certificate of its own needs that certificate in NODE_EXTRA_CA_CERTS, as the installer does.
 Exits 0 when the installer finds all it needs, 1 on any FAIL, 2 on bad usage.`;
 
@@ -56,18 +56,7 @@ try {
   process.exit(2);
 }
 
-const counts = { ok: 0, fault: 0, warning: 0, note: 0 };
-console.log(`Checking ${origin} as the installer uses it${digest ? '' : ', without the digests'}.`);
-await checkOrigin(
+process.exitCode = await runCheck(
   { origin, pageOrigin, digest, http: installerHttpClient(), askAsPage: pageRequests() },
-  (finding: Finding) => {
-    counts[finding.outcome] += 1;
-    console.log(findingLine(finding));
-  },
+  console.log,
 );
-const warnings = counts.warning === 0 ? '' : ` (${counts.warning} ${counts.warning === 1 ? 'warning' : 'warnings'})`;
-if (counts.fault === 0) console.log(`The installer finds all it needs at ${origin}${warnings}.`);
-else {
-  console.log(`${counts.fault} ${counts.fault === 1 ? 'fault' : 'faults'} would fail the installer's runs${warnings}.`);
-  process.exitCode = 1;
-}

@@ -1,6 +1,7 @@
 import { installerSentence } from '../../src/install/installer-failures.js';
 import { Failure, failureOf } from '../../src/platform/failure.js';
 import { plainHttpSentences } from '../../src/platform/http/plain-http-errors.js';
+import { pageSentences } from '../../web/page-errors.js';
 
 // What a deployer reads of each thing wrong with an origin: what it is, what the installer's users
 // then read, and what to do.
@@ -32,11 +33,13 @@ interface ForPage extends At {
 }
 
 /**
- * A header as the server sent it; a value with more than printable ASCII in it is escaped as
- * JSON, so that no control character the server chose reaches the terminal.
+ * A text as it came; one with more than printable ASCII in it is escaped as JSON, so that no
+ * control character a server chose reaches the terminal.
  */
-export const shownHeader = (name: string, value: string): string =>
-  `${name}: ${/^[\x20-\x7e]*$/.test(value) ? value : JSON.stringify(value)}`;
+export const shownText = (text: string): string => (/^[\x20-\x7e]*$/.test(text) ? text : JSON.stringify(text));
+
+/** A header as the server sent it, shown as `shownText` shows a text. */
+export const shownHeader = (name: string, value: string): string => `${name}: ${shownText(value)}`;
 
 const usersRead = (sentence: string): string => `users read "${sentence}"`;
 const noInternet = usersRead(installerSentence('ERR_NO_INTERNET'));
@@ -107,6 +110,11 @@ export const originFaultSentences = {
     `${url} lets the page see the version it resumes but hides ${hidden} of the resumed answer (206) from it, so the page refuses every resumed answer and its ${packageRefused}; add ${hidden} to Access-Control-Expose-Headers.`,
   ERR_CORS_REQUEST: ({ url, page, reason }: ForPage & { reason: string }) =>
     `${url} could not be asked as the page at ${page} asks (${reason}), so the page cannot use it; look in the log of the server and of any proxy or CDN in front of it.`,
+
+  ERR_CORS_REDIRECT_ELSEWHERE: ({ url, page, target }: ForPage & { target: string }) =>
+    `${url} redirects the page at ${page} to ${target}, which the page may not reach: its Content-Security-Policy lets it connect to the download origin alone (connect-src), and past such a redirect the browser sends Origin: null, so the page's users read "${pageSentences.ERR_SERVER_UNREACHABLE}"; serve hashes.json and the packages from the download origin itself, with no redirect to another origin.`,
+  ERR_CHECK_STOPPED: ({ origin, reason }: { origin: string; reason: string }) =>
+    `The check of ${origin} stopped on a failure it has no words for (${reason}), so what it had yet to check was not checked and may still fail the installer's runs; run it again, and if it stops so again, pass this line on to the installer's developers.`,
 } as const;
 
 /** What the installer works around, less well: a slower or less helpful run, never a failed one. */
@@ -119,6 +127,8 @@ export const originWarningSentences = {
     `${url} names its version by no strong ETag, nor by a Last-Modified at least a second before its Date, so a download cut short starts over from the first byte; serve it from a static file server (nginx, Apache and Caddy send a strong ETag by default).`,
   ERR_RANGE_IGNORED: ({ url }: At) =>
     `${url} answers a range with the whole file (200), so a download cut short starts over from the first byte; let the server answer ranges, as static file servers do by default.`,
+  ERR_PAGE_REDIRECT_ELSEWHERE: ({ url, target }: At & { target: string }) =>
+    `${url} redirects to ${target}, which the installer follows but the web page may not: its Content-Security-Policy lets it connect to the download origin alone (connect-src), so the page's users read "${pageSentences.ERR_SERVER_UNREACHABLE}"; if you publish the page, serve hashes.json and the packages from the download origin itself, with no redirect to another origin.`,
   ERR_CORS_VALIDATOR_HIDDEN: ({ url, hidden }: At & { hidden: string }) =>
     `${url} hides its ${hidden} from the page, which then cannot tell the version of what it stored, so a download the page cuts short starts over from the first byte; add ${hidden} and Content-Range to Access-Control-Expose-Headers.`,
 } as const;

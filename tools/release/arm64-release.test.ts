@@ -20,6 +20,7 @@ import {
 } from '../../testing/download-origin/published-origin.js';
 import { parseResults } from '../../testing/kernel-usb/guest-results.js';
 import { startFakePhone } from '../../testing/phone/fake-phone.js';
+import { sessionSummaries } from '../../testing/phone/session-summaries.js';
 import { watchOutput } from '../../testing/process-output.js';
 import { MIB } from '../download-server/sample-packages.js';
 import { buildRelease, type ReleaseBuild } from './build-release.js';
@@ -165,15 +166,9 @@ describe('the arm64 Linux release under qemu-user', { skip: process.platform !==
       assert.equal(installation.stderr, '', shown);
       // Ended by the press script's SIGTERM, not by a failure of its own.
       assert.equal(installation.exit, 'SIGTERM', shown);
-      assert.deepEqual(
-        phone.sessions.map(({ declaredSize, receivedBytes, sha256, state }) => ({
-          declaredSize,
-          receivedBytes,
-          sha256,
-          state,
-        })),
-        [{ declaredSize: PACKAGE_BYTES, receivedBytes: PACKAGE_BYTES, sha256: published.sha256, state: 'committed' }],
-      );
+      assert.deepEqual(sessionSummaries(phone), [
+        { declaredSize: PACKAGE_BYTES, receivedBytes: PACKAGE_BYTES, sha256: published.sha256, state: 'committed' },
+      ]);
       assert.deepEqual(phone.installs, []);
       // adb's own key, made on this first run: the one the phone asked the user to allow.
       const publicKey = (await readFile(path.join(home, '.android', 'adbkey.pub'), 'utf8')).split(' ')[0]!;

@@ -52,7 +52,7 @@ const versionModule = path.join('host', 'installer-version.ts');
 const run = promisify(execFile);
 
 /** The executable's file name: what it is, which version, and the system it runs on. */
-export function releaseName(target: ReleaseTarget = hostTarget): string {
+export function releaseName(target: ReleaseTarget): string {
   const suffix = targetPlatform(target) === 'win32' ? '.exe' : '';
   return `zolvex-installer-${installerVersion}-${target}${suffix}`;
 }

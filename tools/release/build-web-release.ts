@@ -45,7 +45,7 @@ const settingsModule = path.join('src', 'install', 'settings.ts');
 const browserTarget = ['chrome116', 'edge116'];
 
 /** The web release's folder name: what it is and which version. */
-export const webReleaseName = (): string => `zolvex-installer-${installerVersion}-web`;
+const webReleaseName = (): string => `zolvex-installer-${installerVersion}-web`;
 
 /**
  * Builds the folder a deployment publishes beside its packages: the page, its two scripts (the

@@ -11,25 +11,14 @@ import { promisify } from 'node:util';
 import { ManifestTable } from '../../src/install/download/manifest-table.js';
 import { manifestText } from '../../src/install/download/manifest-text.js';
 import { packageTable } from '../../src/install/sequence/package-table.js';
+import { type NodeChild, runNode } from '../../testing/node-child.js';
 
 const command = fileURLToPath(new URL('./manifest.js', import.meta.url));
 const [arm64, armv7] = packageTable.map((row) => row.fileName) as [string, string];
 const scratch = await mkdtemp(path.join(os.tmpdir(), 'manifest-test-'));
 after(() => rm(scratch, { recursive: true, force: true }));
 
-interface Outcome {
-  readonly code: number;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-
-function runManifest(args: readonly string[]): Promise<Outcome> {
-  return new Promise((resolve) => {
-    execFile(process.execPath, [command, ...args], (error, stdout, stderr) => {
-      resolve({ code: error === null ? 0 : Number(error.code), stdout, stderr });
-    });
-  });
-}
+const runManifest = (args: readonly string[]): Promise<NodeChild> => runNode(command, args);
 
 let folders = 0;
 /** A fresh folder holding these files, by name and content. */

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { projectRoot } from '../../src/platform/project-root.js';
-import { hostTarget, type ReleaseTarget, registryTarget } from './release-target.js';
+import { type ReleaseTarget, registryTarget } from './release-target.js';
 
 /**
  * The Node release that executables for another system carry. The blob must be made by a Node of
@@ -69,7 +69,7 @@ function nodeLicensePackage(version: string): NodePackage {
  * another system: its node binary, node-usb's addon for it, and the licence, whose package is
  * also the blob maker on Linux x64 when this Node is another version.
  */
-export function buildPackages(target: ReleaseTarget = hostTarget): NodePackage[] {
+export function buildPackages(target: ReleaseTarget): NodePackage[] {
   const registry = registryTarget(target);
   if (registry === undefined) return [nodeLicensePackage(thisNodeVersion)];
   return [pinnedPackage(registry.node), nodeLicensePackage(pinnedNodeVersion), pinnedPackage(registry.usbAddon)];

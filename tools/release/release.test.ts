@@ -24,11 +24,13 @@ import { rawRequest } from '../../testing/browser/raw-request.js';
 import { requireCachedNodePackages } from '../../testing/cached-node-packages.js';
 import { bytesCarriedForUsb, usbGrowthLimit } from '../../testing/carried-usb.js';
 import type { HttpsFixture } from '../../testing/download-origin/https-fixture.js';
-import { publishDemoPackages, runNode } from '../../testing/download-origin/published-origin.js';
+import { publishDemoPackages } from '../../testing/download-origin/published-origin.js';
+import { runNode } from '../../testing/node-child.js';
 import { type FakePhone, startFakePhone } from '../../testing/phone/fake-phone.js';
 import { watchOutput } from '../../testing/process-output.js';
 import { buildRelease, type ReleaseBuild, releaseName } from './build-release.js';
 import { buildPackages, nodeLicense, thisNodeVersion } from './node-packages.js';
+import { hostTarget } from './release-target.js';
 
 const supportEmail = 'help@release-test.example';
 /** node-usb's addon as npm installed it for Linux x64, the one the executable carries. */
@@ -152,7 +154,7 @@ async function withPhone(abilist: string, use: (phone: FakePhone, adbSocket: str
 
 describe('the release executable', () => {
   before(async () => {
-    requireCachedNodePackages(buildPackages());
+    requireCachedNodePackages(buildPackages(hostTarget));
     scratch = await mkdtemp(path.join(os.tmpdir(), 'release-test-'));
     await mkdir(path.join(scratch, 'home'));
     ({ folder: published, fixture, origin, certificatePath } = await publishDemoPackages(scratch));
@@ -171,8 +173,8 @@ describe('the release executable', () => {
     skip: process.platform !== 'linux',
   }, async () => {
     assert.equal(path.basename(release.executablePath), `zolvex-installer-${installerVersion}-linux-${process.arch}`);
-    assert.equal(releaseName(), path.basename(release.executablePath));
-    assert.equal(await readFile(release.checksumPath, 'utf8'), `${release.sha256}  ${releaseName()}\n`);
+    assert.equal(releaseName(hostTarget), path.basename(release.executablePath));
+    assert.equal(await readFile(release.checksumPath, 'utf8'), `${release.sha256}  ${releaseName(hostTarget)}\n`);
     const checked = await new Promise<string>((resolve, reject) => {
       execFile(
         'sha256sum',
@@ -181,7 +183,7 @@ describe('the release executable', () => {
         (error, stdout) => (error ? reject(error) : resolve(stdout)),
       );
     });
-    assert.equal(checked, `${releaseName()}: OK\n`);
+    assert.equal(checked, `${releaseName(hostTarget)}: OK\n`);
   });
 
   it('carries the phone over adb, the direct route and their library, and no simulated phone', async () => {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { installerVersion } from '../../host/installer-version.js';
-import { runNode } from '../../testing/download-origin/published-origin.js';
+import { runNode } from '../../testing/node-child.js';
 import { pageFiles } from '../../web/page-document.js';
 import { buildWebRelease, type WebReleaseBuild } from './build-web-release.js';
 

@@ -1,8 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { type BigIntStats, constants, lstatSync, rmdirSync, unlinkSync } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rmdir, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
+import { claimPipeName } from './claim-pipe-name.js';
 import { FileSystemError, plainFileFailure } from './file-system-error.js';
 
 /** In the storage folder: a folder that holds the socket the installer using it listens on (not on Windows). */
@@ -21,7 +22,7 @@ const claimAttempts = 3;
 
 /** The claims this process holds: each claim folder's path, its socket's name in it, and that socket as made. */
 const socketsHeld = new Map<string, { name: string; made: BigIntStats }>();
-/** The pipes this process listens on, which nobody can take from it while it lives. */
+/** The folders this process holds by a pipe it listens on, which nobody can take from it while it lives. */
 const pipesHeld = new Set<string>();
 
 /**
@@ -30,7 +31,7 @@ const pipesHeld = new Set<string>();
  * left by a crash. The claim is a local socket this process listens on, so it ends with the
  * process however that ends, and no process id is ever guessed at: a second installer that
  * reaches it is refused, and one that is refused a connection takes the claim over. On Windows
- * it is a named pipe whose name stands for the folder. Once claimed, the folder is this
+ * it is a named pipe whose name is a secret kept in the folder. Once claimed, the folder is this
  * process's until it exits.
  *
  * Elsewhere the socket, under a name of its own, stands in a folder at `CLAIM_NAME`, which is
@@ -71,21 +72,20 @@ export async function claimDirectory(directory: string): Promise<void> {
 
 /**
  * Windows keeps named pipes in a namespace of their own, where a name is taken only while a
- * process holds its pipe. The name is the digest of the folder's path, in one case, as Windows
- * takes a path in any case. The pipe is knocked on first, as Wine, unlike Windows, lets a second
- * process listen under a name that is taken.
+ * process holds its pipe; the name is the folder's secret (see `claimPipeName`). The pipe is
+ * knocked on first, as Wine, unlike Windows, lets a second process listen under a name that is
+ * taken.
  */
 async function claimByPipe(directory: string): Promise<void> {
-  const folder = createHash('sha256').update(path.resolve(directory).toLowerCase()).digest('hex');
-  const address = `\\\\.\\pipe\\zolvex-installer-${folder}`;
-  if (pipesHeld.has(address)) return;
+  if (pipesHeld.has(directory)) return;
+  const address = await claimPipeName(directory);
   if ((await knock(address)) === 'answered') throw new FileSystemError('ERR_INSTALLER_ALREADY_RUNNING');
   const server = await listenOn(address).catch((error: NodeJS.ErrnoException) => {
     if (error.code === 'EADDRINUSE') throw new FileSystemError('ERR_INSTALLER_ALREADY_RUNNING');
     throw plainFileFailure(error);
   });
   keep(server);
-  pipesHeld.add(address);
+  pipesHeld.add(directory);
 }
 
 /**

@@ -69,7 +69,7 @@ async function isPrivate(file: FileHandle): Promise<boolean> {
 }
 
 /** Removes whatever stands at `filePath` (the name only: a link's target is untouched). Never fails. */
-export async function removePrivateRecord(filePath: string): Promise<void> {
+async function removePrivateRecord(filePath: string): Promise<void> {
   await removeName(filePath);
 }
 

@@ -270,13 +270,20 @@ describe('pushes and GOAWAYs over HTTP/2 end the exchange at once, or leave it b
   });
 });
 
-type ConnectionEnd = 'stays open' | 'closes' | 'is reset' | 'is reset a moment later';
+type ConnectionEnd = 'stays open' | 'closes' | 'is reset' | 'is reset once the client has read every frame';
 
 /**
  * The head and the first DATA, a GOAWAY that names stream 1, then the rest up to `sentBytes`,
- * with END_STREAM once the whole payload has gone, and the connection's end right behind it.
+ * with END_STREAM once the whole payload has gone, and the connection's end right behind it;
+ * `ended` is told once the connection is closed or reset.
  */
-function reload(payload: Buffer, coding: string, sentBytes: number, end: ConnectionEnd): FrameScript {
+function reload(
+  payload: Buffer,
+  coding: string,
+  sentBytes: number,
+  end: ConnectionEnd,
+  ended: () => void = () => {},
+): FrameScript {
   return (socket, connection) => {
     const pieces: Buffer[] = [];
     for (let at = 0; at < sentBytes; at += 16_384) {
@@ -290,11 +297,15 @@ function reload(payload: Buffer, coding: string, sentBytes: number, end: Connect
         ...(coding === 'identity' ? [] : ([['content-encoding', coding]] as const)),
       ]),
     );
+    const reset = () => {
+      connection.reset();
+      ended();
+    };
     socket.write(Buffer.concat([pieces[0]!, frames.goaway(1, 0), ...pieces.slice(1)]), () => {
       if (end === 'closes') socket.end();
-      if (end === 'is reset') connection.reset();
-      // Long enough for the frames to cross loopback, which a reset would drop.
-      if (end === 'is reset a moment later') setTimeout(() => connection.reset(), 20);
+      if (end === 'is reset') reset();
+      // Not sooner: a reset drops what the client has not read yet.
+      if (end === 'is reset once the client has read every frame') void connection.readByClient().then(reset);
     });
   };
 }
@@ -312,11 +323,16 @@ describe('a GOAWAY without error that names our stream, as a server reloading se
   ];
   for (const [coding, payload] of bodies) {
     const decodedBytes = coding === 'identity' ? payload.byteLength : text.byteLength;
-    for (const end of ['stays open', 'closes', 'is reset a moment later'] as const) {
+    for (const end of ['stays open', 'closes', 'is reset once the client has read every frame'] as const) {
       test(`a body in ${coding}, its END_STREAM in, whose connection then ${end}, is whole`, async (t) => {
-        const server = await startRawHttp2Server(fixture.certificate, reload(payload, coding, payload.byteLength, end));
+        let ended!: () => void;
+        const gone = new Promise<void>((resolve) => (ended = resolve));
+        const script = reload(payload, coding, payload.byteLength, end, ended);
+        const server = await startRawHttp2Server(fixture.certificate, script);
         t.after(() => server.close());
-        assert.deepEqual(await outcomeOf(client(), server.origin, slowly), { bytes: decodedBytes });
+        // Once reset, only after the reset, so that the rest surely waits in the stream as it comes.
+        const onChunk = end === 'is reset once the client has read every frame' ? () => gone : slowly;
+        assert.deepEqual(await outcomeOf(client(), server.origin, onChunk), { bytes: decodedBytes });
       });
     }
     for (const end of ['closes', 'is reset'] as const) {
