@@ -8,8 +8,19 @@ export interface FakeUsbDeviceOptions {
   /** The fake phone behind it, reached over loopback; a device with no adb interface when absent. */
   readonly phoneAddress?: string;
   readonly serialNumber?: string;
-  /** What node-usb says when this device will not open, e.g. "open error: permission denied (errno 13)". */
+  /**
+   * What node-usb says when this device will not open, e.g. "open error: permission denied (errno 13)";
+   * a browser refuses it as Chromium does on Linux without a udev rule, whatever the words.
+   */
   readonly refusal?: string;
+  /**
+   * Behaves as Chromium's WebUSB device rather than node-usb's: its descriptors are read without
+   * opening it, a transfer waits as long as it takes, letting go of the interface or closing the
+   * device ends the transfers pending on it, closing releases the interface, and each failure is
+   * the browser's DOMException ("Access denied.", "Unable to claim interface.", "The device was
+   * disconnected.", "The transfer was cancelled.").
+   */
+  readonly browser?: boolean;
 }
 
 const PACKET_BYTES = 512;
@@ -18,6 +29,9 @@ const MAX_PAYLOAD_BYTES = 1024 * 1024;
 /** node-usb's time limit when a transfer is given none. */
 const DEFAULT_TRANSFER_MS = 1000;
 const BUSY = 'The same native value cannot be borrowed mutably while another borrow is active';
+/** What Chromium's transfers fail with once the device has gone, and once the page let go of it meanwhile. */
+const disconnected = () => new DOMException('The device was disconnected.', 'NotFoundError');
+const cancelled = () => new DOMException('The transfer was cancelled.', 'AbortError');
 
 const endpoint = (direction: USBDirection): USBEndpoint => ({
   endpointNumber: 1,
@@ -40,6 +54,7 @@ const alternate = (interfaceClass: number, interfaceSubclass: number, interfaceP
  * when the payload is whole USB packets; what the computer sends reaches the phone only once a
  * short transfer ends it. It keeps node-usb's ways: a transfer given no time limit has one
  * second; a transfer pending makes open, claim, release and close fail; closing releases nothing.
+ * With `browser`, it keeps Chromium's instead.
  */
 export class FakeUsbDevice implements UsbDevice {
   readonly usbVersionMajor = 2;
@@ -65,6 +80,8 @@ export class FakeUsbDevice implements UsbDevice {
   readonly #configurations: USBConfiguration[];
   #selected: USBConfiguration | null = null;
   #pending = 0;
+  /** Counts each time the browser cancelled the transfers under way, which then fail as cancelled. */
+  #cancellations = 0;
   #socket: net.Socket | undefined;
   /** Transfers from the phone, and the reads waiting for one. */
   #in: Uint8Array[] = [];
@@ -91,8 +108,8 @@ export class FakeUsbDevice implements UsbDevice {
   }
 
   get configurations(): USBConfiguration[] {
-    // node-usb opens the device to read them.
-    if (this.#options.refusal !== undefined) throw new Error(this.#options.refusal);
+    // node-usb opens the device to read them; a browser read them as it listed the device.
+    if (this.#options.refusal !== undefined && !this.#options.browser) throw new Error(this.#options.refusal);
     return this.#configurations;
   }
 
@@ -114,7 +131,7 @@ export class FakeUsbDevice implements UsbDevice {
     };
   }
 
-  /** The cable is pulled: reads fail, and a write still under way never hears back. */
+  /** The cable is pulled: reads fail, and a write still under way never hears back (in a browser, fails). */
   unplug(): void {
     if (this.unplugged) return;
     this.unplugged = true;
@@ -124,12 +141,17 @@ export class FakeUsbDevice implements UsbDevice {
 
   async open(): Promise<void> {
     this.#idle('open');
-    if (this.#options.refusal !== undefined) throw new Error(this.#options.refusal);
+    if (this.#options.refusal !== undefined) {
+      throw this.#options.browser
+        ? new DOMException('Access denied.', 'SecurityError')
+        : new Error(this.#options.refusal);
+    }
     this.opened = true;
   }
 
   async close(): Promise<void> {
     this.#idle('close');
+    if (this.#options.browser && this.claim === 'ours') this.#letGo();
     this.opened = false;
     this.#selected = null;
   }
@@ -143,17 +165,19 @@ export class FakeUsbDevice implements UsbDevice {
     this.#idle('claimInterface', true);
     if (interfaceNumber !== 1 || this.#options.phoneAddress === undefined)
       throw new Error('claimInterface error: not found');
-    if (this.claim !== undefined) throw new Error('claimInterface error: interface is busy (errno 16)');
+    if (this.claim !== undefined) {
+      throw this.#options.browser
+        ? new DOMException('Unable to claim interface.', 'NetworkError')
+        : new Error('claimInterface error: interface is busy (errno 16)');
+    }
     this.claim = 'ours';
     this.#connect(this.#options.phoneAddress);
   }
 
   async releaseInterface(interfaceNumber: number): Promise<void> {
     this.#idle('releaseInterface', true);
-    if (interfaceNumber !== 1 || this.claim !== 'ours') throw new Error('releaseInterface error: not claimed');
-    this.claim = undefined;
-    this.#socket?.destroy();
-    this.#socket = undefined;
+    if (interfaceNumber !== 1 || this.claim !== 'ours') throw this.#failure('releaseInterface', 'not claimed');
+    this.#letGo();
   }
 
   async selectAlternateInterface(): Promise<void> {
@@ -167,20 +191,26 @@ export class FakeUsbDevice implements UsbDevice {
   ): Promise<USBInTransferResult> {
     this.#ready('transferIn');
     this.#pending += 1;
+    const cancellations = this.#cancellations;
+    const wasCancelled = () => this.#cancellations !== cancellations;
     try {
       let timedOut = false;
-      const timer = setTimeout(() => {
-        timedOut = true;
-        for (const wake of this.#waiting.splice(0)) wake();
-      }, timeoutMs);
+      // A browser's transfers have no time limit.
+      const timer = this.#options.browser
+        ? undefined
+        : setTimeout(() => {
+            timedOut = true;
+            for (const wake of this.#waiting.splice(0)) wake();
+          }, timeoutMs);
       try {
-        while (this.#in.length === 0 && !this.unplugged && !timedOut) {
+        while (this.#in.length === 0 && !this.unplugged && !timedOut && !wasCancelled()) {
           await new Promise<void>((wake) => this.#waiting.push(wake));
         }
       } finally {
         clearTimeout(timer);
       }
-      if (this.unplugged) throw new Error('transferIn error: Disconnected');
+      if (this.unplugged) throw this.#failure('transferIn', 'Disconnected');
+      if (wasCancelled()) throw cancelled();
       if (this.#in.length === 0) throw new Error('transferIn error: Cancelled');
       const next = this.#in[0]!;
       if (next.byteLength <= length) this.#in.shift();
@@ -201,11 +231,15 @@ export class FakeUsbDevice implements UsbDevice {
     if (bytes.byteLength === 0 || bytes.byteLength % PACKET_BYTES !== 0) {
       const transfer = Buffer.concat(this.#out.splice(0));
       const socket = this.#socket!;
+      const cancellations = this.#cancellations;
       this.#pending += 1;
       const written = await new Promise<boolean>((resolve) => socket.write(transfer, (error) => resolve(!error)));
       this.#pending -= 1;
-      // A write the pulled cable cut off never hears back.
-      if (!written || this.unplugged) await new Promise<never>(() => {});
+      // A write the pulled cable cut off never hears back from node-usb; a browser says why it ended.
+      if (!written || this.unplugged) {
+        if (!this.#options.browser) await new Promise<never>(() => {});
+        throw this.unplugged || this.#cancellations === cancellations ? disconnected() : cancelled();
+      }
     }
     return { status: 'ok', bytesWritten: bytes.byteLength };
   }
@@ -226,15 +260,32 @@ export class FakeUsbDevice implements UsbDevice {
     throw new Error('No isochronous transfers on the fake device');
   }
 
+  /** In a browser, what is pending does not stand in the way: it is cancelled. */
   #idle(step: string, needsOpen = false): void {
-    if (this.unplugged) throw new Error(`${step} error: Disconnected`);
-    if (this.#pending > 0) throw new Error(`${step} error: ${BUSY}`);
-    if (needsOpen && !this.opened) throw new Error(`${step} error: device not opened`);
+    if (this.unplugged) throw this.#failure(step, 'Disconnected');
+    if (this.#pending > 0 && !this.#options.browser) throw new Error(`${step} error: ${BUSY}`);
+    if (needsOpen && !this.opened) throw this.#failure(step, 'device not opened');
   }
 
   #ready(step: string): void {
-    if (this.unplugged) throw new Error(`${step} error: Disconnected`);
-    if (!this.opened || this.claim !== 'ours') throw new Error(`${step} error: interface not claimed`);
+    if (this.unplugged) throw this.#failure(step, 'Disconnected');
+    if (!this.opened || this.claim !== 'ours') throw this.#failure(step, 'interface not claimed');
+  }
+
+  /** node-usb's words for a failed step, or the browser's exception for it. */
+  #failure(step: string, words: string): Error {
+    if (!this.#options.browser) return new Error(`${step} error: ${words}`);
+    return words === 'Disconnected' ? disconnected() : new DOMException(`${step}: ${words}.`, 'InvalidStateError');
+  }
+
+  /** Our claim ends: the phone's adbd loses its link, and in a browser each pending transfer is cancelled. */
+  #letGo(): void {
+    this.claim = undefined;
+    this.#socket?.destroy();
+    this.#socket = undefined;
+    if (!this.#options.browser) return;
+    this.#cancellations += 1;
+    for (const wake of this.#waiting.splice(0)) wake();
   }
 
   /** The phone's packets, cut into USB transfers as adbd writes them. */
