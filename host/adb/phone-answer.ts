@@ -4,7 +4,8 @@ import { answerBytes } from './adb-limits.js';
 
 /**
  * All that a command on the phone prints, as text. The reading stops at once when the answer
- * passes `answerBytes`, and the command's connection is closed in any case.
+ * passes `answerBytes`, and the command's connection is closed in any case: what the phone
+ * still sends for it is dropped, not kept until the phone closes its end.
  */
 export async function answerOf(command: AdbNoneProtocolProcess): Promise<string> {
   const reader = command.output.getReader();
@@ -19,6 +20,7 @@ export async function answerOf(command: AdbNoneProtocolProcess): Promise<string>
       kept.push(value);
     }
   } finally {
+    reader.cancel().catch(() => {});
     await command.kill();
   }
 }

@@ -6,6 +6,9 @@ import { failureOf } from '../../src/platform/failure.js';
 
 /** The sentence for each code; a function where the sentence names what the user has. */
 export const directSentences = {
+  /** adb's own minimum maxdata is 4096 bytes; a phone that takes less can be sent nothing. */
+  ERR_PHONE_MAXDATA_TOO_SMALL:
+    "The phone's adb takes messages smaller than adb's minimum of 4096 bytes, so nothing can be sent to it: restart the phone, then press Retry.",
   /** `file` is the user's own key file; no text of it is shown. */
   ERR_ADB_KEY_UNUSABLE: (file: string) =>
     `The adb key ${file} cannot be used: move adbkey and adbkey.pub out of that folder so that a new pair is made, then press Retry.`,

@@ -9,7 +9,12 @@ import {
 import { HostFailure } from '../../src/install/phone-port.js';
 import { AdbFailure } from '../adb/adb-failures.js';
 import { type AdbKeySystem, adbKeyStore, loadAdbKey } from './adb-keys.js';
+import { DirectFailure } from './direct-failures.js';
 import { LeasedTransport } from './leased-transport.js';
+import { PacketGuard, RECEIVE_WINDOW_BYTES } from './packet-guard.js';
+
+/** How long closing waits for the phone to take the closing packets; one that stopped reading never does. */
+const CLOSE_WAIT_MS = 2000;
 
 /** A byte connection to the phone's adbd, and how to let go of it. */
 export interface PhoneConnection {
@@ -31,9 +36,10 @@ export interface DirectLinkSetup {
 }
 
 /**
- * The phone reached without an adb server: one authenticated transport, kept while the phone is
- * there and shared by every call, made again once it has gone. Each call gets an `Adb` of its own
- * whose closing leaves the transport to the others.
+ * The phone reached without an adb server: one authenticated transport, its packets held to what
+ * the installer asked for, kept while the phone is there and shared by every call, made again once
+ * it has gone or its connection has failed. Each call gets an `Adb` of its own whose closing
+ * leaves the transport to the others.
  */
 export class DirectLink {
   readonly #setup: DirectLinkSetup;
@@ -57,8 +63,10 @@ export class DirectLink {
     const current = this.#current;
     this.#current = undefined;
     const held = await current?.catch(() => undefined);
-    await held?.transport.close();
-    await held?.close();
+    if (held === undefined) return;
+    const waited = new Promise<void>((done) => setTimeout(done, CLOSE_WAIT_MS).unref());
+    await Promise.race([Promise.resolve(held.transport.close()).catch(() => {}), waited]);
+    await held.close();
   }
 
   #held(): Promise<{ transport: AdbDaemonTransport; close: () => Promise<void> }> {
@@ -102,12 +110,15 @@ export class DirectLink {
     const opening = open();
     try {
       const opened = await Promise.race([opening, expiry]);
+      // A phone that takes no packet for as long as reaching it may take has stopped reading.
+      const guard = new PacketGuard(opened.connection, limitMs);
       const transport = await Promise.race([
         AdbDaemonTransport.authenticate({
           serial,
-          connection: opened.connection,
+          connection: guard.connection,
           credentialStore: adbKeyStore(key),
           authenticators: [AdbSignatureAuthenticator, prompting],
+          initialDelayedAckBytes: RECEIVE_WINDOW_BYTES,
         }),
         expiry,
       ]);
@@ -121,7 +132,9 @@ export class DirectLink {
     } catch (error) {
       // Also a connection that comes only after the limit: nobody will use it.
       opening.then((opened) => opened.close()).catch(() => {});
-      if (prompted) throw new AdbFailure('ERR_PHONE_UNAUTHORIZED', { cause: error });
+      // A handshake refused after the tap is the phone's own fault, not the user's.
+      if (prompted && !(error instanceof DirectFailure))
+        throw new AdbFailure('ERR_PHONE_UNAUTHORIZED', { cause: error });
       throw error instanceof HostFailure ? error : new AdbFailure('ERR_PHONE_LOST', { cause: error });
     } finally {
       clearTimeout(timer);

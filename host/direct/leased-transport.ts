@@ -1,5 +1,6 @@
 import type { AdbSocket, AdbTransport } from '@yume-chan/adb';
 import { Consumable, type MaybeConsumable, WritableStream } from '@yume-chan/stream-extra';
+import { HostFailure } from '../../src/install/phone-port.js';
 import { AdbFailure } from '../adb/adb-failures.js';
 import { PhoneLoss } from './phone-loss.js';
 
@@ -15,7 +16,9 @@ export class LeasedTransport implements AdbTransport {
 
   constructor(transport: AdbTransport) {
     this.#transport = transport;
-    const lost = (cause?: unknown): void => this.#loss.lose(new AdbFailure('ERR_PHONE_LOST', { cause }));
+    // A connection ended for a reason of its own, such as a phone that floods, says so.
+    const lost = (cause?: unknown): void =>
+      this.#loss.lose(cause instanceof HostFailure ? cause : new AdbFailure('ERR_PHONE_LOST', { cause }));
     transport.disconnected.then(() => lost(), lost);
   }
 
@@ -42,8 +45,9 @@ export class LeasedTransport implements AdbTransport {
     return this.#guarded(socket);
   }
 
-  async close(): Promise<void> {
-    await Promise.all([...this.#sockets].map((socket) => this.#whileThere(socket.close()).catch(() => {})));
+  /** Closes the streams this call opened; the phone is not waited for, so one that stopped reading holds up no call. */
+  close(): void {
+    for (const socket of this.#sockets) Promise.resolve(socket.close()).catch(() => {});
     this.#sockets.clear();
   }
 

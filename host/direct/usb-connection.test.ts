@@ -1,11 +1,17 @@
 import assert from 'node:assert/strict';
 import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Adb, type AdbCredentialStore, AdbDaemonTransport, type AdbPrivateKey } from '@yume-chan/adb';
 import { Consumable } from '@yume-chan/stream-extra';
 import { type FakePhoneOptions, startFakePhone } from '../../testing/phone/fake-phone.js';
 import { FakeUsbDevice, type FakeUsbDeviceOptions, fakeUsb } from '../../testing/phone/fake-usb-device.js';
+import { until } from '../../testing/until.js';
+import type { AdbLimits } from '../adb/adb-limits.js';
+import { createDirectPhone, type DirectPhone } from './direct-phone.js';
 import { openUsbConnection, type UsbConnection } from './usb-connection.js';
 import { findUsbPhones } from './usb-phones.js';
 
@@ -17,6 +23,8 @@ const sentences = {
   driver:
     "The phone's USB driver on this computer is not WinUSB: install Google's USB driver or the USB driver from the phone's maker, plug the phone in again, then press Retry.",
   lost: 'The connection to the phone was lost: check the cable or the network, unlock the phone, then press Retry.',
+  offline: 'The phone is connected but not answering: unplug it, unlock it, plug it in again, then press Retry.',
+  timeout: 'The phone did not answer in time: unlock it, check the cable or the network, then press Retry.',
 };
 
 const key: AdbPrivateKey = {
@@ -50,6 +58,24 @@ async function open(usb: FakeUsbDevice): Promise<UsbConnection> {
   const opened = await openUsbConnection(phones[0]!);
   cleanups.push(() => opened.close());
   return opened;
+}
+
+/** The phone on USB as the installer reaches it, with a home (and so a key) of its own. */
+async function directOnUsb(usb: FakeUsbDevice, limits?: Partial<AdbLimits>): Promise<DirectPhone> {
+  const [found] = (await findUsbPhones(fakeUsb([usb]))).phones;
+  const home = await mkdtemp(path.join(os.tmpdir(), 'usb-connection-test-'));
+  const direct = createDirectPhone({
+    serial: found!.serial,
+    open: () => openUsbConnection(found!),
+    env: { HOME: home, USER: 'ana' },
+    platform: 'linux',
+    ...(limits && { limits }),
+  });
+  cleanups.push(async () => {
+    await direct.close();
+    await rm(home, { recursive: true, force: true });
+  });
+  return direct;
 }
 
 async function authenticated(opened: UsbConnection): Promise<AdbDaemonTransport> {
@@ -190,5 +216,35 @@ describe('the phone on USB', () => {
     // Closing writes to the phone once more; neither that nor the write the cable cut off may hold it.
     await Promise.resolve(transport.close()).catch(() => {});
     await opened.close();
+  });
+
+  for (const endpoints of [['in'], ['out']] as const) {
+    test(`an adb interface with only an ${endpoints[0]} endpoint is left unclaimed, and says so at each try`, async () => {
+      const { usb } = await phoneOnUsb({}, { endpoints });
+      for (const _press of [1, 2]) await assert.rejects(open(usb), failure('ERR_PHONE_OFFLINE', sentences.offline));
+      assert.deepEqual([usb.opened, usb.claim], [false, undefined]);
+    });
+  }
+
+  test('a phone that stops taking transfers ends the run within its limit, and its interface is let go', async () => {
+    const { usb } = await phoneOnUsb();
+    const direct = await directOnUsb(usb, { queryMs: 1000 });
+    assert.deepEqual(await direct.device.supportedAbis(), ['arm64-v8a', 'armeabi-v7a']);
+    usb.stopTaking();
+    await assert.rejects(direct.device.supportedAbis(), failure('ERR_PHONE_TIMEOUT', sentences.timeout));
+    // Once the transfer under way has ended at its own limit, which no phone that reads comes near.
+    await until('the interface to be let go', () => usb.claim === undefined, 30_000);
+    assert.equal(usb.opened, false);
+  });
+
+  test('closing lets go of the interface, whatever waits to be written', async () => {
+    const { usb } = await phoneOnUsb();
+    const direct = await directOnUsb(usb);
+    assert.deepEqual(await direct.device.supportedAbis(), ['arm64-v8a', 'armeabi-v7a']);
+    usb.stopTaking();
+    direct.device.supportedAbis().catch(() => {});
+    await until('a transfer to wait', () => usb.untakenTransfers > 0);
+    await direct.close();
+    assert.deepEqual([usb.opened, usb.claim], [false, undefined]);
   });
 });

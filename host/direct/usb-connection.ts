@@ -21,11 +21,12 @@ export interface UsbConnection {
  */
 const HEADER_TURN_MS = 250;
 /**
- * A payload follows its header at once and a write is taken as soon as it comes, so these wait as
- * long as it takes; the phone's going away ends them. Closing waits for one this long at most.
+ * A payload follows its header at once and a write is taken as soon as it comes, even on USB
+ * 1.1, so one not done in this long means that the phone stopped mid-packet or stopped reading,
+ * and the connection is lost. A transfer without an end would keep the interface claimed, and
+ * the process alive, for ever: node-usb cannot release an interface while a transfer is pending.
  */
-const TRANSFER_MS = 2 ** 31 - 1;
-const CLOSE_WAIT_MS = 2000;
+const TRANSFER_MS = 10_000;
 /** What node-usb says when a transfer's time limit passes: the transfer was cancelled. */
 const TURN_OVER = /Cancelled/;
 
@@ -41,6 +42,8 @@ export async function openUsbConnection({ device, adbInterface }: UsbPhone): Pro
   const { configuration, interface_, alternate } = adbInterface;
   let claimed = false;
   try {
+    // An interface without both endpoints is no phone to talk to, and is left unclaimed.
+    const { inEndpoint, outEndpoint } = findUsbEndpoints(alternate.endpoints);
     await device.open();
     if (device.configuration?.configurationValue !== configuration.configurationValue) {
       await device.selectConfiguration(configuration.configurationValue);
@@ -50,14 +53,13 @@ export async function openUsbConnection({ device, adbInterface }: UsbPhone): Pro
     if (interface_.alternate.alternateSetting !== alternate.alternateSetting) {
       await device.selectAlternateInterface(interface_.interfaceNumber, alternate.alternateSetting);
     }
+    return new Link(device, interface_.interfaceNumber, inEndpoint, outEndpoint);
   } catch (error) {
-    // Left as found, so that Retry, or another program, can open it.
+    // Left as found on every way this fails, so that Retry, or another program, can open it.
     if (claimed) await device.releaseInterface(interface_.interfaceNumber).catch(() => {});
     await device.close().catch(() => {});
     throw usbOpenFailure(error);
   }
-  const { inEndpoint, outEndpoint } = findUsbEndpoints(alternate.endpoints);
-  return new Link(device, interface_.interfaceNumber, inEndpoint, outEndpoint);
 }
 
 class Link implements UsbConnection {
@@ -95,11 +97,11 @@ class Link implements UsbConnection {
 
   async close(): Promise<void> {
     this.#closing = true;
-    // A phone that stalls mid-packet, or has gone, may never settle a pending transfer.
-    const waited = (pending: Promise<void>) =>
-      Promise.race([pending, this.#gone, new Promise<void>((done) => setTimeout(done, CLOSE_WAIT_MS).unref())]);
-    await waited(this.#reading);
-    await waited(this.#writing);
+    // The interface can be released only once no transfer is pending: each ends within its own
+    // limit, and at once when the phone has gone.
+    const settled = (pending: Promise<void>) => Promise.race([pending, this.#gone]);
+    await settled(this.#reading);
+    await settled(this.#writing);
     await this.device.releaseInterface(this.interfaceNumber).catch(() => {});
     await this.device.close().catch(() => {});
   }
@@ -163,6 +165,8 @@ class Link implements UsbConnection {
    * wait for all its writes, and the readable's end tells it that the phone has gone.
    */
   #send(packet: AdbPacketInit): Promise<void> {
+    // A transfer begun once closing would keep the interface from being released.
+    if (this.#closing) return Promise.resolve();
     const header = writeHeader(packet);
     const sent = (async () => {
       await this.#transferOut(header);

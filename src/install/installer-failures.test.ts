@@ -867,6 +867,11 @@ describe('every sentence the user can read', () => {
     // The direct route to the phone, over TCP or USB.
     [
       directSentences,
+      new DirectFailure('ERR_PHONE_MAXDATA_TOO_SMALL'),
+      "The phone's adb takes messages smaller than adb's minimum of 4096 bytes, so nothing can be sent to it: restart the phone, then press Retry.",
+    ],
+    [
+      directSentences,
       new DirectFailure('ERR_ADB_KEY_UNUSABLE', '/home/a/.android/adbkey'),
       'The adb key /home/a/.android/adbkey cannot be used: move adbkey and adbkey.pub out of that folder so that a new pair is made, then press Retry.',
     ],

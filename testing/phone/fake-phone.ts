@@ -55,6 +55,20 @@ export interface FakePhoneOptions {
   readonly writeStallsAfterBytes?: number;
   /** A session's write takes all its bytes and never says so. */
   readonly writeNeverAnswers?: boolean;
+  /** The largest payload it announces it takes, in place of 256 KiB; adb's own minimum is 4096. */
+  readonly maxdata?: number;
+  /**
+   * Offers `delayed_ack`, as Android 14 and later do, and uses it when the computer offers it
+   * too: it sends while the window the computer opened the stream with has room, and grants
+   * the computer a window of its own, acknowledged in bytes.
+   */
+  readonly delayedAck?: boolean;
+  /** Answers getprop with this many bytes, sent heeding neither the computer's OKAYs nor its CLSE, as a phone that ignores flow control. */
+  readonly floods?: number;
+  /** Once the computer has opened its first service, it reads nothing more from it, as an adbd that hung. */
+  readonly stopsReading?: boolean;
+  /** Once the computer has opened its first service, sends this many OKAYs for streams it never opened, `ids` ids in turn. */
+  readonly strayOkays?: { readonly okays: number; readonly ids: number };
 }
 
 /** One install session, as the package manager keeps it. */
@@ -86,12 +100,22 @@ export interface FakePhone {
   readonly sessions: readonly FakeSession[];
   /** The files pushed to it that are still there. */
   readonly files: ReadonlyMap<string, PushedFile>;
-  /** The bytes it has sent in answers, and how many of the streams it answers on are still open. */
-  readonly answers: { readonly sentBytes: number; readonly open: number };
+  /**
+   * The bytes it has sent in answers, how many of the streams it answers on are still open, and
+   * the OKAYs of `strayOkays` sent so far, with the CLSEs the computer answered them with.
+   */
+  readonly answers: {
+    readonly sentBytes: number;
+    readonly open: number;
+    readonly strayOkays: number;
+    readonly strayCloses: number;
+  };
   /** With `auth`: the keys it lets in now, and each key it asked the user to allow, in order. */
   readonly keys: { readonly allowed: ReadonlySet<string>; readonly prompted: readonly string[] };
   /** Every service the computer opened on it, in order, as sent. */
   readonly services: readonly string[];
+  /** How many connections to it are open now. */
+  readonly openConnections: number;
   /** Pulls the cable: every connection drops, and a new one is refused until `plugIn`. */
   unplug(): void;
   plugIn(): void;
@@ -106,12 +130,16 @@ interface SessionCommand {
 
 /** The payload size this phone announces, as adbd does since Android 9. */
 const FAKE_PHONE_MAX_PAYLOAD = 256 * 1024;
+/** What it lets the computer send on a stream before an acknowledgement, with delayed acks. */
+const FAKE_PHONE_WINDOW = 4 * FAKE_PHONE_MAX_PAYLOAD;
+/** The first of the stream ids that `strayOkays` names: far above any the computer opens in a test. */
+const FIRST_STRAY_ID = 1_000_000;
 
 /** The adbd side of the adb transport over TCP, enough for the installer: getprop, a streamed install or a pushed one, and install sessions. */
 export async function startFakePhone(options: FakePhoneOptions): Promise<FakePhone> {
   const installs: ReceivedInstall[] = [];
   const sessions: FakeSession[] = [];
-  const answers = { sentBytes: 0, open: 0 };
+  const answers = { sentBytes: 0, open: 0, strayOkays: 0, strayCloses: 0 };
   const files = new Map<string, PushedFile>();
   const keys = { allowed: new Set(options.auth?.allowed), prompted: [] as string[], taps: new Set<NodeJS.Timeout>() };
   const services: string[] = [];
@@ -141,6 +169,9 @@ export async function startFakePhone(options: FakePhoneOptions): Promise<FakePho
     files,
     keys,
     services,
+    get openConnections() {
+      return sockets.size;
+    },
     unplug: () => {
       unplugged = true;
       for (const socket of sockets) socket.destroy();
@@ -156,10 +187,15 @@ export async function startFakePhone(options: FakePhoneOptions): Promise<FakePho
   };
 }
 
-/** One stream the computer opened; writes wait for the peer's OKAY, as the protocol asks. */
+/**
+ * One stream the computer opened; writes wait for the peer's OKAY, as the protocol asks: one
+ * WRTE per OKAY, or with delayed acks, while the window the computer granted has room.
+ */
 class Stream {
   #queue: Buffer[] = [];
   #awaitingOkay = false;
+  /** With delayed acks, what the computer's window has left; adbd sends while it has any. */
+  #window: number | undefined;
   #ending = false;
   #closed = false;
   /** Takes what it is sent but acknowledges none of it. */
@@ -172,7 +208,9 @@ class Stream {
     readonly localId: number,
     readonly remoteId: number,
     private readonly counted: { sentBytes: number; open: number },
+    window: number | undefined,
   ) {
+    this.#window = window;
     counted.open += 1;
   }
 
@@ -207,26 +245,46 @@ class Stream {
     this.end();
   }
 
+  /**
+   * Sends `text` over and over up to `bytes` in all as fast as the socket takes it, whatever the
+   * computer acknowledges or closes. The socket's own backpressure keeps this side's memory small.
+   */
+  async flood(text: string, bytes: number): Promise<void> {
+    const unit = Buffer.from(text);
+    const whole = this.connection.payloadBytes - (this.connection.payloadBytes % unit.byteLength);
+    const packet = encodePacket('WRTE', this.localId, this.remoteId, Buffer.alloc(whole, unit));
+    for (let left = bytes; left > 0; left -= whole) {
+      const next = left >= whole ? packet : encodePacket('WRTE', this.localId, this.remoteId, Buffer.alloc(left, unit));
+      this.counted.sentBytes += Math.min(left, whole);
+      if (!(await this.connection.sendRaw(next))) return;
+    }
+  }
+
   end(): void {
     this.#ending = true;
     this.#flush();
   }
 
-  okay(): void {
-    this.#awaitingOkay = false;
+  /** The computer's OKAY; with delayed acks its payload is how many more bytes it takes. */
+  okay(payload: Buffer): void {
+    if (this.#window === undefined) this.#awaitingOkay = false;
+    else if (payload.byteLength === 4) this.#window += payload.readUInt32LE(0);
     this.#flush();
   }
 
   #flush(): void {
-    if (this.#awaitingOkay || this.#closed) return;
-    const next = this.#queue.shift() ?? this.#source?.();
-    if (next !== undefined) {
-      this.#awaitingOkay = true;
+    while (!this.#closed && !this.#awaitingOkay && (this.#window === undefined || this.#window > 0)) {
+      const next = this.#queue.shift() ?? this.#source?.();
+      if (next === undefined) {
+        if (!this.#ending) return;
+        this.close();
+        this.connection.send('CLSE', this.localId, this.remoteId);
+        return;
+      }
+      if (this.#window === undefined) this.#awaitingOkay = true;
+      else this.#window -= next.byteLength;
       this.counted.sentBytes += next.byteLength;
       this.connection.send('WRTE', this.localId, this.remoteId, next);
-    } else if (this.#ending) {
-      this.close();
-      this.connection.send('CLSE', this.localId, this.remoteId);
     }
   }
 }
@@ -240,6 +298,11 @@ class Connection {
   /** The last token it asked the computer to sign. */
   #token = Buffer.alloc(0);
   #prompted = false;
+  /** Whether both ends offered delayed acks, so that each stream has a window. */
+  #delayedAck = false;
+  /** Set once it stopped reading: what the computer sends is no longer looked at. */
+  #deaf = false;
+  #firstOpen = true;
   payloadBytes = FAKE_PHONE_MAX_PAYLOAD;
 
   constructor(
@@ -248,7 +311,7 @@ class Connection {
     private readonly record: {
       readonly installs: ReceivedInstall[];
       readonly sessions: FakeSession[];
-      readonly answers: { sentBytes: number; open: number };
+      readonly answers: { sentBytes: number; open: number; strayOkays: number; strayCloses: number };
       readonly files: Map<string, PushedFile>;
       readonly keys: { readonly allowed: Set<string>; readonly prompted: string[]; readonly taps: Set<NodeJS.Timeout> };
       readonly services: string[];
@@ -270,11 +333,33 @@ class Connection {
     if (!this.socket.destroyed) this.socket.write(encodePacket(command, arg0, arg1, payload));
   }
 
+  /** Writes `packet` as it stands; resolves once the socket has room for more, false once it has closed. */
+  sendRaw(packet: Buffer): Promise<boolean> {
+    if (this.socket.destroyed) return Promise.resolve(false);
+    if (this.socket.write(packet)) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const done = (): void => {
+        this.socket.off('drain', done);
+        this.socket.off('close', done);
+        resolve(!this.socket.destroyed);
+      };
+      this.socket.on('drain', done);
+      this.socket.on('close', done);
+    });
+  }
+
+  /** An OKAY on a stream; with delayed acks it says how many more bytes the computer may send on it. */
+  #okay(localId: number, remoteId: number, bytes: number): void {
+    this.send('OKAY', localId, remoteId, this.#delayedAck ? uint32(bytes) : undefined);
+  }
+
   #receive(packet: AdbPacket): void {
+    if (this.#deaf) return;
     const open = this.#streams.get(packet.arg1);
     switch (packet.command) {
       case 'CNXN':
         this.payloadBytes = Math.min(FAKE_PHONE_MAX_PAYLOAD, packet.arg1);
+        this.#delayedAck = this.options.delayedAck === true && featuresOf(packet.payload).includes('delayed_ack');
         if (this.options.authorized === false || this.options.auth !== undefined) this.#askForAuth();
         else this.#connected();
         break;
@@ -284,10 +369,10 @@ class Connection {
         else if (packet.arg0 === AUTH_SIGNATURE) this.#askForAuth();
         break;
       case 'OPEN':
-        this.#open(packet.arg0, packet.payload.toString('utf8').replace(/\0$/, ''));
+        this.#open(packet.arg0, packet.arg1, packet.payload.toString('utf8').replace(/\0$/, ''));
         break;
       case 'OKAY':
-        open?.stream.okay();
+        open?.stream.okay(packet.payload);
         break;
       case 'WRTE':
         if (open === undefined || open.stream.closed) break;
@@ -295,6 +380,7 @@ class Connection {
         open.onData(packet.payload);
         break;
       case 'CLSE':
+        if (packet.arg0 >= FIRST_STRAY_ID) this.record.answers.strayCloses += 1;
         open?.stream.close();
         this.#streams.delete(packet.arg1);
         break;
@@ -340,26 +426,51 @@ class Connection {
   #acknowledge(stream: Stream, bytes: number): void {
     const pace = this.options.linkMiBps;
     if (pace === undefined) {
-      this.send('OKAY', stream.localId, stream.remoteId);
+      this.#okay(stream.localId, stream.remoteId, bytes);
       return;
     }
     const now = performance.now();
     this.#linkFreeAt = Math.max(now, this.#linkFreeAt) + (bytes / (pace * 1048576)) * 1000;
     setTimeout(() => {
-      if (!stream.closed) this.send('OKAY', stream.localId, stream.remoteId);
+      if (!stream.closed) this.#okay(stream.localId, stream.remoteId, bytes);
     }, this.#linkFreeAt - now);
   }
 
   #connected(): void {
-    const features = this.options.beforeAndroid7
-      ? ''
-      : ['cmd', ...(this.options.abbExec ? ['abb_exec'] : [])].join(',');
+    const features = [
+      ...(this.options.beforeAndroid7 ? [] : ['cmd', ...(this.options.abbExec ? ['abb_exec'] : [])]),
+      ...(this.options.delayedAck ? ['delayed_ack'] : []),
+    ].join(',');
     const banner = `device::ro.product.name=fake;ro.product.model=Fake_Phone;ro.product.device=fake;features=${features}`;
-    this.send('CNXN', ADB_VERSION, FAKE_PHONE_MAX_PAYLOAD, Buffer.from(banner));
+    this.send('CNXN', ADB_VERSION, this.options.maxdata ?? FAKE_PHONE_MAX_PAYLOAD, Buffer.from(banner));
   }
 
-  #open(remoteId: number, service: string): void {
+  /** What a hostile phone does once the computer has opened its first service. */
+  #misbehave(): void {
+    const { stopsReading, strayOkays } = this.options;
+    if (stopsReading) {
+      this.#deaf = true;
+      this.socket.pause();
+    }
+    if (strayOkays === undefined) return;
+    void (async () => {
+      for (let sent = 0; sent < strayOkays.okays; sent += 1) {
+        const id = FIRST_STRAY_ID + (sent % strayOkays.ids);
+        const payload = this.#delayedAck ? uint32(FAKE_PHONE_WINDOW) : undefined;
+        if (!(await this.sendRaw(encodePacket('OKAY', id, id, payload)))) return;
+        this.record.answers.strayOkays += 1;
+      }
+    })();
+  }
+
+  /** `window` is what the computer takes on this stream before an acknowledgement, with delayed acks. */
+  #open(remoteId: number, window: number, service: string): void {
     this.record.services.push(service);
+    if (this.#firstOpen) {
+      this.#firstOpen = false;
+      this.#misbehave();
+      if (this.#deaf) return;
+    }
     const command = serviceCommand(service);
     const property = command?.abb === false && command.words.length === 2 && command.words[0] === 'getprop';
     const installSize = command && this.#installSize(command);
@@ -376,8 +487,14 @@ class Connection {
       this.send('CLSE', 0, remoteId);
       return;
     }
-    const stream = new Stream(this, this.#nextId++, remoteId, this.record.answers);
-    this.send('OKAY', stream.localId, remoteId);
+    const stream = new Stream(
+      this,
+      this.#nextId++,
+      remoteId,
+      this.record.answers,
+      this.#delayedAck ? window : undefined,
+    );
+    this.#okay(stream.localId, remoteId, FAKE_PHONE_WINDOW);
     if (session !== undefined) {
       const shown = service.replaceAll('\0', ' ').trim();
       this.#streams.set(stream.localId, { stream, onData: this.#runSessionCommand(stream, shown, session) });
@@ -431,7 +548,9 @@ class Connection {
 
   #answer(stream: Stream, to: 'getprop' | 'install', text: string): void {
     const huge = this.options.hugeAnswer;
-    if (huge?.to === to) {
+    if (to === 'getprop' && this.options.floods !== undefined) {
+      void stream.flood(text.trimEnd(), this.options.floods);
+    } else if (huge?.to === to) {
       stream.writeRepeated(text.trimEnd(), huge.bytes);
     } else {
       stream.write(Buffer.from(text));
@@ -556,4 +675,15 @@ class Connection {
       if (received >= giveUpAt) reply();
     };
   }
+}
+
+/** The features a CNXN's banner names, as in "host::features=shell_v2,cmd". */
+function featuresOf(banner: Buffer): string[] {
+  return /[;:]features=([^;]*)/.exec(banner.toString('latin1'))?.[1]?.split(',') ?? [];
+}
+
+function uint32(value: number): Buffer {
+  const bytes = Buffer.alloc(4);
+  bytes.writeUInt32LE(value >>> 0, 0);
+  return bytes;
 }

@@ -13,6 +13,8 @@ export interface FakeUsbDeviceOptions {
    * a browser refuses it as Chromium does on Linux without a udev rule, whatever the words.
    */
   readonly refusal?: string;
+  /** The directions of the adb interface's endpoints: both, as a phone has them, unless told otherwise. */
+  readonly endpoints?: readonly USBDirection[];
   /**
    * Behaves as Chromium's WebUSB device rather than node-usb's: its descriptors are read without
    * opening it, a transfer waits as long as it takes, letting go of the interface or closing the
@@ -26,6 +28,9 @@ export interface FakeUsbDeviceOptions {
 const PACKET_BYTES = 512;
 /** As large as the computer may send; the fake phone takes at most its own, smaller size. */
 const MAX_PAYLOAD_BYTES = 1024 * 1024;
+/** What the phone's side holds for the computer before it waits for reads: transfers, and their bytes. */
+const PHONE_HOLDS_TRANSFERS = 256;
+const PHONE_HOLDS_BYTES = 1024 * 1024;
 /** node-usb's time limit when a transfer is given none. */
 const DEFAULT_TRANSFER_MS = 1000;
 const BUSY = 'The same native value cannot be borrowed mutably while another borrow is active';
@@ -39,22 +44,27 @@ const endpoint = (direction: USBDirection): USBEndpoint => ({
   type: 'bulk',
   packetSize: PACKET_BYTES,
 });
-const alternate = (interfaceClass: number, interfaceSubclass: number, interfaceProtocol: number) => ({
+const alternate = (
+  interfaceClass: number,
+  interfaceSubclass: number,
+  interfaceProtocol: number,
+  directions: readonly USBDirection[] = ['in', 'out'],
+) => ({
   alternateSetting: 0,
   interfaceClass,
   interfaceSubclass,
   interfaceProtocol,
   interfaceName: null,
-  endpoints: [endpoint('in'), endpoint('out')],
+  endpoints: directions.map(endpoint),
 });
 
 /**
  * A phone on USB as node-usb shows it, with the fake phone's adbd behind its adb interface: each
  * packet from the phone crosses as a header transfer, then its payload, then an empty transfer
  * when the payload is whole USB packets; what the computer sends reaches the phone only once a
- * short transfer ends it. It keeps node-usb's ways: a transfer given no time limit has one
- * second; a transfer pending makes open, claim, release and close fail; closing releases nothing.
- * With `browser`, it keeps Chromium's instead.
+ * short transfer ends it, and what the phone sends waits on the phone until it is read. It keeps
+ * node-usb's ways: a transfer given no time limit has one second; a transfer pending makes open,
+ * claim, release and close fail; closing releases nothing. With `browser`, it keeps Chromium's instead.
  */
 export class FakeUsbDevice implements UsbDevice {
   readonly usbVersionMajor = 2;
@@ -82,9 +92,13 @@ export class FakeUsbDevice implements UsbDevice {
   #pending = 0;
   /** Counts each time the browser cancelled the transfers under way, which then fail as cancelled. */
   #cancellations = 0;
+  /** False once the phone takes nothing more from the computer, as a phone whose adbd stopped reading. */
+  #taking = true;
+  #untaken = 0;
   #socket: net.Socket | undefined;
-  /** Transfers from the phone, and the reads waiting for one. */
+  /** Transfers from the phone, their bytes, and the reads waiting for one. */
   #in: Uint8Array[] = [];
+  #inBytes = 0;
   #waiting: (() => void)[] = [];
   /** What the computer has sent since the last short transfer. */
   #out: Uint8Array[] = [];
@@ -93,7 +107,10 @@ export class FakeUsbDevice implements UsbDevice {
     this.#options = options;
     this.serialNumber = options.serialNumber ?? null;
     // An MTP interface first, as phones have, so that the adb one is searched for.
-    const interfaces = [alternate(6, 1, 1), ...(options.phoneAddress === undefined ? [] : [alternate(0xff, 0x42, 1)])];
+    const interfaces = [
+      alternate(6, 1, 1),
+      ...(options.phoneAddress === undefined ? [] : [alternate(0xff, 0x42, 1, options.endpoints)]),
+    ];
     const configuration = {
       configurationValue: 1,
       configurationName: null,
@@ -118,6 +135,11 @@ export class FakeUsbDevice implements UsbDevice {
     return this.#in.length;
   }
 
+  /** Transfers from the computer that wait, once the phone stopped taking them. */
+  get untakenTransfers(): number {
+    return this.#untaken;
+  }
+
   get configuration(): USBConfiguration | null {
     return this.#selected;
   }
@@ -129,6 +151,11 @@ export class FakeUsbDevice implements UsbDevice {
     return () => {
       this.claim = undefined;
     };
+  }
+
+  /** The phone takes no more transfers from the computer: each waits until its time limit, or in a browser for ever. */
+  stopTaking(): void {
+    this.#taking = false;
   }
 
   /** The cable is pulled: reads fail, and a write still under way never hears back (in a browser, fails). */
@@ -191,39 +218,43 @@ export class FakeUsbDevice implements UsbDevice {
   ): Promise<USBInTransferResult> {
     this.#ready('transferIn');
     this.#pending += 1;
-    const cancellations = this.#cancellations;
-    const wasCancelled = () => this.#cancellations !== cancellations;
+    const cancelledSince = this.#cancelledSince();
     try {
-      let timedOut = false;
-      // A browser's transfers have no time limit.
-      const timer = this.#options.browser
-        ? undefined
-        : setTimeout(() => {
-            timedOut = true;
-            for (const wake of this.#waiting.splice(0)) wake();
-          }, timeoutMs);
-      try {
-        while (this.#in.length === 0 && !this.unplugged && !timedOut && !wasCancelled()) {
-          await new Promise<void>((wake) => this.#waiting.push(wake));
-        }
-      } finally {
-        clearTimeout(timer);
-      }
+      await this.#wait(() => this.#in.length > 0 || cancelledSince(), timeoutMs);
       if (this.unplugged) throw this.#failure('transferIn', 'Disconnected');
-      if (wasCancelled()) throw cancelled();
+      if (cancelledSince()) throw cancelled();
       if (this.#in.length === 0) throw new Error('transferIn error: Cancelled');
       const next = this.#in[0]!;
       if (next.byteLength <= length) this.#in.shift();
       else this.#in[0] = next.subarray(length);
       const data = next.subarray(0, length);
+      this.#inBytes -= data.byteLength;
+      if (!this.#holdsEnough) this.#socket?.resume();
       return { status: 'ok', data: new DataView(data.buffer, data.byteOffset, data.byteLength) };
     } finally {
       this.#pending -= 1;
     }
   }
 
-  async transferOut(_endpointNumber: number, data: BufferSource): Promise<USBOutTransferResult> {
+  async transferOut(
+    _endpointNumber: number,
+    data: BufferSource,
+    timeoutMs = DEFAULT_TRANSFER_MS,
+  ): Promise<USBOutTransferResult> {
     this.#ready('transferOut');
+    const cancelledSince = this.#cancelledSince();
+    if (!this.#taking) {
+      this.#pending += 1;
+      this.#untaken += 1;
+      try {
+        await this.#wait(cancelledSince, timeoutMs);
+      } finally {
+        this.#pending -= 1;
+        this.#untaken -= 1;
+      }
+      if (this.#options.browser) throw this.unplugged ? disconnected() : cancelled();
+      throw new Error(`transferOut error: ${this.unplugged ? 'Disconnected' : 'Cancelled'}`);
+    }
     const bytes = ArrayBuffer.isView(data)
       ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
       : new Uint8Array(data);
@@ -231,14 +262,13 @@ export class FakeUsbDevice implements UsbDevice {
     if (bytes.byteLength === 0 || bytes.byteLength % PACKET_BYTES !== 0) {
       const transfer = Buffer.concat(this.#out.splice(0));
       const socket = this.#socket!;
-      const cancellations = this.#cancellations;
       this.#pending += 1;
       const written = await new Promise<boolean>((resolve) => socket.write(transfer, (error) => resolve(!error)));
       this.#pending -= 1;
       // A write the pulled cable cut off never hears back from node-usb; a browser says why it ended.
       if (!written || this.unplugged) {
         if (!this.#options.browser) await new Promise<never>(() => {});
-        throw this.unplugged || this.#cancellations === cancellations ? disconnected() : cancelled();
+        throw this.unplugged || !cancelledSince() ? disconnected() : cancelled();
       }
     }
     return { status: 'ok', bytesWritten: bytes.byteLength };
@@ -260,6 +290,27 @@ export class FakeUsbDevice implements UsbDevice {
     throw new Error('No isochronous transfers on the fake device');
   }
 
+  get #holdsEnough(): boolean {
+    return this.#in.length >= PHONE_HOLDS_TRANSFERS || this.#inBytes >= PHONE_HOLDS_BYTES;
+  }
+
+  /** Until `done` holds, the cable is pulled, or `timeoutMs` has passed; a browser's transfers have no time limit. */
+  async #wait(done: () => boolean, timeoutMs: number): Promise<void> {
+    if (done() || this.unplugged) return;
+    let timedOut = false;
+    const timer = this.#options.browser
+      ? undefined
+      : setTimeout(() => {
+          timedOut = true;
+          for (const wake of this.#waiting.splice(0)) wake();
+        }, timeoutMs);
+    try {
+      while (!done() && !this.unplugged && !timedOut) await new Promise<void>((wake) => this.#waiting.push(wake));
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   /** In a browser, what is pending does not stand in the way: it is cancelled. */
   #idle(step: string, needsOpen = false): void {
     if (this.unplugged) throw this.#failure(step, 'Disconnected');
@@ -278,11 +329,19 @@ export class FakeUsbDevice implements UsbDevice {
     return words === 'Disconnected' ? disconnected() : new DOMException(`${step}: ${words}.`, 'InvalidStateError');
   }
 
+  /** Whether the browser has cancelled the transfers under way since this was asked. */
+  #cancelledSince(): () => boolean {
+    const cancellations = this.#cancellations;
+    return () => this.#cancellations !== cancellations;
+  }
+
   /** Our claim ends: the phone's adbd loses its link, and in a browser each pending transfer is cancelled. */
   #letGo(): void {
     this.claim = undefined;
     this.#socket?.destroy();
     this.#socket = undefined;
+    this.#in = [];
+    this.#inBytes = 0;
     if (!this.#options.browser) return;
     this.#cancellations += 1;
     for (const wake of this.#waiting.splice(0)) wake();
@@ -295,6 +354,7 @@ export class FakeUsbDevice implements UsbDevice {
     socket.setNoDelay(true);
     this.#socket = socket;
     this.#in = [];
+    this.#inBytes = 0;
     this.#out = [];
     const reader = new PacketReader(MAX_PAYLOAD_BYTES);
     socket.on('data', (data: Buffer) => {
@@ -303,7 +363,10 @@ export class FakeUsbDevice implements UsbDevice {
         this.#in.push(packet.subarray(0, 24));
         if (payload.byteLength > 0) this.#in.push(packet.subarray(24));
         if (payload.byteLength > 0 && payload.byteLength % PACKET_BYTES === 0) this.#in.push(new Uint8Array(0));
+        this.#inBytes += packet.byteLength;
       }
+      // What the computer has not read waits on the phone, not here, as it does on a USB device.
+      if (this.#holdsEnough) socket.pause();
       for (const wake of this.#waiting.splice(0)) wake();
     });
     socket.on('error', () => {});
