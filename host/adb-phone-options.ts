@@ -1,4 +1,4 @@
-import type { AdbPhoneOptions } from './adb/adb-phone.js';
+import type { AdbPhoneOptions } from '../adb/adb-phone.js';
 import { hostAndPort } from './adb/host-and-port.js';
 import { PhoneOptionsError } from './phone-options-error.js';
 

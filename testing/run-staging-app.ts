@@ -1,7 +1,7 @@
 // Runs the installer app on a phone over adb and starts one run at once, for the tests that stop
 // the app while the package streams to the phone. Takes its setup as one JSON argument.
 
-import { createAdbPhone } from '../host/adb/adb-phone.js';
+import { createAdbPhone } from '../adb/adb-phone.js';
 import { nodePlatformServices } from '../host/node-platform.js';
 import { ZolvexInstallerApp } from '../src/app/zolvex-installer-app.js';
 import type { _InstallerScreenState } from '../src/install/installer-screen-state.js';

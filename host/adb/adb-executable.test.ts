@@ -3,9 +3,9 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { createAdbPhone } from '../../adb/adb-phone.js';
 import { freeLoopbackPort } from '../../testing/adb-server/loopback-adb-server.js';
 import { adbExecutable } from './adb-executable.js';
-import { createAdbPhone } from './adb-phone.js';
 
 let scratch: string;
 const sdkTools = ['Android', 'Sdk', 'platform-tools'];

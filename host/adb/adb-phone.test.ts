@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { type AdbPhoneOptions, type AdbPhoneSetup, createAdbPhone } from '../../adb/adb-phone.js';
 import { installerSentence } from '../../src/install/installer-failures.js';
 import { _InstallerScreenState } from '../../src/install/installer-screen-state.js';
 import { registerPlatformServices } from '../../src/install/installer-services.js';
@@ -30,7 +31,6 @@ import { unresolvableHost } from '../../testing/download-origin/unreachable-orig
 import { type FakePhone, type FakePhoneOptions, startFakePhone } from '../../testing/phone/fake-phone.js';
 import { type StandInListener, startStandInListener } from '../../testing/stand-in-listener.js';
 import { nodePlatformServices } from '../node-platform.js';
-import { type AdbPhoneOptions, type AdbPhoneSetup, createAdbPhone } from './adb-phone.js';
 
 registerPlatformServices(nodePlatformServices);
 

@@ -7,6 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import type { AdbLimits } from '../../adb/adb-limits.js';
+import { type AdbPhone, createAdbPhone } from '../../adb/adb-phone.js';
 import { installerSentence } from '../../src/install/installer-failures.js';
 import { _InstallerScreenState } from '../../src/install/installer-screen-state.js';
 import { registerPlatformServices } from '../../src/install/installer-services.js';
@@ -44,8 +46,6 @@ import type { StagingAppSetup } from '../../testing/run-staging-app.js';
 import { until } from '../../testing/until.js';
 import type { Handler } from '../../tools/tls/loopback-https-server.js';
 import { nodePlatformServices } from '../node-platform.js';
-import type { AdbLimits } from './adb-limits.js';
-import { type AdbPhone, createAdbPhone } from './adb-phone.js';
 
 registerPlatformServices(nodePlatformServices);
 

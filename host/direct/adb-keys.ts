@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { type AdbCredentialStore, type AdbPrivateKey, adbGeneratePublicKey } from '@yume-chan/adb';
+import { DirectFailure } from '../../adb/direct-failures.js';
 import { keyFolderFound, readKeyFile } from './adb-key-files.js';
-import { DirectFailure } from './direct-failures.js';
 
 /** The system the key folder is found in: `HOME`, or `USERPROFILE` on Windows, as adb looks. */
 export interface AdbKeySystem {

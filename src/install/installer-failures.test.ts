@@ -3,12 +3,12 @@ import { chmod, chown, link, mkdir, readFile, rename, writeFile } from 'node:fs/
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { AdbFailure, adbSentences } from '../../host/adb/adb-failures.js';
-import { installedOnPhone } from '../../host/adb/adb-phone.js';
-import { installRefusal } from '../../host/adb/install-refusals.js';
-import { DirectFailure, directSentences } from '../../host/direct/direct-failures.js';
-import { tapAllowNote } from '../../host/direct/direct-phone.js';
-import { UsbFailure, usbSentences } from '../../host/direct/usb-failures.js';
+import { AdbFailure, adbSentences } from '../../adb/adb-failures.js';
+import { installedOnPhone } from '../../adb/adb-phone.js';
+import { DirectFailure, directSentences } from '../../adb/direct-failures.js';
+import { tapAllowNote } from '../../adb/direct-phone.js';
+import { installRefusal } from '../../adb/install-refusals.js';
+import { UsbFailure, usbSentences } from '../../adb/usb-failures.js';
 import {
   breakAfter,
   bytes,

@@ -1,6 +1,6 @@
 /// <reference types="w3c-web-usb" />
 import net from 'node:net';
-import type { UsbDevice, UsbDevices } from '../../host/direct/usb-device.js';
+import type { UsbDevice, UsbDevices } from '../../adb/usb-device.js';
 import { encodePacket, PacketReader } from './adb-packets.js';
 
 /** What the device is and does. */

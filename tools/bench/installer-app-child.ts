@@ -39,10 +39,10 @@ async function phoneServices(
 ): Promise<{ device: DeviceInfo; installHandler?: ChannelHandler; staging?: PackageStaging }> {
   if (phone.kind === 'answering') return { device: { supportedAbis: async () => phone.supportedAbis } };
   if (phone.kind === 'adb') {
-    const { createAdbPhone } = await import('../../host/adb/adb-phone.js');
+    const { createAdbPhone } = await import('../../adb/adb-phone.js');
     return createAdbPhone({ serial: phone.serial, env: phone.env });
   }
-  const { createDirectPhone } = await import('../../host/direct/direct-phone.js');
+  const { createDirectPhone } = await import('../../adb/direct-phone.js');
   const { tcpConnector } = await import('../../host/direct/tcp-connection.js');
   return createDirectPhone({ serial: phone.address, open: tcpConnector(phone.address), env: phone.env });
 }

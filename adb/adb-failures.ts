@@ -1,6 +1,6 @@
-import { HostFailure, supportAddressSlot } from '../../src/install/phone-port.js';
-import { failureOf } from '../../src/platform/failure.js';
-import type { AdbServerAddress } from './adb-server-address.js';
+import type { AdbServerAddress } from '../host/adb/adb-server-address.js';
+import { HostFailure, supportAddressSlot } from '../src/install/phone-port.js';
+import { failureOf } from '../src/platform/failure.js';
 
 // Every way the phone over adb can fail, each a sentence that says what to do. None of them
 // carries text the phone or the adb server chose, beyond a package manager's code. A sentence

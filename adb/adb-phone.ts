@@ -2,21 +2,21 @@ import { setMaxListeners } from 'node:events';
 import { stat } from 'node:fs/promises';
 import type { Adb } from '@yume-chan/adb';
 import { CmdNoneProtocolService } from '@yume-chan/android-bin';
+import { reachAdbServer } from '../host/adb/adb-server.js';
+import { adbServerAddress } from '../host/adb/adb-server-address.js';
+import { choosePhone, connectPhone, listPhones } from '../host/adb/phone-selection.js';
 import {
   HostFailure,
   installRequestPath,
   type PackageStaging,
   type Phone,
   type StagedPackage,
-} from '../../src/install/phone-port.js';
-import type { ChannelHandler } from '../../src/platform/channels/request-channels.js';
+} from '../src/install/phone-port.js';
+import type { ChannelHandler } from '../src/platform/channels/request-channels.js';
 import { AdbFailure } from './adb-failures.js';
 import { type AdbLimits, adbLimits } from './adb-limits.js';
-import { reachAdbServer } from './adb-server.js';
-import { adbServerAddress } from './adb-server-address.js';
 import { AdbInstallSession, abandonSession } from './install-session.js';
 import { askPhone } from './phone-answer.js';
-import { choosePhone, connectPhone, listPhones } from './phone-selection.js';
 import { installPackage } from './streamed-install.js';
 
 export interface AdbPhoneOptions {

@@ -1,7 +1,7 @@
 import type { AdbDaemonConnection, AdbPacketData, AdbPacketInit } from '@yume-chan/adb';
 import { findUsbEndpoints } from '@yume-chan/adb-daemon-webusb';
 import { Consumable, PushReadableStream } from '@yume-chan/stream-extra';
-import { AdbFailure } from '../adb/adb-failures.js';
+import { AdbFailure } from './adb-failures.js';
 import { HEADER_BYTES, MAX_PAYLOAD_BYTES, readHeader, writeHeader } from './packet-header.js';
 import { PhoneLoss } from './phone-loss.js';
 import type { UsbDevice } from './usb-device.js';

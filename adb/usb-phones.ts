@@ -4,7 +4,7 @@ import {
   getSerialNumber,
   type UsbInterfaceIdentifier,
 } from '@yume-chan/adb-daemon-webusb';
-import type { HostFailure } from '../../src/install/phone-port.js';
+import type { HostFailure } from '../src/install/phone-port.js';
 import type { UsbDevice, UsbDevices } from './usb-device.js';
 import { usbOpenFailure } from './usb-failures.js';
 

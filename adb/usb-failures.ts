@@ -1,6 +1,6 @@
-import { HostFailure } from '../../src/install/phone-port.js';
-import { failureOf } from '../../src/platform/failure.js';
-import { AdbFailure } from '../adb/adb-failures.js';
+import { HostFailure } from '../src/install/phone-port.js';
+import { failureOf } from '../src/platform/failure.js';
+import { AdbFailure } from './adb-failures.js';
 
 // The ways opening the phone on USB can fail, each a sentence that says what to do.
 

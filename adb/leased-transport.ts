@@ -1,7 +1,7 @@
 import type { AdbSocket, AdbTransport } from '@yume-chan/adb';
 import { Consumable, type MaybeConsumable, WritableStream } from '@yume-chan/stream-extra';
-import { HostFailure } from '../../src/install/phone-port.js';
-import { AdbFailure } from '../adb/adb-failures.js';
+import { HostFailure } from '../src/install/phone-port.js';
+import { AdbFailure } from './adb-failures.js';
 import { PhoneLoss } from './phone-loss.js';
 
 /**

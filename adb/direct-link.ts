@@ -6,9 +6,9 @@ import {
   AdbPublicKeyAuthenticator,
   AdbSignatureAuthenticator,
 } from '@yume-chan/adb';
-import { HostFailure } from '../../src/install/phone-port.js';
-import { AdbFailure } from '../adb/adb-failures.js';
-import { type AdbKeySystem, adbKeyStore, loadAdbKey } from './adb-keys.js';
+import { type AdbKeySystem, adbKeyStore, loadAdbKey } from '../host/direct/adb-keys.js';
+import { HostFailure } from '../src/install/phone-port.js';
+import { AdbFailure } from './adb-failures.js';
 import { DirectFailure } from './direct-failures.js';
 import { LeasedTransport } from './leased-transport.js';
 import { PacketGuard, RECEIVE_WINDOW_BYTES } from './packet-guard.js';

@@ -1,6 +1,6 @@
-import { PhoneNote } from '../../src/install/phone-port.js';
-import { type AdbLimits, adbLimits } from '../adb/adb-limits.js';
-import { type AdbPhone, createAdbPhone } from '../adb/adb-phone.js';
+import { PhoneNote } from '../src/install/phone-port.js';
+import { type AdbLimits, adbLimits } from './adb-limits.js';
+import { type AdbPhone, createAdbPhone } from './adb-phone.js';
 import { DirectLink, type DirectLinkSetup } from './direct-link.js';
 
 export interface DirectPhoneSetup {

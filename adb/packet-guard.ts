@@ -1,7 +1,7 @@
 import { AdbCommand, type AdbDaemonConnection, type AdbPacketData, type AdbPacketInit } from '@yume-chan/adb';
 import { Consumable, PushReadableStream, WritableStream } from '@yume-chan/stream-extra';
-import type { HostFailure } from '../../src/install/phone-port.js';
-import { AdbFailure } from '../adb/adb-failures.js';
+import type { HostFailure } from '../src/install/phone-port.js';
+import { AdbFailure } from './adb-failures.js';
 import { DirectFailure } from './direct-failures.js';
 
 /** adb's first protocol version took messages of 4 KiB (its `MAX_PAYLOAD_V1`), the least that any adb takes. */
