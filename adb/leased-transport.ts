@@ -64,7 +64,7 @@ export class LeasedTransport implements AdbTransport {
       return await this.#loss.race(step);
     } catch (error) {
       // The transport ends in the same turn as the streams it closes, so its end is known by the next one.
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
       throw this.#loss.failure ?? error;
     }
   }

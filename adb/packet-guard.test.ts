@@ -7,6 +7,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { AdbCommand, type AdbPacketInit } from '@yume-chan/adb';
 import { Consumable } from '@yume-chan/stream-extra';
+import { packageAtPath } from '../host/adb/package-file.js';
 import { loadAdbKey } from '../host/direct/adb-keys.js';
 import { socketConnection } from '../host/direct/socket-connection.js';
 import { tcpConnector } from '../host/direct/tcp-connection.js';
@@ -72,8 +73,8 @@ function directOver(open: () => Promise<PhoneConnection>, env: NodeJS.ProcessEnv
   const direct: DirectPhone = createDirectPhone({
     serial: 'FAKE0001',
     open,
-    env,
-    platform: 'linux',
+    loadKey: () => loadAdbKey({ platform: 'linux', env }),
+    readPackage: packageAtPath,
     ...(limits && { limits }),
   });
   cleanups.push(() => direct.close());

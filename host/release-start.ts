@@ -1,12 +1,12 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import type { AdbPhoneOptions } from '../adb/adb-phone.js';
 import { main } from '../src/app/main.js';
 import { registerPlatformServices } from '../src/install/installer-services.js';
 import { registerPhone } from '../src/install/phone-port.js';
 import { settings } from '../src/install/settings.js';
 import { registerPlatformAdapters } from '../src/platform/startup.js';
 import { AdbServerAddressError } from './adb/adb-server-address.js';
+import type { AdbPhoneOptions } from './adb/server-phone.js';
 import { adbPhoneOptions, adbPhoneOptionTypes } from './adb-phone-options.js';
 import { installerVersion } from './installer-version.js';
 import { nodePlatformServices } from './node-platform.js';

@@ -17,6 +17,7 @@ import { type HttpsFixture, makeHttpsFixture } from '../../testing/download-orig
 import { bytes, json } from '../../testing/download-origin/responses.js';
 import { type FakePhoneOptions, startFakePhone } from '../../testing/phone/fake-phone.js';
 import { until } from '../../testing/until.js';
+import { packageAtPath } from '../adb/package-file.js';
 import { nodePlatformServices } from '../node-platform.js';
 import { loadAdbKey } from './adb-keys.js';
 import { tcpConnector } from './tcp-connection.js';
@@ -58,8 +59,8 @@ async function installerFor(phoneOptions: Partial<FakePhoneOptions>, staging: bo
   const direct = createDirectPhone({
     serial: phone.address,
     open: tcpConnector(phone.address),
-    env,
-    platform: 'linux',
+    loadKey: () => loadAdbKey({ platform: 'linux', env }),
+    readPackage: packageAtPath,
     ...(limits && { limits }),
   });
   cleanups.push(() => direct.close());

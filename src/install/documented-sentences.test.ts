@@ -4,11 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { AdbFailure, adbSentences } from '../../adb/adb-failures.js';
-import { type AdbPhoneSetup, createAdbPhone, installedOnPhone } from '../../adb/adb-phone.js';
+import { installedOnPhone } from '../../adb/adb-phone.js';
 import { DirectFailure, directSentences } from '../../adb/direct-failures.js';
 import { tapAllowNote } from '../../adb/direct-phone.js';
 import { installRefusal } from '../../adb/install-refusals.js';
 import { UsbFailure, usbSentences } from '../../adb/usb-failures.js';
+import { createServerPhone, type ServerPhoneSetup } from '../../host/adb/server-phone.js';
 import { createPhoneRoute, type PhoneRouteSetup, type RoutedPhone } from '../../host/phone-route.js';
 import { adbEnvironment, freeLoopbackPort } from '../../testing/adb-server/loopback-adb-server.js';
 import { unresolvableHost } from '../../testing/download-origin/unreachable-origins.js';
@@ -160,7 +161,7 @@ describe("the phone's messages as documented", () => {
       },
       {
         name: 'the adb route with no server at its address and no adb',
-        phone: async () => createAdbPhone((await refusedWith()) as AdbPhoneSetup),
+        phone: async () => createServerPhone((await refusedWith()) as ServerPhoneSetup),
         row: 'This computer has no adb and no adb server running',
         describedAs: 'no adb to start one with',
       },

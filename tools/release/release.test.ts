@@ -189,6 +189,7 @@ describe('the release executable', () => {
     const text = (await readFile(release.executablePath)).toString('latin1');
     for (const module of [
       'adb/adb-phone.ts',
+      'host/adb/server-phone.ts',
       'adb/direct-phone.ts',
       'host/phone-route.ts',
       'node_modules/@yume-chan/adb/',
