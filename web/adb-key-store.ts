@@ -1,4 +1,5 @@
-import { adbKeyBytes, makeAdbKeyBytes, type PageAdbKey, pageAdbKey } from './adb-key.js';
+import type { AdbKey } from '../adb/adb-key.js';
+import { adbKeyBytes, makeAdbKeyBytes, pageAdbKey } from './adb-key.js';
 import { PagePhoneFailure } from './page-phone-failures.js';
 
 /** Where the key is kept in the origin's IndexedDB. */
@@ -10,7 +11,7 @@ const keyDatabase = { name: 'zolvex-installer', version: 1, store: 'keys', entry
  * a phone that allowed it once lets the page in by its signature alone. A record that holds no
  * such key is replaced by a new one, which the phone asks about again.
  */
-export async function keptAdbKey(): Promise<PageAdbKey> {
+export async function keptAdbKey(): Promise<AdbKey> {
   const name = `zolvex-installer@${location.hostname}`;
   let database: IDBDatabase | undefined;
   try {

@@ -1,13 +1,4 @@
-import { adbGeneratePublicKey, encodeBase64 } from '@yume-chan/adb';
-
-/** The page's adb key: what signs the phone's tokens, and the name the phone keeps beside it. */
-export interface PageAdbKey {
-  /** PKCS #8 DER, as the transport signs with it. */
-  readonly privateKey: Uint8Array;
-  /** Android's public key format in base64, as the phone's prompt takes it. */
-  readonly publicKey: string;
-  readonly name: string;
-}
+import { type AdbKey, androidPublicKey } from '../adb/adb-key.js';
 
 /**
  * adb signs a token that is a SHA-1 digest already, which Web Crypto cannot do (it hashes what it
@@ -39,6 +30,6 @@ export async function adbKeyBytes(stored: unknown): Promise<Uint8Array | undefin
 }
 
 /** The key `privateKey` holds, by the name the phone keeps it under. */
-export function pageAdbKey(privateKey: Uint8Array, name: string): PageAdbKey {
-  return { privateKey, publicKey: new TextDecoder().decode(encodeBase64(adbGeneratePublicKey(privateKey))), name };
+export function pageAdbKey(privateKey: Uint8Array, name: string): AdbKey {
+  return { privateKey, publicKey: androidPublicKey(privateKey), name };
 }

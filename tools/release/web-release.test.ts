@@ -76,7 +76,18 @@ describe('the web release', () => {
     const licenses = await readFile(path.join(built.folderPath, pageFiles.licenses), 'utf8');
     assert.deepEqual(
       built.bundledPackages.map((name) => name.replace(/@[^@]+$/, '')),
-      ['@noble/hashes', 'idiomorph'],
+      [
+        '@noble/hashes',
+        '@yume-chan/adb',
+        '@yume-chan/adb-daemon-webusb',
+        '@yume-chan/android-bin',
+        '@yume-chan/async',
+        '@yume-chan/event',
+        '@yume-chan/no-data-view',
+        '@yume-chan/stream-extra',
+        '@yume-chan/struct',
+        'idiomorph',
+      ],
     );
     for (const name of built.bundledPackages) {
       const at = name.lastIndexOf('@');
