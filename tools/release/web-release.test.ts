@@ -44,7 +44,10 @@ describe('the web release', () => {
 
   it('loads everything by relative addresses from its own folder, with no inline script, under a strict policy', async () => {
     const html = await readFile(path.join(built.folderPath, pageFiles.document), 'utf8');
-    assert.deepEqual(addressesIn(html).sort(), [pageFiles.manifest, pageFiles.script, pageFiles.stylesheet].sort());
+    assert.deepEqual(
+      addressesIn(html).sort(),
+      ['assets/images/logo.png', pageFiles.manifest, pageFiles.script, pageFiles.stylesheet].sort(),
+    );
     assert.deepEqual(
       [...html.matchAll(/<script\b[^>]*>([^<]*)<\/script>/g)].map((m) => m[1]),
       [''],
