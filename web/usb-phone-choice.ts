@@ -11,10 +11,13 @@ export type WebUsb = Pick<USB, 'getDevices' | 'requestDevice'>;
  * The phone a press installs onto: the one phone with an adb interface (class 0xFF, subclass
  * 0x42, protocol 0x01) that the browser lets the page use already, and where it lets it use
  * none, the one the user picks in the browser's chooser, which only a press may open. A chooser
- * the user closes means no phone.
+ * the user closes, or a browser that lets the page use no USB, means no phone.
  */
 export async function chooseUsbPhone(usb: WebUsb): Promise<UsbPhone> {
-  const { phones } = await findUsbPhones(usb);
+  // The browser lets the page use no USB at all, as where a policy forbids it.
+  const { phones } = await findUsbPhones(usb).catch((error: unknown) => {
+    throw new AdbFailure('ERR_NO_PHONE', { cause: error });
+  });
   if (phones.length > 1) throw new PagePhoneFailure('ERR_SEVERAL_PHONES');
   if (phones[0] !== undefined) return phones[0];
   let picked: USBDevice;

@@ -31,6 +31,7 @@ import { FakeWebUsb } from '../testing/phone/fake-web-usb.js';
 import { until } from '../testing/until.js';
 import { makeAdbKeyBytes, pageAdbKey } from './adb-key.js';
 import { FetchHttpClient } from './fetch-http-client.js';
+import { PageError, pageSentences } from './page-errors.js';
 import { pagePhoneSentences } from './page-phone-failures.js';
 import { createWebUsbPhone, type WebUsbPhone } from './webusb-phone.js';
 
@@ -63,12 +64,12 @@ async function plugPhone(
   return { phone, device: plugged };
 }
 
-/** The page's phone over `usb`, with the page's key. */
-function pagePhone(usb: FakeWebUsb, limits?: Partial<AdbLimits>): WebUsbPhone {
+/** The page's phone over `usb`, with the page's key, in a tab that holds the page's storage unless `claim` says otherwise. */
+function pagePhone(usb: FakeWebUsb, limits?: Partial<AdbLimits>, claim = async () => {}): WebUsbPhone {
   const phone = createWebUsbPhone({
     usb,
     loadKey: async () => key,
-    claim: async () => {},
+    claim,
     readPackage: packageAtPath,
     ...(limits && { limits }),
   });
@@ -185,6 +186,28 @@ describe('the phone over WebUSB, as the page reaches it', () => {
     assert.equal(run.status, 'Installation complete', run.error);
     assert.deepEqual(states(phone), ['abandoned', 'committed']);
     assert.equal(run.ledger, '');
+  });
+
+  test('a phone that stops taking what it is sent ends the run within its limit, and is let go of at once', async () => {
+    const usb = new FakeWebUsb();
+    const { device } = await plugPhone(usb, { auth: { allowed: [key.publicKey] } });
+    const page = pagePhone(usb, { queryMs: 1000 });
+    assert.deepEqual(await page.device.supportedAbis(), ['arm64-v8a', 'armeabi-v7a']);
+    device.stopTaking();
+    assert.equal((await pressStart(page)).error, adbSentences.ERR_PHONE_TIMEOUT);
+    // The browser cancels the transfer under way as the interface is released.
+    await until('the interface to be let go', () => device.claim === undefined);
+    assert.equal(device.opened, false);
+  });
+
+  test('a second tab of the page is refused before it reaches for the phone the first one holds', async () => {
+    const usb = new FakeWebUsb();
+    const { device } = await plugPhone(usb, {}, { allowed: false });
+    const refused = async () => {
+      throw new PageError('ERR_OPEN_IN_ANOTHER_TAB');
+    };
+    assert.equal((await pressStart(pagePhone(usb, undefined, refused))).error, pageSentences.ERR_OPEN_IN_ANOTHER_TAB);
+    assert.deepEqual([usb.requests, device.opened], [[], false]);
   });
 
   test('several phones the page may use get the sentence to unplug all but one, and no chooser', async () => {

@@ -16,6 +16,7 @@ import { unresolvableHost } from '../../testing/download-origin/unreachable-orig
 import { backticked, documentedPattern, markdownTable, quoted } from '../../testing/markdown-table.js';
 import { startStandInListener } from '../../testing/stand-in-listener.js';
 import { pageSentences } from '../../web/page-errors.js';
+import { PagePhoneFailure, pagePhoneSentences } from '../../web/page-phone-failures.js';
 import { type SentenceTable, sentenceFrom } from '../platform/failure.js';
 import { fileSystemSentences } from '../platform/files/file-system-error.js';
 import { plainHttpSentences, secureConnectionError } from '../platform/http/plain-http-errors.js';
@@ -55,8 +56,13 @@ describe("the phone's messages as documented", () => {
       table: usbSentences,
       make: (code: string, detail: unknown) => new UsbFailure(...([code, detail] as [never, never])),
     },
+    // The page's own, where its words differ from the direct route's: one code may have both.
+    {
+      table: pagePhoneSentences,
+      make: (code: string, detail: unknown) => new PagePhoneFailure(...([code, detail] as [never, never])),
+    },
   ];
-  const codes = families.flatMap(({ table }) => Object.keys(table));
+  const codes = [...new Set(families.flatMap(({ table }) => Object.keys(table)))];
   const sentences = families.flatMap(({ table, make }) =>
     Object.keys(table).flatMap((code) =>
       (details[code] ?? [undefined]).map((detail) => ({

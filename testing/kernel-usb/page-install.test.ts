@@ -135,10 +135,10 @@ describe('the web page on a kernel’s own USB stack: Chromium in a VM reaches t
       [1, 2, 3, 4].map(() => ({ receivedBytes: PACKAGE_BYTES, sha256: packageSha256, state: 'committed' })),
       shown(run.phone.sessions),
     );
-    // Abandoned as soon as the download failed its check, whatever of it the phone had by then.
+    // Abandoned once the check has failed, unless the visit ended first: the page's next press would.
     assert.deepEqual(
-      sessions.slice(4).map(({ state }) => state),
-      ['abandoned'],
+      sessions.slice(4).map(({ state }) => state !== 'committed'),
+      [true],
       shown(run.phone.sessions),
     );
   });
