@@ -1,5 +1,5 @@
-import type { AdbPhoneOptions } from './adb/adb-phone.js';
 import { hostAndPort } from './adb/host-and-port.js';
+import type { AdbPhoneOptions } from './adb/server-phone.js';
 import { PhoneOptionsError } from './phone-options-error.js';
 
 /** `--serial` and `--connect` for `parseArgs`; the demo and the release take them alike. */

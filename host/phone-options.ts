@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import type { AdbPhoneOptions } from './adb/adb-phone.js';
+import type { AdbPhoneOptions } from './adb/server-phone.js';
 import { adbPhoneOptions, adbPhoneOptionTypes } from './adb-phone-options.js';
 import { PhoneOptionsError } from './phone-options-error.js';
 import { installBehaviours, phoneKinds, type SimulatedPhoneOptions } from './simulated/simulated-phone.js';

@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { AdbFailure } from '../adb/adb-failures.js';
+import type { PhoneConnection } from '../adb/direct-link.js';
 import { installChannel } from '../src/install/phone-port.js';
 import {
   adbEnvironment,
@@ -14,8 +16,6 @@ import {
   startLoopbackAdbServer,
 } from '../testing/adb-server/loopback-adb-server.js';
 import { type FakePhone, startFakePhone } from '../testing/phone/fake-phone.js';
-import { AdbFailure } from './adb/adb-failures.js';
-import type { PhoneConnection } from './direct/direct-link.js';
 import { tcpConnector } from './direct/tcp-connection.js';
 import { createPhoneRoute, type PhoneRouteSetup, type UsbPhoneListing } from './phone-route.js';
 

@@ -1,16 +1,19 @@
 import net from 'node:net';
+import { AdbFailure } from '../adb/adb-failures.js';
+import { type AdbLimits, adbLimits } from '../adb/adb-limits.js';
+import type { AdbPhone } from '../adb/adb-phone.js';
+import type { PhoneConnection } from '../adb/direct-link.js';
+import { createDirectPhone, type DirectPhone } from '../adb/direct-phone.js';
+import { openUsbConnection } from '../adb/usb-connection.js';
+import { findUsbPhones } from '../adb/usb-phones.js';
 import { type HostFailure, PhoneNote } from '../src/install/phone-port.js';
 import { FileSystemError } from '../src/platform/files/file-system-error.js';
 import { adbExecutable } from './adb/adb-executable.js';
-import { AdbFailure } from './adb/adb-failures.js';
-import { type AdbLimits, adbLimits } from './adb/adb-limits.js';
-import { type AdbPhone, type AdbPhoneOptions, createAdbPhone } from './adb/adb-phone.js';
 import { type AdbServerAddress, adbServerAddress } from './adb/adb-server-address.js';
-import type { PhoneConnection } from './direct/direct-link.js';
-import { createDirectPhone, type DirectPhone } from './direct/direct-phone.js';
+import { packageAtPath } from './adb/package-file.js';
+import { type AdbPhoneOptions, createServerPhone } from './adb/server-phone.js';
+import { loadAdbKey } from './direct/adb-keys.js';
 import { tcpConnector } from './direct/tcp-connection.js';
-import { openUsbConnection } from './direct/usb-connection.js';
-import { findUsbPhones } from './direct/usb-phones.js';
 import { systemUsb } from './system-usb.js';
 
 /** A phone on USB with an adb interface, as the listing finds it. */
@@ -63,7 +66,7 @@ export function createPhoneRoute(setup: PhoneRouteSetup): RoutedPhone {
   const limits = { ...adbLimits, ...setup.limits };
   const { serial, connect } = setup;
   const listUsbPhones = setup.listUsbPhones ?? systemUsbPhones;
-  const server = createAdbPhone({
+  const server = createServerPhone({
     ...system,
     limits,
     ...(serial !== undefined && { serial }),
@@ -77,7 +80,14 @@ export function createPhoneRoute(setup: PhoneRouteSetup): RoutedPhone {
   const directTo = (name: string, open: () => Promise<PhoneConnection>): DirectPhone => {
     const known = direct.get(name);
     if (known !== undefined) return known;
-    const phone = createDirectPhone({ ...system, limits, serial: name, open, note });
+    const phone = createDirectPhone({
+      serial: name,
+      open,
+      loadKey: () => loadAdbKey(system),
+      readPackage: packageAtPath,
+      limits,
+      note,
+    });
     direct.set(name, phone);
     return phone;
   };

@@ -1,9 +1,9 @@
 import { getAsset } from 'node:sea';
+import type { UsbDevices } from '../adb/usb-device.js';
 import { temporaryDirectory } from '../src/platform/files/temporary-directory.js';
 import { AddonError } from '../src/platform/system/addon-error.js';
 import { loadCarriedAddon } from '../src/platform/system/carried-addon.js';
 import { carriedUsbAddon } from './carried-usb-addon.js';
-import type { UsbDevices } from './direct/usb-device.js';
 
 let loaded: unknown;
 let loading: Promise<void> | undefined;

@@ -1,7 +1,7 @@
 // Runs the installer app on a phone over adb and starts one run at once, for the tests that stop
 // the app while the package streams to the phone. Takes its setup as one JSON argument.
 
-import { createAdbPhone } from '../host/adb/adb-phone.js';
+import { createServerPhone } from '../host/adb/server-phone.js';
 import { nodePlatformServices } from '../host/node-platform.js';
 import { ZolvexInstallerApp } from '../src/app/zolvex-installer-app.js';
 import type { _InstallerScreenState } from '../src/install/installer-screen-state.js';
@@ -24,7 +24,7 @@ export interface StagingAppSetup {
 }
 
 const setup = JSON.parse(process.argv[2] ?? '') as StagingAppSetup;
-const phone = createAdbPhone({ serial: setup.serial, env: setup.adbEnv });
+const phone = createServerPhone({ serial: setup.serial, env: setup.adbEnv });
 const channels = new HostChannels();
 channels.setHandler(installChannel.name, phone.installHandler);
 

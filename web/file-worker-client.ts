@@ -7,7 +7,10 @@ export interface FileWorker {
   ask<R extends FileRequest>(request: R, transfer?: Transferable[]): Promise<FileAnswers[R['op']]>;
 }
 
-/** The worker beside the page's script, started on first use; one serves the whole page. */
+/**
+ * The worker beside the page's script, started at once, so that its script has loaded before the
+ * first press needs it; one serves the whole page.
+ */
 export function fileWorker(scriptUrl: URL): FileWorker {
   let worker: Worker | undefined;
   let nextId = 1;
@@ -31,6 +34,7 @@ export function fileWorker(scriptUrl: URL): FileWorker {
     });
     return worker;
   };
+  started();
   return {
     ask: (request, transfer = []) =>
       new Promise((resolve, reject) => {

@@ -36,7 +36,8 @@ export function pageSecurityPolicy(downloadOrigin: string, withHeaderOnly: boole
 
 /**
  * The page's document, with its first drawing already in place so nothing flashes empty, and
- * every file it needs named by a relative URL, so the folder works at any path of any origin.
+ * every file it needs named by a relative URL, so the folder works at any path of any origin. It
+ * names its icon, so a browser asks no /favicon.ico of the origin, where it may not be.
  */
 export function pageDocument(shell: AppShell, firstFrameHtml: string, downloadOrigin: string): string {
   return (
@@ -50,6 +51,7 @@ export function pageDocument(shell: AppShell, firstFrameHtml: string, downloadOr
     `<title>${escapeHtml(shell.title)}</title>` +
     `<meta name="theme-color" content="${taskColor(shell)}">` +
     '<meta name="color-scheme" content="dark">' +
+    (shell.icon === undefined ? '' : `<link rel="icon" href="${pageFiles.assetsFolder}/${escapeHtml(shell.icon)}">`) +
     `<link rel="manifest" href="${pageFiles.manifest}">` +
     `<link rel="stylesheet" href="${pageFiles.stylesheet}">` +
     `<script type="module" src="${pageFiles.script}"></script>` +

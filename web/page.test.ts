@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { adbSentences } from '../adb/adb-failures.js';
 import { installerSentence } from '../src/install/installer-failures.js';
 import { installChannel } from '../src/install/phone-port.js';
 import { packageTable } from '../src/install/sequence/package-table.js';
@@ -91,8 +92,8 @@ async function openPage(options: {
   if (options.contextScript !== undefined) await context.addInitScript(options.contextScript);
   const standIn: StandIn = { abis: async () => ['arm64-v8a'], installed: [] };
   await context.exposeFunction('standInAbis', () => standIn.abis());
-  await context.exposeFunction('standInInstall', (method: string, argument: unknown) => {
-    standIn.installed.push({ method, argument });
+  await context.exposeFunction('standInInstall', (method: string, argument: unknown, sha256: string) => {
+    standIn.installed.push({ method, argument, sha256 });
     return null;
   });
   const refusedByPolicy: string[] = [];
@@ -197,8 +198,13 @@ describe('the page in Chromium', () => {
     await untilStatus(page, 'Installation complete');
     assert.ok(await page.locator('.success').isVisible());
     assert.deepEqual(await accessibilityViolations(page), [], 'Succeeded');
+    // The package is read by its path from the page's storage while its file worker still holds it.
     assert.deepEqual(standIn.installed, [
-      { method: installChannel.method, argument: { [installChannel.filePathKey]: `/zolvex-installer/${arm64}` } },
+      {
+        method: installChannel.method,
+        argument: { [installChannel.filePathKey]: `/zolvex-installer/${arm64}` },
+        sha256: sha256(sample),
+      },
     ]);
     assert.deepEqual(refusedByPolicy, [], 'the page, its worker and its drawing need nothing the policy refuses');
     await context.close();
@@ -337,14 +343,24 @@ describe('the page in Chromium', () => {
     }
   });
 
-  test('the shipped page registers no phone yet: a press ends where the installer finds no device', async () => {
-    const { page, context } = await openPage({ entry: shippedPageEntry });
+  test('the shipped page, allowed no phone yet, opens the chooser for an adb interface within the press; closed, it says no phone is connected', async () => {
+    // The browser's chooser, which a headless Chromium never shows, as the user closes it.
+    const { page, context } = await openPage({
+      entry: shippedPageEntry,
+      contextScript: `
+        USB.prototype.getDevices = async () => [];
+        USB.prototype.requestDevice = function (options) {
+          window.asked = { options: JSON.parse(JSON.stringify(options)), active: navigator.userActivation.isActive };
+          return Promise.reject(new DOMException('No device selected.', 'NotFoundError'));
+        };`,
+    });
     await press(page);
     await untilStatus(page, 'Installation failed');
-    assert.equal(
-      await page.locator('.error-message').innerText(),
-      installerSentence('ERR_UNEXPECTED', { supportEmail, code: 'ERR_NO_DEVICE_INFO' }),
-    );
+    assert.equal(await page.locator('.error-message').innerText(), adbSentences.ERR_NO_PHONE);
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { asked: unknown }).asked), {
+      options: { filters: [{ classCode: 0xff, subclassCode: 0x42, protocolCode: 1 }] },
+      active: true,
+    });
     await context.close();
   });
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { freeLoopbackPort } from '../../testing/adb-server/loopback-adb-server.js';
 import { adbExecutable } from './adb-executable.js';
-import { createAdbPhone } from './adb-phone.js';
+import { createServerPhone } from './server-phone.js';
 
 let scratch: string;
 const sdkTools = ['Android', 'Sdk', 'platform-tools'];
@@ -60,7 +60,7 @@ describe('the adb that starts a server', { skip: process.platform === 'win32' },
   it('starts the server from the SDK folder on Windows, and tells how to install it when there is none', async () => {
     const port = await freeLoopbackPort();
     const windowsPhone = (local: string) =>
-      createAdbPhone({
+      createServerPhone({
         platform: 'win32',
         env: { PATH: '', LOCALAPPDATA: path.join(scratch, local), ADB_SERVER_SOCKET: `tcp:${port}` },
       });

@@ -30,7 +30,7 @@ import { unresolvableHost } from '../../testing/download-origin/unreachable-orig
 import { type FakePhone, type FakePhoneOptions, startFakePhone } from '../../testing/phone/fake-phone.js';
 import { type StandInListener, startStandInListener } from '../../testing/stand-in-listener.js';
 import { nodePlatformServices } from '../node-platform.js';
-import { type AdbPhoneOptions, type AdbPhoneSetup, createAdbPhone } from './adb-phone.js';
+import { type AdbPhoneOptions, createServerPhone, type ServerPhoneSetup } from './server-phone.js';
 
 registerPlatformServices(nodePlatformServices);
 
@@ -295,8 +295,8 @@ after(async () => {
 });
 
 /** One run of the real sequence against the loopback download server, with the phone over adb as device and host. */
-async function runInstaller(phoneSetup: AdbPhoneSetup) {
-  const phone = createAdbPhone(phoneSetup);
+async function runInstaller(phoneSetup: ServerPhoneSetup) {
+  const phone = createServerPhone(phoneSetup);
   const channels = new HostChannels();
   channels.setHandler(installChannel.name, phone.installHandler);
   const directory = await mkdtemp(path.join(scratch, 'run-'));
@@ -442,7 +442,7 @@ describe('the phone over adb, where no adb server answers as one', () => {
     test(`an attempt cut short by its limit leaves nothing open: ${item.name}`, async () => {
       const listener = await startStandInListener(item.answer);
       try {
-        const phone = createAdbPhone({
+        const phone = createServerPhone({
           ...item.options,
           // No adb on PATH: an abandoned attempt must not go on to start a server either.
           env: adbEnvironment(scratch, listener.port, { pathVariable: scratch }),
@@ -474,7 +474,7 @@ describe('the phone over adb, where no adb server answers as one', () => {
       try {
         if (item.answer) listener = await startStandInListener(item.answer);
         const address = `${item.host ?? '127.0.0.1'}:${listener?.port ?? 5037}`;
-        const phone = createAdbPhone({
+        const phone = createServerPhone({
           env: { ...adbEnvironment(scratch, 0, { pathVariable: scratch }), ADB_SERVER_SOCKET: `tcp:${address}` },
         });
         await assert.rejects(phone.device.supportedAbis(), {

@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
 import { AdbServerClient } from '@yume-chan/adb';
+import { AdbFailure } from '../../adb/adb-failures.js';
 import type { SystemEnvironment } from '../../src/platform/system/executable-search.js';
 import { AbandonableConnector } from './abandonable-connector.js';
 import { adbExecutable } from './adb-executable.js';
-import { AdbFailure } from './adb-failures.js';
 import type { AdbServerAddress } from './adb-server-address.js';
 
 /**

@@ -1,5 +1,5 @@
 import type { AdbServerClient } from '@yume-chan/adb';
-import { AdbFailure } from './adb-failures.js';
+import { AdbFailure } from '../../adb/adb-failures.js';
 
 /** One line of the adb server's device list. */
 export interface ListedPhone {

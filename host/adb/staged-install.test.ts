@@ -7,6 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import type { AdbLimits } from '../../adb/adb-limits.js';
+import type { AdbPhone } from '../../adb/adb-phone.js';
 import { installerSentence } from '../../src/install/installer-failures.js';
 import { _InstallerScreenState } from '../../src/install/installer-screen-state.js';
 import { registerPlatformServices } from '../../src/install/installer-services.js';
@@ -44,8 +46,7 @@ import type { StagingAppSetup } from '../../testing/run-staging-app.js';
 import { until } from '../../testing/until.js';
 import type { Handler } from '../../tools/tls/loopback-https-server.js';
 import { nodePlatformServices } from '../node-platform.js';
-import type { AdbLimits } from './adb-limits.js';
-import { type AdbPhone, createAdbPhone } from './adb-phone.js';
+import { createServerPhone } from './server-phone.js';
 
 registerPlatformServices(nodePlatformServices);
 
@@ -98,7 +99,7 @@ interface Setup {
 
 /** A state object with the phone over adb as device, host and stager, against a loopback download server. */
 async function installerFor(setup: Setup) {
-  const adb: AdbPhone = createAdbPhone({
+  const adb: AdbPhone = createServerPhone({
     // Phones of earlier tests may still be listed.
     serial: setup.phone.address,
     env: adbEnvironment(scratch, server.port),

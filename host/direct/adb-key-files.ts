@@ -1,6 +1,6 @@
 import { constants, type Stats } from 'node:fs';
 import { type FileHandle, lstat, open, stat } from 'node:fs/promises';
-import { DirectFailure } from './direct-failures.js';
+import { DirectFailure } from '../../adb/direct-failures.js';
 
 /** Far more than a 2048-bit key in either format (about 1.7 KB, and 720 B); anything longer is not one. */
 const KEY_FILE_BYTES = 16 * 1024;

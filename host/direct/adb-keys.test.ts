@@ -20,10 +20,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
+import type { AdbKey } from '../../adb/adb-key.js';
+import { DirectFailure } from '../../adb/direct-failures.js';
 import { startLoopbackAdbServer } from '../../testing/adb-server/loopback-adb-server.js';
 import { startFakePhone } from '../../testing/phone/fake-phone.js';
-import { type AdbKey, adbKeyFolder, loadAdbKey } from './adb-keys.js';
-import { DirectFailure } from './direct-failures.js';
+import { adbKeyFolder, loadAdbKey } from './adb-keys.js';
 
 const run = promisify(execFile);
 const isRoot = process.getuid?.() === 0;

@@ -4,23 +4,14 @@ import { mkdir, open, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { type AdbCredentialStore, type AdbPrivateKey, adbGeneratePublicKey } from '@yume-chan/adb';
+import { type AdbKey, androidPublicKey } from '../../adb/adb-key.js';
+import { DirectFailure } from '../../adb/direct-failures.js';
 import { keyFolderFound, readKeyFile } from './adb-key-files.js';
-import { DirectFailure } from './direct-failures.js';
 
 /** The system the key folder is found in: `HOME`, or `USERPROFILE` on Windows, as adb looks. */
 export interface AdbKeySystem {
   readonly platform: NodeJS.Platform;
   readonly env: NodeJS.ProcessEnv;
-}
-
-/** The user's adb key: what signs the phone's tokens, and the name the phone shows beside it. */
-export interface AdbKey {
-  /** PKCS #8 DER, as the transport signs with it. */
-  readonly privateKey: Uint8Array;
-  /** Android's public key format in base64, as `adbkey.pub` holds it before the name. */
-  readonly publicKey: string;
-  readonly name: string;
 }
 
 const generateRsaPair = promisify(generateKeyPair);
@@ -63,17 +54,6 @@ export async function loadAdbKey(system: AdbKeySystem): Promise<AdbKey> {
     if (made !== undefined) return made;
   }
   throw new DirectFailure('ERR_ADB_KEY_NOT_SAVED', folder);
-}
-
-/** The store the daemon transport asks for keys; it has the one key already, so it never makes one. */
-export function adbKeyStore(key: AdbKey): AdbCredentialStore {
-  const stored: AdbPrivateKey = { buffer: key.privateKey, name: key.name };
-  return { iterateKeys: () => [stored], generateKey: () => stored };
-}
-
-/** Android's public key format of `privateKey` (PKCS #8 DER), in base64. */
-function androidPublicKey(privateKey: Uint8Array): string {
-  return Buffer.from(adbGeneratePublicKey(privateKey)).toString('base64');
 }
 
 function parsedKey(

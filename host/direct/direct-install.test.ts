@@ -4,6 +4,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
+import type { AdbLimits } from '../../adb/adb-limits.js';
+import { createDirectPhone, tapAllowNote } from '../../adb/direct-phone.js';
 import { _InstallerScreenState } from '../../src/install/installer-screen-state.js';
 import { registerPlatformServices } from '../../src/install/installer-services.js';
 import { installChannel } from '../../src/install/phone-port.js';
@@ -15,10 +17,9 @@ import { type HttpsFixture, makeHttpsFixture } from '../../testing/download-orig
 import { bytes, json } from '../../testing/download-origin/responses.js';
 import { type FakePhoneOptions, startFakePhone } from '../../testing/phone/fake-phone.js';
 import { until } from '../../testing/until.js';
-import type { AdbLimits } from '../adb/adb-limits.js';
+import { packageAtPath } from '../adb/package-file.js';
 import { nodePlatformServices } from '../node-platform.js';
 import { loadAdbKey } from './adb-keys.js';
-import { createDirectPhone, tapAllowNote } from './direct-phone.js';
 import { tcpConnector } from './tcp-connection.js';
 
 registerPlatformServices(nodePlatformServices);
@@ -58,8 +59,8 @@ async function installerFor(phoneOptions: Partial<FakePhoneOptions>, staging: bo
   const direct = createDirectPhone({
     serial: phone.address,
     open: tcpConnector(phone.address),
-    env,
-    platform: 'linux',
+    loadKey: () => loadAdbKey({ platform: 'linux', env }),
+    readPackage: packageAtPath,
     ...(limits && { limits }),
   });
   cleanups.push(() => direct.close());

@@ -7,13 +7,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
+import type { AdbLimits } from '../../adb/adb-limits.js';
+import { createDirectPhone, type DirectPhone } from '../../adb/direct-phone.js';
 import { installChannel } from '../../src/install/phone-port.js';
 import { freeLoopbackPort } from '../../testing/adb-server/loopback-adb-server.js';
 import { type FakePhone, type FakePhoneOptions, startFakePhone } from '../../testing/phone/fake-phone.js';
 import { until } from '../../testing/until.js';
-import type { AdbLimits } from '../adb/adb-limits.js';
+import { packageAtPath } from '../adb/package-file.js';
 import { loadAdbKey } from './adb-keys.js';
-import { createDirectPhone, type DirectPhone } from './direct-phone.js';
 import { tcpConnector } from './tcp-connection.js';
 
 const run = promisify(execFile);
@@ -59,8 +60,8 @@ function directTo(address: string, env: NodeJS.ProcessEnv, limits?: Partial<AdbL
   const direct = createDirectPhone({
     serial: address,
     open: tcpConnector(address),
-    env,
-    platform: 'linux',
+    loadKey: () => loadAdbKey({ platform: 'linux', env }),
+    readPackage: packageAtPath,
     ...(limits && { limits }),
   });
   cleanups.push(() => direct.close());

@@ -1,7 +1,7 @@
 import type { Socket } from 'node:net';
 import type { AdbDaemonConnection, AdbPacketData, AdbPacketInit } from '@yume-chan/adb';
 import { Consumable, PushReadableStream } from '@yume-chan/stream-extra';
-import { HEADER_BYTES, MAX_PAYLOAD_BYTES, readHeader, writeHeader } from './packet-header.js';
+import { HEADER_BYTES, MAX_PAYLOAD_BYTES, readHeader, writeHeader } from '../../adb/packet-header.js';
 
 /**
  * The adb packets on a connected socket, as the daemon transport reads and writes them. A write

@@ -1,7 +1,7 @@
 import net from 'node:net';
-import { AdbFailure } from '../adb/adb-failures.js';
+import { AdbFailure } from '../../adb/adb-failures.js';
+import type { PhoneConnection } from '../../adb/direct-link.js';
 import { hostAndPort } from '../adb/host-and-port.js';
-import type { PhoneConnection } from './direct-link.js';
 import { socketConnection } from './socket-connection.js';
 
 /** Opens a TCP connection to a phone's adbd at HOST:PORT, as a phone switched to adb over TCP listens. */

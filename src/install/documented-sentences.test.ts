@@ -3,18 +3,20 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { AdbFailure, adbSentences } from '../../host/adb/adb-failures.js';
-import { type AdbPhoneSetup, createAdbPhone, installedOnPhone } from '../../host/adb/adb-phone.js';
-import { installRefusal } from '../../host/adb/install-refusals.js';
-import { DirectFailure, directSentences } from '../../host/direct/direct-failures.js';
-import { tapAllowNote } from '../../host/direct/direct-phone.js';
-import { UsbFailure, usbSentences } from '../../host/direct/usb-failures.js';
+import { AdbFailure, adbSentences } from '../../adb/adb-failures.js';
+import { installedOnPhone } from '../../adb/adb-phone.js';
+import { DirectFailure, directSentences } from '../../adb/direct-failures.js';
+import { tapAllowNote } from '../../adb/direct-phone.js';
+import { installRefusal } from '../../adb/install-refusals.js';
+import { UsbFailure, usbSentences } from '../../adb/usb-failures.js';
+import { createServerPhone, type ServerPhoneSetup } from '../../host/adb/server-phone.js';
 import { createPhoneRoute, type PhoneRouteSetup, type RoutedPhone } from '../../host/phone-route.js';
 import { adbEnvironment, freeLoopbackPort } from '../../testing/adb-server/loopback-adb-server.js';
 import { unresolvableHost } from '../../testing/download-origin/unreachable-origins.js';
 import { backticked, documentedPattern, markdownTable, quoted } from '../../testing/markdown-table.js';
 import { startStandInListener } from '../../testing/stand-in-listener.js';
 import { pageSentences } from '../../web/page-errors.js';
+import { PagePhoneFailure, pagePhoneSentences } from '../../web/page-phone-failures.js';
 import { type SentenceTable, sentenceFrom } from '../platform/failure.js';
 import { fileSystemSentences } from '../platform/files/file-system-error.js';
 import { plainHttpSentences, secureConnectionError } from '../platform/http/plain-http-errors.js';
@@ -54,8 +56,13 @@ describe("the phone's messages as documented", () => {
       table: usbSentences,
       make: (code: string, detail: unknown) => new UsbFailure(...([code, detail] as [never, never])),
     },
+    // The page's own, where its words differ from the direct route's: one code may have both.
+    {
+      table: pagePhoneSentences,
+      make: (code: string, detail: unknown) => new PagePhoneFailure(...([code, detail] as [never, never])),
+    },
   ];
-  const codes = families.flatMap(({ table }) => Object.keys(table));
+  const codes = [...new Set(families.flatMap(({ table }) => Object.keys(table)))];
   const sentences = families.flatMap(({ table, make }) =>
     Object.keys(table).flatMap((code) =>
       (details[code] ?? [undefined]).map((detail) => ({
@@ -160,7 +167,7 @@ describe("the phone's messages as documented", () => {
       },
       {
         name: 'the adb route with no server at its address and no adb',
-        phone: async () => createAdbPhone((await refusedWith()) as AdbPhoneSetup),
+        phone: async () => createServerPhone((await refusedWith()) as ServerPhoneSetup),
         row: 'This computer has no adb and no adb server running',
         describedAs: 'no adb to start one with',
       },

@@ -3,12 +3,12 @@ import { chmod, chown, link, mkdir, readFile, rename, writeFile } from 'node:fs/
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { AdbFailure, adbSentences } from '../../host/adb/adb-failures.js';
-import { installedOnPhone } from '../../host/adb/adb-phone.js';
-import { installRefusal } from '../../host/adb/install-refusals.js';
-import { DirectFailure, directSentences } from '../../host/direct/direct-failures.js';
-import { tapAllowNote } from '../../host/direct/direct-phone.js';
-import { UsbFailure, usbSentences } from '../../host/direct/usb-failures.js';
+import { AdbFailure, adbSentences } from '../../adb/adb-failures.js';
+import { installedOnPhone } from '../../adb/adb-phone.js';
+import { DirectFailure, directSentences } from '../../adb/direct-failures.js';
+import { tapAllowNote } from '../../adb/direct-phone.js';
+import { installRefusal } from '../../adb/install-refusals.js';
+import { UsbFailure, usbSentences } from '../../adb/usb-failures.js';
 import {
   breakAfter,
   bytes,
@@ -47,6 +47,7 @@ import {
 } from '../../testing/installation-run.js';
 import { makeLoopbackCertificate } from '../../tools/tls/loopback-certificate.js';
 import { PageError, pageSentences } from '../../web/page-errors.js';
+import { PagePhoneFailure, pagePhoneSentences } from '../../web/page-phone-failures.js';
 import type { Failure, SentenceTable } from '../platform/failure.js';
 import { FileSystemError, fileSystemSentences } from '../platform/files/file-system-error.js';
 import { temporaryDirectory as unregisteredTemporaryDirectory } from '../platform/files/temporary-directory.js';
@@ -925,6 +926,17 @@ describe('every sentence the user can read', () => {
       pageSentences,
       new PageError('ERR_OPEN_IN_ANOTHER_TAB'),
       'Zolvex Installer is already open in another tab or window of this browser: use that one, or close it, then press Retry.',
+    ],
+    // The page's own part of reaching the phone.
+    [
+      pagePhoneSentences,
+      new PagePhoneFailure('ERR_SEVERAL_PHONES'),
+      'Several phones are connected: unplug all but one, then press Retry.',
+    ],
+    [
+      pagePhoneSentences,
+      new PagePhoneFailure('ERR_ADB_KEY_NOT_KEPT'),
+      "This browser did not let the page keep its key for the phone: allow this site to store data in the browser's settings, then press Retry.",
     ],
   ];
 

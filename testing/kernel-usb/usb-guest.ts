@@ -40,7 +40,9 @@ export async function runUsbGuest(request: UsbGuestRequest): Promise<UsbGuestRun
   });
   const image = await guestImage(request);
   const args = [
-    ...['-machine', 'q35', '-accel', 'tcg,thread=multi', '-cpu', 'max', '-smp', '4', '-m', '2048'],
+    // Without AVX2, whose emulation here (QEMU 7.2) runs Skia's code for it wrongly: Chromium's
+    // compositor crashed at every frame of an animation, and the browser after a few.
+    ...['-machine', 'q35', '-accel', 'tcg,thread=multi', '-cpu', 'max,-avx2', '-smp', '4', '-m', '2048'],
     ...['-kernel', image.kernel.image, '-initrd', image.path],
     // The kernel's crypto self-tests are nothing the rig needs; on a busy machine one spun for minutes.
     ...['-append', 'console=ttyS0 quiet panic=-1 rdinit=/init cryptomgr.notests'],

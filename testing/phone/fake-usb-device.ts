@@ -1,6 +1,6 @@
 /// <reference types="w3c-web-usb" />
 import net from 'node:net';
-import type { UsbDevice, UsbDevices } from '../../host/direct/usb-device.js';
+import type { UsbDevice, UsbDevices } from '../../adb/usb-device.js';
 import { encodePacket, PacketReader } from './adb-packets.js';
 
 /** What the device is and does. */
@@ -8,10 +8,21 @@ export interface FakeUsbDeviceOptions {
   /** The fake phone behind it, reached over loopback; a device with no adb interface when absent. */
   readonly phoneAddress?: string;
   readonly serialNumber?: string;
-  /** What node-usb says when this device will not open, e.g. "open error: permission denied (errno 13)". */
+  /**
+   * What node-usb says when this device will not open, e.g. "open error: permission denied (errno 13)";
+   * a browser refuses it as Chromium does on Linux without a udev rule, whatever the words.
+   */
   readonly refusal?: string;
   /** The directions of the adb interface's endpoints: both, as a phone has them, unless told otherwise. */
   readonly endpoints?: readonly USBDirection[];
+  /**
+   * Behaves as Chromium's WebUSB device rather than node-usb's: its descriptors are read without
+   * opening it, a transfer waits as long as it takes, letting go of the interface or closing the
+   * device ends the transfers pending on it, closing releases the interface, and each failure is
+   * the browser's DOMException ("Access denied.", "Unable to claim interface.", "The device was
+   * disconnected.", "The transfer was cancelled.").
+   */
+  readonly browser?: boolean;
 }
 
 const PACKET_BYTES = 512;
@@ -23,6 +34,9 @@ const PHONE_HOLDS_BYTES = 1024 * 1024;
 /** node-usb's time limit when a transfer is given none. */
 const DEFAULT_TRANSFER_MS = 1000;
 const BUSY = 'The same native value cannot be borrowed mutably while another borrow is active';
+/** What Chromium's transfers fail with once the device has gone, and once the page let go of it meanwhile. */
+const disconnected = () => new DOMException('The device was disconnected.', 'NotFoundError');
+const cancelled = () => new DOMException('The transfer was cancelled.', 'AbortError');
 
 const endpoint = (direction: USBDirection): USBEndpoint => ({
   endpointNumber: 1,
@@ -50,7 +64,7 @@ const alternate = (
  * when the payload is whole USB packets; what the computer sends reaches the phone only once a
  * short transfer ends it, and what the phone sends waits on the phone until it is read. It keeps
  * node-usb's ways: a transfer given no time limit has one second; a transfer pending makes open,
- * claim, release and close fail; closing releases nothing.
+ * claim, release and close fail; closing releases nothing. With `browser`, it keeps Chromium's instead.
  */
 export class FakeUsbDevice implements UsbDevice {
   readonly usbVersionMajor = 2;
@@ -76,6 +90,8 @@ export class FakeUsbDevice implements UsbDevice {
   readonly #configurations: USBConfiguration[];
   #selected: USBConfiguration | null = null;
   #pending = 0;
+  /** Counts each time the browser cancelled the transfers under way, which then fail as cancelled. */
+  #cancellations = 0;
   /** False once the phone takes nothing more from the computer, as a phone whose adbd stopped reading. */
   #taking = true;
   #untaken = 0;
@@ -109,8 +125,8 @@ export class FakeUsbDevice implements UsbDevice {
   }
 
   get configurations(): USBConfiguration[] {
-    // node-usb opens the device to read them.
-    if (this.#options.refusal !== undefined) throw new Error(this.#options.refusal);
+    // node-usb opens the device to read them; a browser read them as it listed the device.
+    if (this.#options.refusal !== undefined && !this.#options.browser) throw new Error(this.#options.refusal);
     return this.#configurations;
   }
 
@@ -137,12 +153,12 @@ export class FakeUsbDevice implements UsbDevice {
     };
   }
 
-  /** The phone takes no more transfers from the computer: each waits until its time limit. */
+  /** The phone takes no more transfers from the computer: each waits until its time limit, or in a browser for ever. */
   stopTaking(): void {
     this.#taking = false;
   }
 
-  /** The cable is pulled: reads fail, and a write still under way never hears back. */
+  /** The cable is pulled: reads fail, and a write still under way never hears back (in a browser, fails). */
   unplug(): void {
     if (this.unplugged) return;
     this.unplugged = true;
@@ -152,12 +168,17 @@ export class FakeUsbDevice implements UsbDevice {
 
   async open(): Promise<void> {
     this.#idle('open');
-    if (this.#options.refusal !== undefined) throw new Error(this.#options.refusal);
+    if (this.#options.refusal !== undefined) {
+      throw this.#options.browser
+        ? new DOMException('Access denied.', 'SecurityError')
+        : new Error(this.#options.refusal);
+    }
     this.opened = true;
   }
 
   async close(): Promise<void> {
     this.#idle('close');
+    if (this.#options.browser && this.claim === 'ours') this.#letGo();
     this.opened = false;
     this.#selected = null;
   }
@@ -171,19 +192,19 @@ export class FakeUsbDevice implements UsbDevice {
     this.#idle('claimInterface', true);
     if (interfaceNumber !== 1 || this.#options.phoneAddress === undefined)
       throw new Error('claimInterface error: not found');
-    if (this.claim !== undefined) throw new Error('claimInterface error: interface is busy (errno 16)');
+    if (this.claim !== undefined) {
+      throw this.#options.browser
+        ? new DOMException('Unable to claim interface.', 'NetworkError')
+        : new Error('claimInterface error: interface is busy (errno 16)');
+    }
     this.claim = 'ours';
     this.#connect(this.#options.phoneAddress);
   }
 
   async releaseInterface(interfaceNumber: number): Promise<void> {
     this.#idle('releaseInterface', true);
-    if (interfaceNumber !== 1 || this.claim !== 'ours') throw new Error('releaseInterface error: not claimed');
-    this.claim = undefined;
-    this.#socket?.destroy();
-    this.#socket = undefined;
-    this.#in = [];
-    this.#inBytes = 0;
+    if (interfaceNumber !== 1 || this.claim !== 'ours') throw this.#failure('releaseInterface', 'not claimed');
+    this.#letGo();
   }
 
   async selectAlternateInterface(): Promise<void> {
@@ -197,9 +218,11 @@ export class FakeUsbDevice implements UsbDevice {
   ): Promise<USBInTransferResult> {
     this.#ready('transferIn');
     this.#pending += 1;
+    const cancelledSince = this.#cancelledSince();
     try {
-      await this.#wait(() => this.#in.length > 0, timeoutMs);
-      if (this.unplugged) throw new Error('transferIn error: Disconnected');
+      await this.#wait(() => this.#in.length > 0 || cancelledSince(), timeoutMs);
+      if (this.unplugged) throw this.#failure('transferIn', 'Disconnected');
+      if (cancelledSince()) throw cancelled();
       if (this.#in.length === 0) throw new Error('transferIn error: Cancelled');
       const next = this.#in[0]!;
       if (next.byteLength <= length) this.#in.shift();
@@ -219,15 +242,17 @@ export class FakeUsbDevice implements UsbDevice {
     timeoutMs = DEFAULT_TRANSFER_MS,
   ): Promise<USBOutTransferResult> {
     this.#ready('transferOut');
+    const cancelledSince = this.#cancelledSince();
     if (!this.#taking) {
       this.#pending += 1;
       this.#untaken += 1;
       try {
-        await this.#wait(() => false, timeoutMs);
+        await this.#wait(cancelledSince, timeoutMs);
       } finally {
         this.#pending -= 1;
         this.#untaken -= 1;
       }
+      if (this.#options.browser) throw this.unplugged ? disconnected() : cancelled();
       throw new Error(`transferOut error: ${this.unplugged ? 'Disconnected' : 'Cancelled'}`);
     }
     const bytes = ArrayBuffer.isView(data)
@@ -240,8 +265,11 @@ export class FakeUsbDevice implements UsbDevice {
       this.#pending += 1;
       const written = await new Promise<boolean>((resolve) => socket.write(transfer, (error) => resolve(!error)));
       this.#pending -= 1;
-      // A write the pulled cable cut off never hears back.
-      if (!written || this.unplugged) await new Promise<never>(() => {});
+      // A write the pulled cable cut off never hears back from node-usb; a browser says why it ended.
+      if (!written || this.unplugged) {
+        if (!this.#options.browser) await new Promise<never>(() => {});
+        throw this.unplugged || !cancelledSince() ? disconnected() : cancelled();
+      }
     }
     return { status: 'ok', bytesWritten: bytes.byteLength };
   }
@@ -266,14 +294,16 @@ export class FakeUsbDevice implements UsbDevice {
     return this.#in.length >= PHONE_HOLDS_TRANSFERS || this.#inBytes >= PHONE_HOLDS_BYTES;
   }
 
-  /** Until `done` holds, the cable is pulled, or `timeoutMs` has passed. */
+  /** Until `done` holds, the cable is pulled, or `timeoutMs` has passed; a browser's transfers have no time limit. */
   async #wait(done: () => boolean, timeoutMs: number): Promise<void> {
     if (done() || this.unplugged) return;
     let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      for (const wake of this.#waiting.splice(0)) wake();
-    }, timeoutMs);
+    const timer = this.#options.browser
+      ? undefined
+      : setTimeout(() => {
+          timedOut = true;
+          for (const wake of this.#waiting.splice(0)) wake();
+        }, timeoutMs);
     try {
       while (!done() && !this.unplugged && !timedOut) await new Promise<void>((wake) => this.#waiting.push(wake));
     } finally {
@@ -281,15 +311,40 @@ export class FakeUsbDevice implements UsbDevice {
     }
   }
 
+  /** In a browser, what is pending does not stand in the way: it is cancelled. */
   #idle(step: string, needsOpen = false): void {
-    if (this.unplugged) throw new Error(`${step} error: Disconnected`);
-    if (this.#pending > 0) throw new Error(`${step} error: ${BUSY}`);
-    if (needsOpen && !this.opened) throw new Error(`${step} error: device not opened`);
+    if (this.unplugged) throw this.#failure(step, 'Disconnected');
+    if (this.#pending > 0 && !this.#options.browser) throw new Error(`${step} error: ${BUSY}`);
+    if (needsOpen && !this.opened) throw this.#failure(step, 'device not opened');
   }
 
   #ready(step: string): void {
-    if (this.unplugged) throw new Error(`${step} error: Disconnected`);
-    if (!this.opened || this.claim !== 'ours') throw new Error(`${step} error: interface not claimed`);
+    if (this.unplugged) throw this.#failure(step, 'Disconnected');
+    if (!this.opened || this.claim !== 'ours') throw this.#failure(step, 'interface not claimed');
+  }
+
+  /** node-usb's words for a failed step, or the browser's exception for it. */
+  #failure(step: string, words: string): Error {
+    if (!this.#options.browser) return new Error(`${step} error: ${words}`);
+    return words === 'Disconnected' ? disconnected() : new DOMException(`${step}: ${words}.`, 'InvalidStateError');
+  }
+
+  /** Whether the browser has cancelled the transfers under way since this was asked. */
+  #cancelledSince(): () => boolean {
+    const cancellations = this.#cancellations;
+    return () => this.#cancellations !== cancellations;
+  }
+
+  /** Our claim ends: the phone's adbd loses its link, and in a browser each pending transfer is cancelled. */
+  #letGo(): void {
+    this.claim = undefined;
+    this.#socket?.destroy();
+    this.#socket = undefined;
+    this.#in = [];
+    this.#inBytes = 0;
+    if (!this.#options.browser) return;
+    this.#cancellations += 1;
+    for (const wake of this.#waiting.splice(0)) wake();
   }
 
   /** The phone's packets, cut into USB transfers as adbd writes them. */

@@ -7,12 +7,14 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { AdbLimits } from '../../host/adb/adb-limits.js';
-import { createAdbPhone } from '../../host/adb/adb-phone.js';
-import { createDirectPhone } from '../../host/direct/direct-phone.js';
+import type { AdbLimits } from '../../adb/adb-limits.js';
+import { createDirectPhone } from '../../adb/direct-phone.js';
+import { openUsbConnection } from '../../adb/usb-connection.js';
+import { findUsbPhones } from '../../adb/usb-phones.js';
+import { packageAtPath } from '../../host/adb/package-file.js';
+import { createServerPhone } from '../../host/adb/server-phone.js';
+import { loadAdbKey } from '../../host/direct/adb-keys.js';
 import { tcpConnector } from '../../host/direct/tcp-connection.js';
-import { openUsbConnection } from '../../host/direct/usb-connection.js';
-import { findUsbPhones } from '../../host/direct/usb-phones.js';
 import { installChannel } from '../../src/install/phone-port.js';
 import { heldBytes } from '../../testing/held-memory.js';
 import { FakeUsbDevice, fakeUsb } from '../../testing/phone/fake-usb-device.js';
@@ -66,11 +68,12 @@ async function ask({ route, env, address = '', limits, ask }: HostilePhoneReques
   const [found] = usb === undefined ? [] : (await findUsbPhones(fakeUsb([usb]))).phones;
   const phone =
     route === 'adb server'
-      ? { ...createAdbPhone({ env, ...(limits && { limits }) }), close: async () => {} }
+      ? { ...createServerPhone({ env, ...(limits && { limits }) }), close: async () => {} }
       : createDirectPhone({
           serial: address,
           open: found === undefined ? tcpConnector(address) : () => openUsbConnection(found),
-          env,
+          loadKey: () => loadAdbKey({ platform: process.platform, env }),
+          readPackage: packageAtPath,
           ...(limits && { limits }),
         });
   const heldBefore = heldBytes();

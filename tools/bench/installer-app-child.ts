@@ -39,12 +39,19 @@ async function phoneServices(
 ): Promise<{ device: DeviceInfo; installHandler?: ChannelHandler; staging?: PackageStaging }> {
   if (phone.kind === 'answering') return { device: { supportedAbis: async () => phone.supportedAbis } };
   if (phone.kind === 'adb') {
-    const { createAdbPhone } = await import('../../host/adb/adb-phone.js');
-    return createAdbPhone({ serial: phone.serial, env: phone.env });
+    const { createServerPhone } = await import('../../host/adb/server-phone.js');
+    return createServerPhone({ serial: phone.serial, env: phone.env });
   }
-  const { createDirectPhone } = await import('../../host/direct/direct-phone.js');
+  const { createDirectPhone } = await import('../../adb/direct-phone.js');
   const { tcpConnector } = await import('../../host/direct/tcp-connection.js');
-  return createDirectPhone({ serial: phone.address, open: tcpConnector(phone.address), env: phone.env });
+  const { loadAdbKey } = await import('../../host/direct/adb-keys.js');
+  const { packageAtPath } = await import('../../host/adb/package-file.js');
+  return createDirectPhone({
+    serial: phone.address,
+    open: tcpConnector(phone.address),
+    loadKey: () => loadAdbKey({ platform: process.platform, env: phone.env }),
+    readPackage: packageAtPath,
+  });
 }
 
 const { device, installHandler, staging } = await phoneServices(config.phone);

@@ -190,8 +190,9 @@ describe('the release executable', () => {
     // The bundle is embedded as its text, in which the bundler heads each module with its path.
     const text = (await readFile(release.executablePath)).toString('latin1');
     for (const module of [
-      'host/adb/adb-phone.ts',
-      'host/direct/direct-phone.ts',
+      'adb/adb-phone.ts',
+      'host/adb/server-phone.ts',
+      'adb/direct-phone.ts',
       'host/phone-route.ts',
       'node_modules/@yume-chan/adb/',
       'node_modules/@yume-chan/adb-server-node-tcp/',

@@ -44,7 +44,10 @@ describe('the web release', () => {
 
   it('loads everything by relative addresses from its own folder, with no inline script, under a strict policy', async () => {
     const html = await readFile(path.join(built.folderPath, pageFiles.document), 'utf8');
-    assert.deepEqual(addressesIn(html).sort(), [pageFiles.manifest, pageFiles.script, pageFiles.stylesheet].sort());
+    assert.deepEqual(
+      addressesIn(html).sort(),
+      ['assets/images/logo.png', pageFiles.manifest, pageFiles.script, pageFiles.stylesheet].sort(),
+    );
     assert.deepEqual(
       [...html.matchAll(/<script\b[^>]*>([^<]*)<\/script>/g)].map((m) => m[1]),
       [''],
@@ -76,7 +79,18 @@ describe('the web release', () => {
     const licenses = await readFile(path.join(built.folderPath, pageFiles.licenses), 'utf8');
     assert.deepEqual(
       built.bundledPackages.map((name) => name.replace(/@[^@]+$/, '')),
-      ['@noble/hashes', 'idiomorph'],
+      [
+        '@noble/hashes',
+        '@yume-chan/adb',
+        '@yume-chan/adb-daemon-webusb',
+        '@yume-chan/android-bin',
+        '@yume-chan/async',
+        '@yume-chan/event',
+        '@yume-chan/no-data-view',
+        '@yume-chan/stream-extra',
+        '@yume-chan/struct',
+        'idiomorph',
+      ],
     );
     for (const name of built.bundledPackages) {
       const at = name.lastIndexOf('@');

@@ -1,10 +1,11 @@
 import type { AdbDaemonConnection, AdbPacketData, AdbPacketInit } from '@yume-chan/adb';
 import { findUsbEndpoints } from '@yume-chan/adb-daemon-webusb';
 import { Consumable, PushReadableStream } from '@yume-chan/stream-extra';
-import { AdbFailure } from '../adb/adb-failures.js';
+import { AdbFailure } from './adb-failures.js';
+import { backgroundTimeout } from './background-timeout.js';
 import { HEADER_BYTES, MAX_PAYLOAD_BYTES, readHeader, writeHeader } from './packet-header.js';
 import { PhoneLoss } from './phone-loss.js';
-import type { UsbDevice } from './usb-device.js';
+import type { PendingOnRelease, UsbDevice } from './usb-device.js';
 import { usbOpenFailure } from './usb-failures.js';
 import type { UsbPhone } from './usb-phones.js';
 
@@ -17,7 +18,8 @@ export interface UsbConnection {
 
 /**
  * One turn of the wait for a header. node-usb cannot close a device while a transfer is
- * pending, so the wait is cut into turns this short, and closing waits for one turn at most.
+ * pending, so the wait is cut into turns this short, and closing waits for one turn at most; a
+ * browser has no time limits, and waits for the header until it comes or closing cancels it.
  */
 const HEADER_TURN_MS = 250;
 /**
@@ -25,6 +27,7 @@ const HEADER_TURN_MS = 250;
  * 1.1, so one not done in this long means that the phone stopped mid-packet or stopped reading,
  * and the connection is lost. A transfer without an end would keep the interface claimed, and
  * the process alive, for ever: node-usb cannot release an interface while a transfer is pending.
+ * node-usb ends such a transfer itself; a browser's is failed here, and cancelled as it closes.
  */
 const TRANSFER_MS = 10_000;
 /** What node-usb says when a transfer's time limit passes: the transfer was cancelled. */
@@ -34,11 +37,15 @@ const EMPTY = new Uint8Array(0);
 
 /**
  * Opens `phone` and claims its adb interface, failing with a sentence when another program has
- * it, the user may not open it, or its driver is not one node-usb can use. Keep the one connection
- * for as long as the phone is there: a device closed and opened again in the same process has
- * been seen to leave its interface busy.
+ * it, the user may not open it, or its driver is not one node-usb can use. Over node-usb, keep
+ * the one connection for as long as the phone is there: a device closed and opened again in the
+ * same process has been seen to leave its interface busy. `pending` is what releasing the
+ * interface does to the transfers under way: node-usb's stack refuses, a browser's cancels them.
  */
-export async function openUsbConnection({ device, adbInterface }: UsbPhone): Promise<UsbConnection> {
+export async function openUsbConnection(
+  { device, adbInterface }: UsbPhone,
+  pending: PendingOnRelease = 'refused',
+): Promise<UsbConnection> {
   const { configuration, interface_, alternate } = adbInterface;
   let claimed = false;
   try {
@@ -53,7 +60,7 @@ export async function openUsbConnection({ device, adbInterface }: UsbPhone): Pro
     if (interface_.alternate.alternateSetting !== alternate.alternateSetting) {
       await device.selectAlternateInterface(interface_.interfaceNumber, alternate.alternateSetting);
     }
-    return new Link(device, interface_.interfaceNumber, inEndpoint, outEndpoint);
+    return new Link(device, interface_.interfaceNumber, inEndpoint, outEndpoint, pending);
   } catch (error) {
     // Left as found on every way this fails, so that Retry, or another program, can open it.
     if (claimed) await device.releaseInterface(interface_.interfaceNumber).catch(() => {});
@@ -81,6 +88,7 @@ class Link implements UsbConnection {
     private readonly interfaceNumber: number,
     private readonly inEndpoint: USBEndpoint,
     private readonly outEndpoint: USBEndpoint,
+    private readonly pending: PendingOnRelease,
   ) {
     this.#gone = new Promise<void>((resolve) => {
       this.#goneNow = resolve;
@@ -97,12 +105,14 @@ class Link implements UsbConnection {
 
   async close(): Promise<void> {
     this.#closing = true;
-    // The interface can be released only once no transfer is pending: each ends within its own
-    // limit, and at once when the phone has gone.
+    const release = () => this.device.releaseInterface(this.interfaceNumber).catch(() => {});
+    // Over node-usb the interface can be released only once no transfer is pending: each ends
+    // within its own limit, and at once when the phone has gone. A browser's release cancels them.
+    if (this.pending === 'cancelled') await release();
     const settled = (pending: Promise<void>) => Promise.race([pending, this.#gone]);
     await settled(this.#reading);
     await settled(this.#writing);
-    await this.device.releaseInterface(this.interfaceNumber).catch(() => {});
+    if (this.pending === 'refused') await release();
     await this.device.close().catch(() => {});
   }
 
@@ -154,7 +164,7 @@ class Link implements UsbConnection {
   }
 
   async #payload(length: number): Promise<Uint8Array> {
-    const data = received(await this.#transferIn(length, TRANSFER_MS));
+    const data = received(await bounded(this.#transferIn(length, TRANSFER_MS)));
     if (data.byteLength !== length) throw new Error(`A payload of ${data.byteLength} bytes in place of ${length}`);
     return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   }
@@ -195,11 +205,20 @@ class Link implements UsbConnection {
   async #transferOut(data: Uint8Array): Promise<void> {
     // The transport's buffers are never shared memory.
     const bytes = data as Uint8Array<ArrayBuffer>;
-    const result = await this.device.transferOut(this.outEndpoint.endpointNumber, bytes, TRANSFER_MS);
+    const result = await bounded(this.device.transferOut(this.outEndpoint.endpointNumber, bytes, TRANSFER_MS));
     if (result.status !== 'ok' || result.bytesWritten !== data.byteLength) {
       throw new Error(`transferOut ${result.status} after ${result.bytesWritten} of ${data.byteLength} bytes`);
     }
   }
+}
+
+/** `transfer`, failed once it has taken `TRANSFER_MS`, as node-usb fails its own and a browser never does. */
+function bounded<T>(transfer: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expiry = new Promise<never>((_, reject) => {
+    timer = backgroundTimeout(() => reject(new Error(`A transfer not done in ${TRANSFER_MS} ms`)), TRANSFER_MS);
+  });
+  return Promise.race([transfer, expiry]).finally(() => clearTimeout(timer));
 }
 
 function received(result: USBInTransferResult): DataView {

@@ -1,14 +1,14 @@
-import { PhoneNote } from '../../src/install/phone-port.js';
-import { type AdbLimits, adbLimits } from '../adb/adb-limits.js';
-import { type AdbPhone, createAdbPhone } from '../adb/adb-phone.js';
+import { PhoneNote } from '../src/install/phone-port.js';
+import { type AdbLimits, adbLimits } from './adb-limits.js';
+import { type AdbPhone, type AdbPhoneSetup, createAdbPhone } from './adb-phone.js';
 import { DirectLink, type DirectLinkSetup } from './direct-link.js';
 
 export interface DirectPhoneSetup {
   /** The phone's own connection, and what it is called. */
   readonly serial: DirectLinkSetup['serial'];
   readonly open: DirectLinkSetup['open'];
-  readonly env?: NodeJS.ProcessEnv;
-  readonly platform?: NodeJS.Platform;
+  readonly loadKey: DirectLinkSetup['loadKey'];
+  readonly readPackage: AdbPhoneSetup['readPackage'];
   readonly limits?: Partial<AdbLimits>;
   /** Where the wait for the user's tap is told; one of its own when not given. */
   readonly note?: PhoneNote;
@@ -30,16 +30,15 @@ export const tapAllowNote = 'Unlock your phone and tap Allow on the USB debuggin
  */
 export function createDirectPhone(setup: DirectPhoneSetup): DirectPhone {
   const limits = { ...adbLimits, ...setup.limits };
-  const keys = { platform: setup.platform ?? process.platform, env: setup.env ?? process.env };
   const note = setup.note ?? new PhoneNote();
   const link = new DirectLink({
     serial: setup.serial,
     open: setup.open,
-    keys,
+    loadKey: setup.loadKey,
     limitMs: limits.queryMs,
     onTapWait: (waiting) => (waiting ? note.show(tapAllowNote) : note.clear()),
   });
-  const phone = createAdbPhone({ limits, adb: () => link.adb() });
+  const phone = createAdbPhone({ limits, adb: () => link.adb(), readPackage: setup.readPackage });
   return {
     device: {
       supportedAbis: async () => {

@@ -7,10 +7,12 @@ import { afterEach, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Adb, type AdbCredentialStore, AdbDaemonTransport, type AdbPrivateKey } from '@yume-chan/adb';
 import { Consumable } from '@yume-chan/stream-extra';
-import { type FakePhoneOptions, startFakePhone } from '../../testing/phone/fake-phone.js';
-import { FakeUsbDevice, type FakeUsbDeviceOptions, fakeUsb } from '../../testing/phone/fake-usb-device.js';
-import { until } from '../../testing/until.js';
-import type { AdbLimits } from '../adb/adb-limits.js';
+import { packageAtPath } from '../host/adb/package-file.js';
+import { loadAdbKey } from '../host/direct/adb-keys.js';
+import { type FakePhoneOptions, startFakePhone } from '../testing/phone/fake-phone.js';
+import { FakeUsbDevice, type FakeUsbDeviceOptions, fakeUsb } from '../testing/phone/fake-usb-device.js';
+import { until } from '../testing/until.js';
+import type { AdbLimits } from './adb-limits.js';
 import { createDirectPhone, type DirectPhone } from './direct-phone.js';
 import { openUsbConnection, type UsbConnection } from './usb-connection.js';
 import { findUsbPhones } from './usb-phones.js';
@@ -67,8 +69,8 @@ async function directOnUsb(usb: FakeUsbDevice, limits?: Partial<AdbLimits>): Pro
   const direct = createDirectPhone({
     serial: found!.serial,
     open: () => openUsbConnection(found!),
-    env: { HOME: home, USER: 'ana' },
-    platform: 'linux',
+    loadKey: () => loadAdbKey({ platform: 'linux', env: { HOME: home, USER: 'ana' } }),
+    readPackage: packageAtPath,
     ...(limits && { limits }),
   });
   cleanups.push(async () => {

@@ -1,7 +1,7 @@
 import type { AdbSocket, AdbTransport } from '@yume-chan/adb';
 import { Consumable, type MaybeConsumable, WritableStream } from '@yume-chan/stream-extra';
-import { HostFailure } from '../../src/install/phone-port.js';
-import { AdbFailure } from '../adb/adb-failures.js';
+import { HostFailure } from '../src/install/phone-port.js';
+import { AdbFailure } from './adb-failures.js';
 import { PhoneLoss } from './phone-loss.js';
 
 /**
@@ -64,7 +64,7 @@ export class LeasedTransport implements AdbTransport {
       return await this.#loss.race(step);
     } catch (error) {
       // The transport ends in the same turn as the streams it closes, so its end is known by the next one.
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
       throw this.#loss.failure ?? error;
     }
   }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { FakeUsbDevice, fakeUsb } from '../../testing/phone/fake-usb-device.js';
-import { systemUsb } from '../system-usb.js';
+import { systemUsb } from '../host/system-usb.js';
+import { FakeUsbDevice, fakeUsb } from '../testing/phone/fake-usb-device.js';
 import { findUsbPhones } from './usb-phones.js';
 
 describe('the phones on USB', () => {

@@ -1,6 +1,5 @@
-import { HostFailure, supportAddressSlot } from '../../src/install/phone-port.js';
-import { failureOf } from '../../src/platform/failure.js';
-import type { AdbServerAddress } from './adb-server-address.js';
+import { HostFailure, supportAddressSlot } from '../src/install/phone-port.js';
+import { failureOf } from '../src/platform/failure.js';
 
 // Every way the phone over adb can fail, each a sentence that says what to do. None of them
 // carries text the phone or the adb server chose, beyond a package manager's code. A sentence
@@ -9,14 +8,14 @@ import type { AdbServerAddress } from './adb-server-address.js';
 /** The sentence for each code; a function where the sentence names what the user gave. */
 export const adbSentences = {
   /** Windows has no package of it, so there the sentence says where to put the platform tools. */
-  ERR_ADB_NOT_INSTALLED: (platform: NodeJS.Platform) =>
+  ERR_ADB_NOT_INSTALLED: (platform: string) =>
     platform === 'win32'
       ? "This computer has no adb and no adb server running: download Android's SDK Platform Tools for Windows, unzip them so that adb.exe is in %LOCALAPPDATA%\\Android\\Sdk\\platform-tools, then press Retry."
       : 'This computer has no adb and no adb server running: install adb from the Android platform tools, then press Retry.',
   ERR_ADB_SERVER_NOT_STARTED:
     'The adb server would not start on this computer: run adb start-server to see why, then press Retry.',
   /** The address is the user's own, from the environment. */
-  ERR_ADB_SERVER_UNREACHABLE: ({ host, port }: AdbServerAddress) =>
+  ERR_ADB_SERVER_UNREACHABLE: ({ host, port }: { readonly host: string; readonly port: number }) =>
     `No adb server answers at ${host.includes(':') ? `[${host}]` : host}:${port}: check ADB_SERVER_SOCKET, or stop what else listens on that port and run adb start-server, then press Retry.`,
   ERR_NO_PHONE:
     'No phone is connected: plug it in with a USB cable, turn on USB debugging in its developer options, then press Retry.',

@@ -9,15 +9,16 @@ import { answerBytes } from './adb-limits.js';
  */
 export async function answerOf(command: AdbNoneProtocolProcess): Promise<string> {
   const reader = command.output.getReader();
-  const kept: Uint8Array[] = [];
+  const decoder = new TextDecoder();
+  let text = '';
   let keptBytes = 0;
   try {
     for (;;) {
       const { done, value } = await reader.read();
-      if (done) return Buffer.concat(kept).toString('utf8');
+      if (done) return text + decoder.decode();
       keptBytes += value.byteLength;
       if (keptBytes > answerBytes) throw new AdbFailure('ERR_PHONE_ANSWER_TOO_LONG');
-      kept.push(value);
+      text += decoder.decode(value, { stream: true });
     }
   } finally {
     reader.cancel().catch(() => {});

@@ -1,7 +1,8 @@
 import { AdbCommand, type AdbDaemonConnection, type AdbPacketData, type AdbPacketInit } from '@yume-chan/adb';
 import { Consumable, PushReadableStream, WritableStream } from '@yume-chan/stream-extra';
-import type { HostFailure } from '../../src/install/phone-port.js';
-import { AdbFailure } from '../adb/adb-failures.js';
+import type { HostFailure } from '../src/install/phone-port.js';
+import { AdbFailure } from './adb-failures.js';
+import { backgroundTimeout } from './background-timeout.js';
 import { DirectFailure } from './direct-failures.js';
 
 /** adb's first protocol version took messages of 4 KiB (its `MAX_PAYLOAD_V1`), the least that any adb takes. */
@@ -61,7 +62,7 @@ export class PacketGuard {
   #drain: () => void = () => {};
   /** When a packet was last taken, or when one began to wait with none waiting, in `performance.now()` time. */
   #progressAt = 0;
-  #stallTimer: NodeJS.Timeout | undefined;
+  #stallTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** `stallMs` is how long packets may wait to be written without the phone taking one. */
   constructor(inner: AdbDaemonConnection, stallMs: number) {
@@ -180,8 +181,9 @@ export class PacketGuard {
   }
 
   /** Ends the connection once packets have waited `stallMs` with none taken. */
-  #stallCheck(): NodeJS.Timeout {
-    const timer = setTimeout(
+  #stallCheck(): ReturnType<typeof setTimeout> {
+    // A phone that stopped reading keeps no process from ending.
+    return backgroundTimeout(
       () => {
         this.#stallTimer = undefined;
         if (this.#failure !== undefined || this.#waiting === 0) return;
@@ -194,9 +196,6 @@ export class PacketGuard {
       },
       Math.max(0, this.#progressAt + this.#stallMs - performance.now()),
     );
-    // A phone that stopped reading keeps no process from ending.
-    timer.unref();
-    return timer;
   }
 }
 

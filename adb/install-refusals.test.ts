@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { shownTextForm } from '../../src/install/installer-failures.js';
+import { shownTextForm } from '../src/install/installer-failures.js';
 import { installRefusal } from './install-refusals.js';
 
 const codeOfLength = (length: number): string => `INSTALL_FAILED_${'X'.repeat(length - 'INSTALL_FAILED_'.length)}`;

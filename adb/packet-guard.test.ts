@@ -7,17 +7,18 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { AdbCommand, type AdbPacketInit } from '@yume-chan/adb';
 import { Consumable } from '@yume-chan/stream-extra';
-import { heldBytes } from '../../testing/held-memory.js';
-import { type FakePhone, type FakePhoneOptions, startFakePhone } from '../../testing/phone/fake-phone.js';
-import { FakeUsbDevice, fakeUsb } from '../../testing/phone/fake-usb-device.js';
-import { until } from '../../testing/until.js';
-import type { AdbLimits } from '../adb/adb-limits.js';
-import { loadAdbKey } from './adb-keys.js';
+import { packageAtPath } from '../host/adb/package-file.js';
+import { loadAdbKey } from '../host/direct/adb-keys.js';
+import { socketConnection } from '../host/direct/socket-connection.js';
+import { tcpConnector } from '../host/direct/tcp-connection.js';
+import { heldBytes } from '../testing/held-memory.js';
+import { type FakePhone, type FakePhoneOptions, startFakePhone } from '../testing/phone/fake-phone.js';
+import { FakeUsbDevice, fakeUsb } from '../testing/phone/fake-usb-device.js';
+import { until } from '../testing/until.js';
+import type { AdbLimits } from './adb-limits.js';
 import type { PhoneConnection } from './direct-link.js';
 import { createDirectPhone, type DirectPhone } from './direct-phone.js';
 import { PacketGuard } from './packet-guard.js';
-import { socketConnection } from './socket-connection.js';
-import { tcpConnector } from './tcp-connection.js';
 import { openUsbConnection } from './usb-connection.js';
 import { findUsbPhones } from './usb-phones.js';
 
@@ -72,8 +73,8 @@ function directOver(open: () => Promise<PhoneConnection>, env: NodeJS.ProcessEnv
   const direct: DirectPhone = createDirectPhone({
     serial: 'FAKE0001',
     open,
-    env,
-    platform: 'linux',
+    loadKey: () => loadAdbKey({ platform: 'linux', env }),
+    readPackage: packageAtPath,
     ...(limits && { limits }),
   });
   cleanups.push(() => direct.close());

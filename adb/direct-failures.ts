@@ -1,5 +1,5 @@
-import { HostFailure } from '../../src/install/phone-port.js';
-import { failureOf } from '../../src/platform/failure.js';
+import { HostFailure } from '../src/install/phone-port.js';
+import { failureOf } from '../src/platform/failure.js';
 
 // Every way the direct route to the phone can fail before the phone's own services are asked,
 // each a sentence that says what to do. The phone's services fail as they do over adb.

@@ -1,30 +1,27 @@
-import { randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { open } from 'node:fs/promises';
-import { Readable } from 'node:stream';
 import type { Adb } from '@yume-chan/adb';
 import { CmdNoneProtocolService } from '@yume-chan/android-bin';
-import { Consumable, type MaybeConsumable, type ReadableStream, type WritableStream } from '@yume-chan/stream-extra';
+import { Consumable, type MaybeConsumable, ReadableStream, type WritableStream } from '@yume-chan/stream-extra';
 import { installRefusal } from './install-refusals.js';
+import type { PackageSource } from './package-source.js';
 import { answerOf, askPhone, wholeLines } from './phone-answer.js';
 
 /** The package manager's own word for a good install. */
 export const SUCCESS = 'Success';
 
 /**
- * Streams the file to the phone's package manager (`abb_exec` where offered, else `cmd package
+ * Streams the package to the phone's package manager (`abb_exec` where offered, else `cmd package
  * install -S`); a phone with neither, before Android 7, gets it pushed and installed with `pm`.
- * Succeeds only on the package manager's "Success".
+ * Succeeds only on the package manager's "Success". The caller closes `source` afterwards.
  */
-export async function installPackage(adb: Adb, filePath: string, size: number): Promise<void> {
+export async function installPackage(adb: Adb, source: PackageSource): Promise<void> {
   const packageService = new CmdNoneProtocolService(adb);
-  if (!packageService.isSupported) return pushAndInstall(adb, filePath);
+  if (!packageService.isSupported) return pushAndInstall(adb, source);
 
-  const installer = await packageService.spawn(['package', 'install', '-r', '-S', String(size)]);
+  const installer = await packageService.spawn(['package', 'install', '-r', '-S', String(source.size)]);
   let stopSending = false;
   // The package manager may give up before it has the whole file: its verdict, not the broken
   // pipe that follows, is what the user needs, so a failed send is only a reason to stop.
-  sendFile(filePath, installer.stdin, () => stopSending).catch(() => {});
+  sendFile(source, installer.stdin, () => stopSending).catch(() => {});
   const answer = await answerOf(installer).finally(() => {
     stopSending = true;
   });
@@ -41,30 +38,27 @@ export async function installPackage(adb: Adb, filePath: string, size: number): 
 const SEND_BUFFER_BYTES = 256 * 1024;
 
 async function sendFile(
-  filePath: string,
+  source: PackageSource,
   stdin: WritableStream<MaybeConsumable<Uint8Array>>,
   stopped: () => boolean,
 ): Promise<void> {
   const writer = stdin.getWriter();
+  const buffers = [new Uint8Array(SEND_BUFFER_BYTES), new Uint8Array(SEND_BUFFER_BYTES)] as const;
+  let position = 0;
+  let reading = source.read(buffers[0], position);
   try {
-    const file = await open(filePath, 'r');
-    const buffers = [Buffer.allocUnsafe(SEND_BUFFER_BYTES), Buffer.allocUnsafe(SEND_BUFFER_BYTES)] as const;
-    let reading = file.read(buffers[0], 0, SEND_BUFFER_BYTES, null);
-    try {
-      for (let turn = 1; ; turn += 1) {
-        const { bytesRead, buffer } = await reading;
-        if (bytesRead === 0 || stopped()) return;
-        const chunk = new Consumable(buffer.subarray(0, bytesRead));
-        // The other buffer's chunk was consumed in the last turn, so it may take the next read.
-        reading = file.read(buffers[turn % 2]!, 0, SEND_BUFFER_BYTES, null);
-        await Promise.all([writer.write(chunk), chunk.consumed]);
-      }
-    } finally {
-      // A read still under way ends before the file closes; its bytes are not wanted.
-      await reading.catch(() => {});
-      await file.close();
+    for (let turn = 1; ; turn += 1) {
+      const bytesRead = await reading;
+      if (bytesRead === 0 || stopped()) return;
+      const chunk = new Consumable(buffers[(turn + 1) % 2]!.subarray(0, bytesRead));
+      position += bytesRead;
+      // The other buffer's chunk was consumed in the last turn, so it may take the next read.
+      reading = source.read(buffers[turn % 2]!, position);
+      await Promise.all([writer.write(chunk), chunk.consumed]);
     }
   } finally {
+    // A read still under way ends before the caller closes the file; its bytes are not wanted.
+    await reading.catch(() => {});
     writer.releaseLock();
   }
 }
@@ -72,9 +66,18 @@ async function sendFile(
 /** Where a phone without streamed installs takes the package; `pm` may read there, and the file goes afterwards. */
 const PUSHED_PACKAGE_FOLDER = '/data/local/tmp';
 
-async function pushAndInstall(adb: Adb, filePath: string): Promise<void> {
-  const file = Readable.toWeb(createReadStream(filePath)) as unknown as ReadableStream<Uint8Array>;
-  const pushedPath = `${PUSHED_PACKAGE_FOLDER}/zolvex-${randomUUID()}.apk`;
+async function pushAndInstall(adb: Adb, source: PackageSource): Promise<void> {
+  let position = 0;
+  const file = new ReadableStream<Uint8Array>({
+    pull: async (controller) => {
+      const piece = new Uint8Array(SEND_BUFFER_BYTES);
+      const bytesRead = await source.read(piece, position);
+      position += bytesRead;
+      if (bytesRead === 0) controller.close();
+      else controller.enqueue(piece.subarray(0, bytesRead));
+    },
+  });
+  const pushedPath = `${PUSHED_PACKAGE_FOLDER}/zolvex-${crypto.randomUUID()}.apk`;
   const sync = await adb.sync();
   try {
     await sync.write({ filename: pushedPath, file });

@@ -6,9 +6,10 @@ import {
   AdbPublicKeyAuthenticator,
   AdbSignatureAuthenticator,
 } from '@yume-chan/adb';
-import { HostFailure } from '../../src/install/phone-port.js';
-import { AdbFailure } from '../adb/adb-failures.js';
-import { type AdbKeySystem, adbKeyStore, loadAdbKey } from './adb-keys.js';
+import { HostFailure } from '../src/install/phone-port.js';
+import { AdbFailure } from './adb-failures.js';
+import { type AdbKey, adbKeyStore } from './adb-key.js';
+import { backgroundTimeout } from './background-timeout.js';
 import { DirectFailure } from './direct-failures.js';
 import { LeasedTransport } from './leased-transport.js';
 import { PacketGuard, RECEIVE_WINDOW_BYTES } from './packet-guard.js';
@@ -28,7 +29,8 @@ export interface DirectLinkSetup {
   readonly serial: string;
   /** Opens a fresh connection to the phone, failing with a sentence when it cannot be reached. */
   readonly open: () => Promise<PhoneConnection>;
-  readonly keys: AdbKeySystem;
+  /** This computer's adb key, or the page's: read, or made on first use. */
+  readonly loadKey: () => Promise<AdbKey>;
   /** How long reaching the phone may take, the user's tap on its prompt included. */
   readonly limitMs: number;
   /** Told true once the phone asks the user to allow this computer, and false once that wait has ended. */
@@ -64,7 +66,7 @@ export class DirectLink {
     this.#current = undefined;
     const held = await current?.catch(() => undefined);
     if (held === undefined) return;
-    const waited = new Promise<void>((done) => setTimeout(done, CLOSE_WAIT_MS).unref());
+    const waited = new Promise<void>((done) => backgroundTimeout(done, CLOSE_WAIT_MS));
     await Promise.race([Promise.resolve(held.transport.close()).catch(() => {}), waited]);
     await held.close();
   }
@@ -88,13 +90,13 @@ export class DirectLink {
   }
 
   async #authenticate(): Promise<{ transport: AdbDaemonTransport; close: () => Promise<void> }> {
-    const { serial, open, keys, limitMs, onTapWait } = this.#setup;
-    let timer: NodeJS.Timeout | undefined;
+    const { serial, open, loadKey, limitMs, onTapWait } = this.#setup;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const expiry = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new AdbFailure('ERR_PHONE_TIMEOUT')), limitMs);
     });
     // The key is read and made within the limit too, so nothing at its place can hold the run.
-    const key = await Promise.race([loadAdbKey(keys), expiry]).catch((error: unknown) => {
+    const key = await Promise.race([loadKey(), expiry]).catch((error: unknown) => {
       clearTimeout(timer);
       throw error;
     });

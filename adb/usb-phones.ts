@@ -4,7 +4,7 @@ import {
   getSerialNumber,
   type UsbInterfaceIdentifier,
 } from '@yume-chan/adb-daemon-webusb';
-import type { HostFailure } from '../../src/install/phone-port.js';
+import type { HostFailure } from '../src/install/phone-port.js';
 import type { UsbDevice, UsbDevices } from './usb-device.js';
 import { usbOpenFailure } from './usb-failures.js';
 
@@ -46,11 +46,17 @@ export async function findUsbPhones(usb: UsbDevices): Promise<UsbPhones> {
   const refusals: UsbRefusal[] = [];
   for (const device of devices) {
     try {
-      const adbInterface = findUsbInterface(device, AdbDefaultInterfaceFilter);
-      if (adbInterface !== undefined) phones.push({ device, serial: getSerialNumber(device), adbInterface });
+      const phone = usbPhoneOf(device);
+      if (phone !== undefined) phones.push(phone);
     } catch (error) {
       refusals.push({ device, failure: usbOpenFailure(error) });
     }
   }
   return { phones, refusals };
+}
+
+/** `device` as a phone, where it has an adb interface; reading its descriptors may fail, as node-usb opens it for them. */
+export function usbPhoneOf(device: UsbDevice): UsbPhone | undefined {
+  const adbInterface = findUsbInterface(device, AdbDefaultInterfaceFilter);
+  return adbInterface === undefined ? undefined : { device, serial: getSerialNumber(device), adbInterface };
 }

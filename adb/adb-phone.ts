@@ -1,5 +1,3 @@
-import { setMaxListeners } from 'node:events';
-import { stat } from 'node:fs/promises';
 import type { Adb } from '@yume-chan/adb';
 import { CmdNoneProtocolService } from '@yume-chan/android-bin';
 import {
@@ -8,31 +6,25 @@ import {
   type PackageStaging,
   type Phone,
   type StagedPackage,
-} from '../../src/install/phone-port.js';
-import type { ChannelHandler } from '../../src/platform/channels/request-channels.js';
+} from '../src/install/phone-port.js';
+import type { ChannelHandler } from '../src/platform/channels/request-channels.js';
 import { AdbFailure } from './adb-failures.js';
 import { type AdbLimits, adbLimits } from './adb-limits.js';
-import { reachAdbServer } from './adb-server.js';
-import { adbServerAddress } from './adb-server-address.js';
 import { AdbInstallSession, abandonSession } from './install-session.js';
+import type { PackageSource } from './package-source.js';
 import { askPhone } from './phone-answer.js';
-import { choosePhone, connectPhone, listPhones } from './phone-selection.js';
 import { installPackage } from './streamed-install.js';
 
-export interface AdbPhoneOptions {
-  /** Which phone, when several are connected. */
-  readonly serial?: string;
-  /** HOST:PORT that the adb server connects to first, as `adb connect` does. */
-  readonly connect?: string;
-}
-
-/** What a test may change besides the phone: the system and environment adb is read from, and shorter limits. */
-export interface AdbPhoneSetup extends AdbPhoneOptions {
-  readonly env?: NodeJS.ProcessEnv;
-  readonly platform?: NodeJS.Platform;
+/** How a phone's services reach it, and read what they hand it. */
+export interface AdbPhoneSetup {
+  /**
+   * The phone for one call, through the adb server or over a connection of the route's own;
+   * `abandoned` fires once the call has been given up on, as its limit ran out.
+   */
+  readonly adb: (abandoned: AbortSignal) => Promise<Adb>;
+  /** The package the install channel names by its path, as its host keeps it. */
+  readonly readPackage: (filePath: string) => Promise<PackageSource>;
   readonly limits?: Partial<AdbLimits>;
-  /** Where each call takes its phone from in place of the adb server, such as a direct connection. */
-  readonly adb?: () => Promise<Adb>;
 }
 
 /** A phone over adb, which always answers the install channel and can stage. */
@@ -45,41 +37,23 @@ export interface AdbPhone extends Phone {
 /** Said once the package manager has answered "Success": the app is installed, and no prompt follows. */
 export const installedOnPhone = 'Zolvex is installed on your phone.';
 
-/** The phone through the adb server at its address, chosen anew at each call. */
-function throughServer(
-  setup: AdbPhoneSetup,
-  system: { readonly platform: NodeJS.Platform; readonly env: NodeJS.ProcessEnv },
-  limits: AdbLimits,
-): (abandoned: AbortSignal) => Promise<Adb> {
-  const address = adbServerAddress(system.env);
-  return async (abandoned) => {
-    const client = await reachAdbServer(address, system, limits.startServerMs, abandoned);
-    if (setup.connect !== undefined) await connectPhone(client, setup.connect);
-    const transportId = choosePhone(await listPhones(client), setup.serial ?? setup.connect);
-    return client.createAdb({ transportId });
-  };
-}
-
 /**
- * Nothing is asked of adb until a service is called, and every call reaches the server and
- * chooses the phone anew, so a phone plugged in, allowed or swapped between two presses is seen.
+ * The phone's services: its ABIs, the streamed install and staging, each call within its limit.
+ * Nothing is asked of the phone until a service is called, and every call reaches it anew.
  */
 export function createAdbPhone(setup: AdbPhoneSetup): AdbPhone {
-  const system = { platform: setup.platform ?? process.platform, env: setup.env ?? process.env };
   const limits = { ...adbLimits, ...setup.limits };
-  const reach = setup.adb ?? throughServer(setup, system, limits);
+  const reach = setup.adb;
 
   /** `limit` is a time in ms, or a signal by which the caller says that its own limit ran out. */
   const withPhone = async <T>(limit: number | AbortSignal, work: (adb: Adb) => Promise<T>): Promise<T> => {
     const abandoned = new AbortController();
-    // Every service is a connection of its own under this signal, and a staged install opens several.
-    setMaxListeners(32, abandoned.signal);
     const session: { adb?: Adb } = {};
     const attempt = (async () => {
       session.adb = await reach(abandoned.signal);
       return await work(session.adb);
     })();
-    let timer: NodeJS.Timeout | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     let expire = (): void => {};
     const deadline = new Promise<never>((_, reject) => {
       expire = () => {
@@ -120,9 +94,12 @@ export function createAdbPhone(setup: AdbPhoneSetup): AdbPhone {
   return {
     device: { supportedAbis: () => withPhone(limits.queryMs, readAbis) },
     installHandler: async (method, argument) => {
-      const filePath = installRequestPath(method, argument);
-      const { size } = await stat(filePath);
-      await withPhone(limits.installMs, (adb) => installPackage(adb, filePath, size));
+      const source = await setup.readPackage(installRequestPath(method, argument));
+      try {
+        await withPhone(limits.installMs, (adb) => installPackage(adb, source));
+      } finally {
+        await source.close();
+      }
       return null;
     },
     staging: {
@@ -147,7 +124,7 @@ function openStagedPackage(
 ): Promise<StagedPackage | undefined> {
   const expired = new AbortController();
   const within = <T>(limitMs: number, step: Promise<T>): Promise<T> => {
-    let timer: NodeJS.Timeout | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const expiry = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
         expired.abort();
