@@ -149,6 +149,8 @@ export class PacketGuard {
         // The library ends the connection on a stream it does not know.
         const stream = this.#streams.get(arg1);
         if (stream === undefined) return true;
+        // adb sends whole packets while any window is left, so one may run past it: what is held
+        // stays under the window and a packet.
         if (stream.unacknowledged >= stream.window) {
           const cause = new Error(`The phone sent past the window of stream ${arg1}`);
           this.end(new AdbFailure('ERR_PHONE_ANSWER_TOO_LONG', { cause }));
