@@ -257,6 +257,50 @@ describe('the page in Chromium', () => {
     await context.close();
   });
 
+  /** Records whether each showing of a page came from the back-forward cache. */
+  const pageShows = 'window.shows = []; addEventListener("pageshow", (event) => shows.push(event.persisted));';
+  const shows = (page: Page): Promise<boolean[]> =>
+    page.evaluate(() => (window as unknown as { shows: boolean[] }).shows);
+
+  /** Leaves for another page of the origin and comes back by the browser's Back. */
+  async function awayAndBack(page: Page, origin: string): Promise<void> {
+    await page.goto(`${origin}/hashes.json`);
+    // A page shown again from the cache fires no load event.
+    await page.goBack({ waitUntil: 'commit' });
+    await page.locator('button.action').waitFor();
+  }
+
+  test('a page left during a run and shown again from the back-forward cache starts afresh, and installs', async () => {
+    const { released, release } = latch();
+    const { page, origin, standIn, context } = await openPage({
+      routes: { [`/${arm64}`]: heldPackage(released) },
+      contextScript: pageShows,
+    });
+    await press(page);
+    await page.locator('.percent').waitFor();
+    await awayAndBack(page, origin);
+    await page.waitForFunction(() => (window as unknown as { shows: boolean[] }).shows.length === 2);
+    assert.deepEqual(await shows(page), [false, true], 'shown again from the cache, not loaded anew');
+    assert.equal(await statusOf(page), 'Ready to install');
+    release();
+    await press(page);
+    await untilStatus(page, 'Installation complete');
+    assert.equal(standIn.installed.length, 1);
+    await context.close();
+  });
+
+  test('a page left for another keeps no second tab from the storage, cached or not', async () => {
+    const { page, origin, openTab, standIn, context } = await openPage({ contextScript: pageShows });
+    await press(page);
+    await untilStatus(page, 'Installation complete');
+    await page.goto(`${origin}/hashes.json`);
+    const second = await openTab();
+    await press(second);
+    await untilStatus(second, 'Installation complete');
+    assert.equal(standIn.installed.length, 2);
+    await context.close();
+  });
+
   test('downloads from another origin need its CORS headers, and resume across origins with them', async () => {
     const log: RangedRequest[] = [];
     const { released, release } = latch();
