@@ -151,10 +151,18 @@ function latch(): { released: Promise<void>; release: () => void } {
  */
 const cutOnceRead = (read: Promise<void>) => ({ cutFirstAt: sample.byteLength >> 1, cutWaitsFor: read });
 
-/** Lets the cut come once the page shows bytes received. */
-async function cutOnceShown(page: Page, cut: () => void): Promise<void> {
+/**
+ * Starts, lets the cut come once the page shows bytes received, then presses Retry and Start
+ * Installation, and waits for the installed package.
+ */
+async function installedAfterACut(page: Page, cut: () => void): Promise<void> {
+  await press(page);
   await page.locator('.percent').waitFor();
   cut();
+  await untilStatus(page, installerSentence('ERR_INTERRUPTED'));
+  await press(page);
+  await press(page);
+  await untilStatus(page, 'Installation complete');
 }
 
 /** The second request asked for the rest of what the first stored, of the very same package. */
@@ -233,12 +241,7 @@ describe('the page in Chromium', () => {
     const { page, standIn, context } = await openPage({
       routes: { [`/${arm64}`]: ranged(sample, { entityTag: '"v1"', ...cutOnceRead(released) }, log) },
     });
-    await press(page);
-    await cutOnceShown(page, release);
-    await untilStatus(page, installerSentence('ERR_INTERRUPTED'));
-    await press(page);
-    await press(page);
-    await untilStatus(page, 'Installation complete');
+    await installedAfterACut(page, release);
     assertResumed(log);
     assert.equal(standIn.installed.length, 1);
     await context.close();
@@ -328,12 +331,7 @@ describe('the page in Chromium', () => {
     });
     const { page, origin, standIn, context } = await openPage({ downloads: downloads.origin });
     pageOrigin = origin;
-    await press(page);
-    await cutOnceShown(page, release);
-    await untilStatus(page, installerSentence('ERR_INTERRUPTED'));
-    await press(page);
-    await press(page);
-    await untilStatus(page, 'Installation complete');
+    await installedAfterACut(page, release);
     assertResumed(log);
     assert.equal(standIn.installed.length, 1);
     await context.close();
