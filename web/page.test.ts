@@ -358,8 +358,9 @@ describe('the page in Chromium', () => {
   });
 
   test('the shipped page, opened from an address that is not secure, says to open its https address in Chrome or Edge', async () => {
+    const downloads = await fixture.serve({});
     const { folderPath } = await buildWebRelease({
-      settings: { downloadBaseUrl: 'https://downloads.page-test.example', supportEmail },
+      settings: { downloadBaseUrl: downloads.origin, supportEmail },
       outputDirectory: await mkdtemp(path.join(scratch, 'build-')),
     });
     const routes = await folderRoutes(folderPath, { at: '/installer' });
