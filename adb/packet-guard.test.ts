@@ -4,9 +4,9 @@ import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
-import { AdbCommand, type AdbPacketInit } from '@yume-chan/adb';
-import { Consumable } from '@yume-chan/stream-extra';
+import { setImmediate } from 'node:timers/promises';
+import { AdbCommand, type AdbPacketData, type AdbPacketInit } from '@yume-chan/adb';
+import { Consumable, ReadableStream } from '@yume-chan/stream-extra';
 import { packageAtPath } from '../host/adb/package-file.js';
 import { loadAdbKey } from '../host/direct/adb-keys.js';
 import { socketConnection } from '../host/direct/socket-connection.js';
@@ -18,7 +18,7 @@ import { until } from '../testing/until.js';
 import type { AdbLimits } from './adb-limits.js';
 import type { PhoneConnection } from './direct-link.js';
 import { createDirectPhone, type DirectPhone } from './direct-phone.js';
-import { PacketGuard } from './packet-guard.js';
+import { PacketGuard, RECEIVE_WINDOW_BYTES } from './packet-guard.js';
 import { openUsbConnection } from './usb-connection.js';
 import { findUsbPhones } from './usb-phones.js';
 
@@ -243,18 +243,105 @@ describe('what waits to be written to a phone that reads nothing', () => {
   test('waits no longer than its limit: the connection ends, the library reads why, and every write settles', async () => {
     const { guard, socket, write } = await guardOverUnreadSocket(500);
     const reading = guard.connection.readable.getReader().read();
-    // One after another until the sockets between are full, and one waits.
+    // One after another until the sockets between are full: a write the kernel took settles, and
+    // the socket drains, within the turn; one it could not take leaves the socket wanting a drain.
     const writes: Promise<void>[] = [];
-    let waits = false;
-    while (!waits && writes.length < 1024) {
-      const written = write();
-      writes.push(written);
-      waits = await Promise.race([written.then(() => false), sleep(100).then(() => true)]);
+    while (!socket.writableNeedDrain && writes.length < 1024) {
+      writes.push(write());
+      await setImmediate();
     }
-    assert.ok(waits);
+    assert.ok(socket.writableNeedDrain);
     await Promise.all(writes);
     assert.equal(guard.failure?.code, 'ERR_PHONE_TIMEOUT');
     await assert.rejects(reading, code('ERR_PHONE_TIMEOUT', sentences.timeout));
     assert.equal(socket.destroyed, true);
   });
+});
+
+const packet = (command: AdbCommand, arg0: number, arg1: number, payload = new Uint8Array()): AdbPacketInit => ({
+  command,
+  arg0,
+  arg1,
+  payload,
+  checksum: 0,
+  magic: command ^ 0xffffffff,
+});
+
+type Sent = number | { readonly okay: number };
+
+/**
+ * Opens stream 1 through a guard with `window` (0: one packet per OKAY), then lets the phone send
+ * `sent` in order: a WRTE of that many bytes, or, once the guard has read all before it, this
+ * computer's OKAY of that many. Returns the sizes the library was handed, how many WRTEs the guard
+ * read, and the code the connection ended with.
+ */
+async function windowed(window: number, sent: readonly Sent[]) {
+  let left = sent;
+  let pulled = 0;
+  const guard = new PacketGuard(
+    {
+      readable: new ReadableStream<AdbPacketData>({
+        pull: async (controller) => {
+          for (; typeof left[0] === 'object'; left = left.slice(1)) {
+            const okay = new Uint8Array(4);
+            new DataView(okay.buffer).setUint32(0, left[0].okay, true);
+            await Consumable.WritableStream.write(writer, packet(AdbCommand.Okay, 1, 7, okay));
+          }
+          const [size] = left;
+          left = left.slice(1);
+          if (size === undefined) return controller.close();
+          pulled += 1;
+          controller.enqueue(packet(AdbCommand.Write, 7, 1, new Uint8Array(size)));
+        },
+      }),
+      writable: new Consumable.WritableStream<AdbPacketInit>({ write: () => {} }),
+    },
+    60_000,
+  );
+  const writer = guard.connection.writable.getWriter();
+  await Consumable.WritableStream.write(writer, packet(AdbCommand.Open, 1, window));
+  const handed: number[] = [];
+  let ended: string | undefined;
+  try {
+    for await (const { command, payload } of guard.connection.readable) {
+      if (command === AdbCommand.Write) handed.push(payload.byteLength);
+    }
+  } catch (error) {
+    ended = (error as { code?: string }).code;
+  }
+  return { handed, pulled, ended };
+}
+
+describe('the window a stream was opened with', () => {
+  const W = RECEIVE_WINDOW_BYTES;
+  // What the phone may send, and the packet after it that ends the connection.
+  const cases: { name: string; window: number; taken: Sent[]; refused: number }[] = [
+    {
+      name: 'a packet that fills it exactly is taken, a byte more is not',
+      window: W,
+      taken: [W - 100, 100],
+      refused: 1,
+    },
+    // adb sends a whole packet while any of the window is left.
+    { name: 'a packet begun inside it may run past it, the next may not', window: W, taken: [W - 1, 4096], refused: 1 },
+    { name: 'an acknowledgement opens it again', window: W, taken: [W, { okay: W }, W], refused: 1 },
+    {
+      name: 'without delayed acks, one packet is taken per OKAY',
+      window: 0,
+      taken: [10, { okay: 0 }, 10],
+      refused: 10,
+    },
+  ];
+  for (const { name, window, taken, refused } of cases) {
+    test(name, async () => {
+      const writes = taken.filter((sent) => typeof sent === 'number');
+      assert.deepEqual(await windowed(window, taken), { handed: writes, pulled: writes.length, ended: undefined });
+      // Ended only by the last packet: the guard read every one before it.
+      const past = await windowed(window, [...taken, refused]);
+      assert.deepEqual(
+        { pulled: past.pulled, ended: past.ended },
+        { pulled: writes.length + 1, ended: 'ERR_PHONE_ANSWER_TOO_LONG' },
+      );
+    });
+  }
 });

@@ -33,17 +33,11 @@ interface Stream {
 
 /**
  * The adb packets between the phone's connection and the library, held to what the installer
- * asked for. The library keeps every packet that comes for a stream until it is read, answers
- * every OKAY for a stream it does not know with a CLSE, and queues every packet it writes, so a
- * phone that ignores flow control, or sends OKAYs while it reads nothing, would fill this
- * computer's memory. Here a phone that sends past the window a stream was opened with ends the
- * connection; a stream this computer closed keeps nothing more; an unknown stream is answered
- * once at most; a handshake whose maxdata no adb takes is refused; what waits to be written is
- * bounded, as the phone is read no faster than it goes; and a phone that takes no packet for too
- * long has stopped reading. Each of these but the bound ends the connection with its sentence, so
- * that the link lets go of it and the next call connects anew.
- * A write is never failed, only dropped once the connection has ended, as a pulled cable drops
- * it: the library does not wait for all its writes.
+ * asked for: the library keeps all a phone sends and queues all it writes, so a phone that
+ * ignores flow control, or sends OKAYs while it reads nothing, would fill this computer's memory.
+ * A fault ends the connection with its sentence, so the link connects anew at the next call. A
+ * write is never failed, only dropped once the connection has ended: the library does not wait
+ * for all its writes.
  */
 export class PacketGuard {
   readonly connection: AdbDaemonConnection;
@@ -149,6 +143,8 @@ export class PacketGuard {
         // The library ends the connection on a stream it does not know.
         const stream = this.#streams.get(arg1);
         if (stream === undefined) return true;
+        // adb sends whole packets while any window is left, so one may run past it: what is held
+        // stays under the window and a packet.
         if (stream.unacknowledged >= stream.window) {
           const cause = new Error(`The phone sent past the window of stream ${arg1}`);
           this.end(new AdbFailure('ERR_PHONE_ANSWER_TOO_LONG', { cause }));

@@ -23,11 +23,9 @@ export interface UsbConnection {
  */
 const HEADER_TURN_MS = 250;
 /**
- * A payload follows its header at once and a write is taken as soon as it comes, even on USB
- * 1.1, so one not done in this long means that the phone stopped mid-packet or stopped reading,
- * and the connection is lost. A transfer without an end would keep the interface claimed, and
- * the process alive, for ever: node-usb cannot release an interface while a transfer is pending.
- * node-usb ends such a transfer itself; a browser's is failed here, and cancelled as it closes.
+ * A payload follows its header at once and a phone takes a write as it comes, even on USB 1.1,
+ * so a transfer not done in this long is a lost connection. Without an end it would keep the
+ * interface claimed for ever: node-usb cannot release one while a transfer is pending.
  */
 const TRANSFER_MS = 10_000;
 /** What node-usb says when a transfer's time limit passes: the transfer was cancelled. */
@@ -36,11 +34,10 @@ const TURN_OVER = /Cancelled/;
 const EMPTY = new Uint8Array(0);
 
 /**
- * Opens `phone` and claims its adb interface, failing with a sentence when another program has
- * it, the user may not open it, or its driver is not one node-usb can use. Over node-usb, keep
- * the one connection for as long as the phone is there: a device closed and opened again in the
- * same process has been seen to leave its interface busy. `pending` is what releasing the
- * interface does to the transfers under way: node-usb's stack refuses, a browser's cancels them.
+ * Opens `phone` and claims its adb interface, failing with a sentence. Over node-usb, keep the
+ * connection while the phone is there: a device closed and opened again in the same process has
+ * been seen to leave its interface busy. `pending` is what releasing the interface does to the
+ * transfers under way: node-usb refuses, a browser cancels them.
  */
 export async function openUsbConnection(
   { device, adbInterface }: UsbPhone,

@@ -13,7 +13,8 @@ import { displayMode, type InstallerRecord } from '../src/install/state/installe
 import { downloadProgress } from '../src/install/state/progress-scale.js';
 import { HostChannels } from '../src/platform/channels/request-channels.js';
 import { CLAIM_NAME } from '../src/platform/files/instance-claim.js';
-import { type TemporaryDirectory, temporaryDirectoryAt } from '../src/platform/files/temporary-directory.js';
+import { temporaryDirectoryAt } from '../src/platform/files/temporary-directory.js';
+import type { TemporaryDirectory } from '../src/platform/files/temporary-directory-port.js';
 import type { HttpClient } from '../src/platform/http/http-client.js';
 import { type HttpLimits, httpLimits } from '../src/platform/http/http-limits.js';
 import type { Certificate } from '../tools/tls/loopback-certificate.js';

@@ -29,6 +29,3 @@ export interface FileRequestMessage {
 export type FileAnswerMessage =
   | { readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly id: number; readonly ok: false; readonly name: string; readonly message: string };
-
-/** The storage folder in the origin's private file system. */
-export const storageFolderName = 'zolvex-installer';

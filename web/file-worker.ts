@@ -2,7 +2,7 @@
 // which only a worker may hold. It writes in place, so what was written stays on a cut (closing the
 // handle persists it), and it locks the file: no other script can change it while the handle is open.
 
-import type { Sha256 } from '../src/platform/crypto/sha256.js';
+import type { Sha256 } from '../src/platform/crypto/sha256-port.js';
 import type { FileAnswerMessage, FileRequest, FileRequestMessage } from './file-worker-protocol.js';
 import { createSha256 } from './sha256.js';
 import { storageFolder } from './storage-folder.js';

@@ -1,4 +1,4 @@
-import type { TemporaryDirectory } from '../src/platform/files/temporary-directory.js';
+import type { TemporaryDirectory } from '../src/platform/files/temporary-directory-port.js';
 import { storageFailure } from './storage-failure.js';
 import { storageFolder, storageFolderPath } from './storage-folder.js';
 import { claimForThisTab } from './tab-claim.js';

@@ -1,5 +1,5 @@
 import { FileSystemError } from '../src/platform/files/file-system-error.js';
-import type { FileWriter, FindKeptFile, KeptFile, OpenFileWriter } from '../src/platform/files/file-writer.js';
+import type { FileWriter, FindKeptFile, KeptFile, OpenFileWriter } from '../src/platform/files/file-writer-port.js';
 import type { FileWorker } from './file-worker-client.js';
 import { storageFailure } from './storage-failure.js';
 import { nameInStorageFolder, storageFolder } from './storage-folder.js';

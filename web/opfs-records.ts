@@ -1,4 +1,4 @@
-import type { PrivateRecords } from '../src/platform/files/private-record.js';
+import type { PrivateRecords } from '../src/platform/files/private-records-port.js';
 import { storageFailure } from './storage-failure.js';
 import { nameInStorageFolder, storageFolder } from './storage-folder.js';
 

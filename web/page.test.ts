@@ -151,10 +151,18 @@ function latch(): { released: Promise<void>; release: () => void } {
  */
 const cutOnceRead = (read: Promise<void>) => ({ cutFirstAt: sample.byteLength >> 1, cutWaitsFor: read });
 
-/** Lets the cut come once the page shows bytes received. */
-async function cutOnceShown(page: Page, cut: () => void): Promise<void> {
+/**
+ * Starts, lets the cut come once the page shows bytes received, then presses Retry and Start
+ * Installation, and waits for the installed package.
+ */
+async function installedAfterACut(page: Page, cut: () => void): Promise<void> {
+  await press(page);
   await page.locator('.percent').waitFor();
   cut();
+  await untilStatus(page, installerSentence('ERR_INTERRUPTED'));
+  await press(page);
+  await press(page);
+  await untilStatus(page, 'Installation complete');
 }
 
 /** The second request asked for the rest of what the first stored, of the very same package. */
@@ -233,12 +241,7 @@ describe('the page in Chromium', () => {
     const { page, standIn, context } = await openPage({
       routes: { [`/${arm64}`]: ranged(sample, { entityTag: '"v1"', ...cutOnceRead(released) }, log) },
     });
-    await press(page);
-    await cutOnceShown(page, release);
-    await untilStatus(page, installerSentence('ERR_INTERRUPTED'));
-    await press(page);
-    await press(page);
-    await untilStatus(page, 'Installation complete');
+    await installedAfterACut(page, release);
     assertResumed(log);
     assert.equal(standIn.installed.length, 1);
     await context.close();
@@ -254,6 +257,50 @@ describe('the page in Chromium', () => {
     await untilStatus(second, pageSentences.ERR_OPEN_IN_ANOTHER_TAB);
     release();
     await untilStatus(page, 'Installation complete');
+    await context.close();
+  });
+
+  /** Records whether each showing of a page came from the back-forward cache. */
+  const pageShows = 'window.shows = []; addEventListener("pageshow", (event) => shows.push(event.persisted));';
+  const shows = (page: Page): Promise<boolean[]> =>
+    page.evaluate(() => (window as unknown as { shows: boolean[] }).shows);
+
+  /** Leaves for another page of the origin and comes back by the browser's Back. */
+  async function awayAndBack(page: Page, origin: string): Promise<void> {
+    await page.goto(`${origin}/hashes.json`);
+    // A page shown again from the cache fires no load event.
+    await page.goBack({ waitUntil: 'commit' });
+    await page.locator('button.action').waitFor();
+  }
+
+  test('a page left during a run and shown again from the back-forward cache starts afresh, and installs', async () => {
+    const { released, release } = latch();
+    const { page, origin, standIn, context } = await openPage({
+      routes: { [`/${arm64}`]: heldPackage(released) },
+      contextScript: pageShows,
+    });
+    await press(page);
+    await page.locator('.percent').waitFor();
+    await awayAndBack(page, origin);
+    await page.waitForFunction(() => (window as unknown as { shows: boolean[] }).shows.length === 2);
+    assert.deepEqual(await shows(page), [false, true], 'shown again from the cache, not loaded anew');
+    assert.equal(await statusOf(page), 'Ready to install');
+    release();
+    await press(page);
+    await untilStatus(page, 'Installation complete');
+    assert.equal(standIn.installed.length, 1);
+    await context.close();
+  });
+
+  test('a page left for another keeps no second tab from the storage, cached or not', async () => {
+    const { page, origin, openTab, standIn, context } = await openPage({ contextScript: pageShows });
+    await press(page);
+    await untilStatus(page, 'Installation complete');
+    await page.goto(`${origin}/hashes.json`);
+    const second = await openTab();
+    await press(second);
+    await untilStatus(second, 'Installation complete');
+    assert.equal(standIn.installed.length, 2);
     await context.close();
   });
 
@@ -284,12 +331,7 @@ describe('the page in Chromium', () => {
     });
     const { page, origin, standIn, context } = await openPage({ downloads: downloads.origin });
     pageOrigin = origin;
-    await press(page);
-    await cutOnceShown(page, release);
-    await untilStatus(page, installerSentence('ERR_INTERRUPTED'));
-    await press(page);
-    await press(page);
-    await untilStatus(page, 'Installation complete');
+    await installedAfterACut(page, release);
     assertResumed(log);
     assert.equal(standIn.installed.length, 1);
     await context.close();
@@ -316,8 +358,9 @@ describe('the page in Chromium', () => {
   });
 
   test('the shipped page, opened from an address that is not secure, says to open its https address in Chrome or Edge', async () => {
+    const downloads = await fixture.serve({});
     const { folderPath } = await buildWebRelease({
-      settings: { downloadBaseUrl: 'https://downloads.page-test.example', supportEmail },
+      settings: { downloadBaseUrl: downloads.origin, supportEmail },
       outputDirectory: await mkdtemp(path.join(scratch, 'build-')),
     });
     const routes = await folderRoutes(folderPath, { at: '/installer' });

@@ -1,4 +1,5 @@
-import { storageFolderName } from './file-worker-protocol.js';
+/** The storage folder in the origin's private file system. */
+const storageFolderName = 'zolvex-installer';
 
 /** Where the page keeps the package and its records, as the installer names it: a path of its own. */
 export const storageFolderPath = `/${storageFolderName}`;
@@ -7,14 +8,16 @@ let folder: Promise<FileSystemDirectoryHandle> | undefined;
 
 /** The storage folder in the origin's private file system, made on first use. */
 export function storageFolder(): Promise<FileSystemDirectoryHandle> {
-  folder ??= navigator.storage
+  if (folder !== undefined) return folder;
+  const made = navigator.storage
     .getDirectory()
     .then((root) => root.getDirectoryHandle(storageFolderName, { create: true }));
+  folder = made;
   // A folder that could not be had is asked for again next time.
-  folder.catch(() => {
-    folder = undefined;
+  made.catch(() => {
+    if (folder === made) folder = undefined;
   });
-  return folder;
+  return made;
 }
 
 /** The name in the storage folder of a path the installer made there. */

@@ -11,7 +11,8 @@ let claimed: Promise<void> | undefined;
  * refuses this one, which may ask again once that tab has closed.
  */
 export function claimForThisTab(): Promise<void> {
-  claimed ??= new Promise<void>((resolve, reject) => {
+  if (claimed !== undefined) return claimed;
+  const claim = new Promise<void>((resolve, reject) => {
     navigator.locks
       .request(lockName, { ifAvailable: true }, (lock) => {
         if (lock === null) {
@@ -24,8 +25,10 @@ export function claimForThisTab(): Promise<void> {
       })
       .catch(reject);
   });
-  claimed.catch(() => {
-    claimed = undefined;
+  claimed = claim;
+  // A refused claim is asked for again at the next press; a newer claim is kept.
+  claim.catch(() => {
+    if (claimed === claim) claimed = undefined;
   });
-  return claimed;
+  return claim;
 }

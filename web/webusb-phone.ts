@@ -26,9 +26,8 @@ export interface WebUsbPhone extends Phone {
 }
 
 /**
- * The phone over the browser's WebUSB: the direct route's own services, over one authenticated
- * link to the phone each press chooses. The link is kept from one press to the next while that
- * phone stays, made anew for another, let go of on every failure of its own, and let go of once
+ * The phone over the browser's WebUSB: the direct route's own services, over a link to the phone
+ * each press chooses, kept while that phone stays and let go of on a failure of its own or once
  * the package is installed, so that adb and other programs have the phone back.
  */
 export function createWebUsbPhone(setup: WebUsbPhoneSetup): WebUsbPhone {

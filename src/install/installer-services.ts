@@ -1,12 +1,12 @@
 import { HostChannels, type RequestChannels } from '../platform/channels/request-channels.js';
-import type { Sha256 } from '../platform/crypto/sha256.js';
+import type { Sha256 } from '../platform/crypto/sha256-port.js';
 import type { DeviceInfo } from '../platform/device/device-info.js';
-import type { FindKeptFile, OpenFileWriter } from '../platform/files/file-writer.js';
-import type { PrivateRecords } from '../platform/files/private-record.js';
-import type { TemporaryDirectory } from '../platform/files/temporary-directory.js';
+import type { FindKeptFile, OpenFileWriter } from '../platform/files/file-writer-port.js';
+import type { PrivateRecords } from '../platform/files/private-records-port.js';
+import type { TemporaryDirectory } from '../platform/files/temporary-directory-port.js';
 import type { HttpClient } from '../platform/http/http-client.js';
 import { PlatformError } from '../platform/platform-error.js';
-import type { Timer } from '../platform/time/timer.js';
+import type { Timer } from '../platform/time/timer-port.js';
 import { installChannel, type PackageStaging, type PhoneNote, registeredPhone } from './phone-port.js';
 
 /** The platform services an installation uses; tests hand in their own. */

@@ -12,7 +12,8 @@ import { frameRootId } from './page-shell.js';
 export function runInPage(root: AppRoot, document: Document): void {
   const frameRoot = document.getElementById(frameRootId);
   if (frameRoot === null) throw new TypeError(`The page has no element #${frameRootId} to draw in`);
-  const frames = new FrameScheduler(root.describe().home);
+  const home = root.describe().home;
+  let frames: FrameScheduler;
   // The document may hold a first drawing already; this frame is morphed over it all the same.
   let shown = -1;
   const draw = (frame: Frame): void => {
@@ -21,14 +22,27 @@ export function runInPage(root: AppRoot, document: Document): void {
     shown = frame.id;
     frameRoot.dataset['frame'] = String(shown);
   };
-  frames.onFrame(draw);
-  draw(frames.frame);
+  const show = (): void => {
+    frames = new FrameScheduler(home);
+    shown = -1;
+    frames.onFrame(draw);
+    draw(frames.frame);
+  };
+  show();
   frameRoot.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target.closest('[data-press]') : null;
     if (target === null || !frameRoot.contains(target)) return;
     event.preventDefault();
     frames.press(shown, Number(target.getAttribute('data-press')));
   });
-  // A tab that goes away lets go of what its state holds, as far as the browser waits for it.
-  document.defaultView?.addEventListener('pagehide', () => void frames.disposeState(0));
+  // A page that goes lets go of what its state holds, as far as the browser waits for it; one the
+  // browser kept to show again comes back with a state of its own, as a fresh load would.
+  const view = document.defaultView;
+  view?.addEventListener('pagehide', () => {
+    frames.close();
+    void frames.disposeState(0);
+  });
+  view?.addEventListener('pageshow', (event) => {
+    if (event.persisted) show();
+  });
 }

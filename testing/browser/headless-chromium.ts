@@ -16,6 +16,8 @@ export async function launchChromium(extraArgs: readonly string[] = []): Promise
     executablePath,
     headless: true,
     chromiumSandbox: !runningAsRoot(),
+    // Kept, as in the browsers people use: a page must work when shown again from it.
+    ignoreDefaultArgs: ['--disable-back-forward-cache'],
     args: [
       '--disable-gpu',
       '--disable-background-networking',

@@ -1,9 +1,10 @@
 import type http from 'node:http';
 import http2 from 'node:http2';
-import net, { type AddressInfo } from 'node:net';
+import type net from 'node:net';
 import type tls from 'node:tls';
 import type { Certificate } from '../../tools/tls/loopback-certificate.js';
 import { garbledRecord, type Handler, type LoopbackHttpsServer } from '../../tools/tls/loopback-https-server.js';
+import { startRawSocketServer } from '../../tools/tls/raw-socket-server.js';
 
 export interface LoopbackHttp2Options {
   readonly certificate: Certificate;
@@ -23,7 +24,6 @@ export async function startLoopbackHttp2Server(options: LoopbackHttp2Options): P
   const server = http2.createSecureServer({ cert, key, allowHTTP1: options.allowHTTP1 });
   // The session hides its socket, so each secured socket is found again by the client's port.
   const secureByPort = new Map<number, { secure: tls.TLSSocket; raw: net.Socket }>();
-  const rawSockets = new Set<net.Socket>();
   server.on('request', (request, response) => {
     const { secure, raw } = secureByPort.get(request.socket.remotePort ?? -1)!;
     options.handler(request as unknown as http.IncomingMessage, response as unknown as http.ServerResponse, {
@@ -34,28 +34,13 @@ export async function startLoopbackHttp2Server(options: LoopbackHttp2Options): P
     });
   });
   server.on('secureConnection', (secure: tls.TLSSocket) => {
-    const raw = [...rawSockets].find((socket) => socket.remotePort === secure.remotePort)!;
+    const raw = [...listener.rawSockets].find((socket) => socket.remotePort === secure.remotePort)!;
     secureByPort.set(secure.remotePort!, { secure, raw });
     secure.once('close', () => secureByPort.delete(secure.remotePort!));
   });
   // Clients that reset streams or refuse the certificate are expected here.
   server.on('sessionError', () => {});
   server.on('tlsClientError', () => {});
-  const tcpServer = net.createServer((raw) => {
-    rawSockets.add(raw);
-    raw.on('close', () => rawSockets.delete(raw));
-    raw.on('error', () => {});
-    server.emit('connection', raw);
-  });
-  await new Promise<void>((resolve) => tcpServer.listen(0, '127.0.0.1', resolve));
-  const port = (tcpServer.address() as AddressInfo).port;
-  return {
-    origin: `https://127.0.0.1:${port}`,
-    port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        tcpServer.close(() => resolve());
-        for (const raw of rawSockets) raw.destroy();
-      }),
-  };
+  const listener = await startRawSocketServer((raw) => server.emit('connection', raw));
+  return listener;
 }

@@ -1,8 +1,9 @@
 import { readFile } from 'node:fs/promises';
-import net, { type AddressInfo } from 'node:net';
+import type net from 'node:net';
 import tls from 'node:tls';
 import type { Certificate } from '../../tools/tls/loopback-certificate.js';
 import type { LoopbackHttpsServer } from '../../tools/tls/loopback-https-server.js';
+import { startRawSocketServer } from '../../tools/tls/raw-socket-server.js';
 
 /** Header fields in the order they are sent; a response's `:status` first. */
 export type Fields = readonly (readonly [name: string, value: string])[];
@@ -147,13 +148,9 @@ export async function startRawHttp2Server(
   { acknowledgesSettings = true } = {},
 ): Promise<RawHttp2Server> {
   const secureContext = tls.createSecureContext(certificate);
-  const rawSockets = new Set<net.Socket>();
   const clientFrames: SentFrame[] = [];
   // TLS over raw sockets it keeps hold of, so a script can reset the TCP connection itself.
-  const server = net.createServer((raw) => {
-    rawSockets.add(raw);
-    raw.on('close', () => rawSockets.delete(raw));
-    raw.on('error', () => {});
+  const listener = await startRawSocketServer((raw) => {
     const socket = new tls.TLSSocket(raw, { isServer: true, secureContext, ALPNProtocols: ['h2'] });
     // Clients that give up mid-handshake or go away mid-exchange are expected here.
     socket.on('error', () => socket.destroy());
@@ -183,18 +180,7 @@ export async function startRawHttp2Server(
       }
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  return {
-    origin: `https://127.0.0.1:${port}`,
-    port,
-    clientFrames,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        for (const raw of rawSockets) raw.destroy();
-      }),
-  };
+  return { ...listener, clientFrames };
 }
 
 /**

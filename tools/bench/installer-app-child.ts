@@ -10,7 +10,7 @@ import type { ChannelHandler } from '../../src/platform/channels/request-channel
 import type { DeviceInfo } from '../../src/platform/device/device-info.js';
 import { temporaryDirectoryAt } from '../../src/platform/files/temporary-directory.js';
 import { NodeHttpsClient } from '../../src/platform/http/node-https-client.js';
-import type { Timer } from '../../src/platform/time/timer.js';
+import type { Timer } from '../../src/platform/time/timer-port.js';
 import type { AppRoot } from '../../src/runtime/app-shell.js';
 import { runApp } from '../../src/runtime/run-app.js';
 import { InstallerScreen } from '../../src/ui/installer-screen.js';

@@ -1,8 +1,8 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import net from 'node:net';
+import type net from 'node:net';
 import tls from 'node:tls';
 import type { Certificate } from './loopback-certificate.js';
+import { startRawSocketServer } from './raw-socket-server.js';
 
 /** What a handler may do to the connection beyond answering: the faults a real network shows. */
 export interface ConnectionControl {
@@ -46,7 +46,6 @@ export interface LoopbackHttpsOptions {
 export async function startLoopbackHttpsServer(options: LoopbackHttpsOptions): Promise<LoopbackHttpsServer> {
   const secureContext = tls.createSecureContext({ cert: options.certificate.cert, key: options.certificate.key });
   const rawOf = new WeakMap<net.Socket, net.Socket>();
-  const rawSockets = new Set<net.Socket>();
 
   const httpServer = http.createServer((request, response) => {
     const secure = request.socket;
@@ -59,30 +58,11 @@ export async function startLoopbackHttpsServer(options: LoopbackHttpsOptions): P
     });
   });
 
-  const tcpServer = net.createServer((raw) => {
-    rawSockets.add(raw);
-    raw.on('close', () => rawSockets.delete(raw));
-    raw.on('error', () => {});
+  return startRawSocketServer((raw) => {
     const secure = new tls.TLSSocket(raw, { isServer: true, secureContext });
     // Clients that give up mid-handshake or refuse the certificate are expected here.
     secure.on('error', () => secure.destroy());
     rawOf.set(secure, raw);
     httpServer.emit('connection', secure);
-  });
-
-  await new Promise<void>((resolve, reject) => {
-    tcpServer.once('error', reject);
-    tcpServer.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const port = (tcpServer.address() as AddressInfo).port;
-
-  return {
-    origin: `https://127.0.0.1:${port}`,
-    port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        tcpServer.close(() => resolve());
-        for (const raw of rawSockets) raw.destroy();
-      }),
-  };
+  }, options.port);
 }

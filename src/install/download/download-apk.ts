@@ -1,6 +1,6 @@
-import type { FileWriter, FindKeptFile, KeptFile, OpenFileWriter } from '../../platform/files/file-writer.js';
-import type { PrivateRecords } from '../../platform/files/private-record.js';
-import type { TemporaryDirectory } from '../../platform/files/temporary-directory.js';
+import type { FileWriter, FindKeptFile, KeptFile, OpenFileWriter } from '../../platform/files/file-writer-port.js';
+import type { PrivateRecords } from '../../platform/files/private-records-port.js';
+import type { TemporaryDirectory } from '../../platform/files/temporary-directory-port.js';
 import type { HttpClient } from '../../platform/http/http-client.js';
 import { ExchangeError, OverlongBodyError } from '../../platform/http/http-errors.js';
 import { InstallerException, withNetworkFailureMapping } from '../installer-failures.js';

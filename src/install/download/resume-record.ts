@@ -1,4 +1,4 @@
-import type { PrivateRecords } from '../../platform/files/private-record.js';
+import type { PrivateRecords } from '../../platform/files/private-records-port.js';
 import { isResumeValidator } from './resume-validator.js';
 
 /** What a run that was cut short leaves beside the part of the package it stored. */

@@ -1,5 +1,5 @@
-import type { PrivateRecords } from '../../platform/files/private-record.js';
-import type { TemporaryDirectory } from '../../platform/files/temporary-directory.js';
+import type { PrivateRecords } from '../../platform/files/private-records-port.js';
+import type { TemporaryDirectory } from '../../platform/files/temporary-directory-port.js';
 
 /** Beside the package, in the private storage folder. */
 const FILE_NAME = 'open-install-sessions';

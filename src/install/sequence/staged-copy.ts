@@ -1,4 +1,4 @@
-import type { Sha256 } from '../../platform/crypto/sha256.js';
+import type { Sha256 } from '../../platform/crypto/sha256-port.js';
 import type { Failure } from '../../platform/failure.js';
 import { FileSystemError } from '../../platform/files/file-system-error.js';
 import { hexOf } from '../../platform/text/hex.js';

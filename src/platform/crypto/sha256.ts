@@ -1,10 +1,5 @@
 import { createHash } from 'node:crypto';
-
-export interface Sha256 {
-  update(bytes: Uint8Array): void;
-  /** The 32-byte digest; call once. */
-  digest(): Uint8Array;
-}
+import type { Sha256 } from './sha256-port.js';
 
 /** SHA-256 over Node's crypto. */
 export function createSha256(): Sha256 {

@@ -21,7 +21,8 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 import { plantedThings } from '../../../testing/planted-things.js';
 import { mountSmallFileSystem, smallFileSystemUnavailable } from '../../../testing/small-file-system.js';
-import { type FileWriter, fileWriterOpener } from './file-writer.js';
+import { fileWriterOpener } from './file-writer.js';
+import type { FileWriter } from './file-writer-port.js';
 
 const scratch = await mkdtemp(path.join(os.tmpdir(), 'file-writer-test-'));
 after(() => rm(scratch, { recursive: true, force: true }));

@@ -1,7 +1,8 @@
 import { constants } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { type FileWriter, type KeptFile, PackageFileWriter } from './file-writer.js';
+import { PackageFileWriter } from './file-writer.js';
+import type { FileWriter, KeptFile } from './file-writer-port.js';
 import type { SparePiece } from './following-digest.js';
 import { openOwnFile } from './own-file.js';
 import { checkPrivateDirectory, type DirectoryIdentity } from './temporary-directory.js';

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { type FileHandle, open, rename, unlink } from 'node:fs/promises';
 import { openOwnFile, removeName } from './own-file.js';
+import type { PrivateRecords } from './private-records-port.js';
 
 const createFresh = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
@@ -71,16 +72,6 @@ async function isPrivate(file: FileHandle): Promise<boolean> {
 /** Removes whatever stands at `filePath` (the name only: a link's target is untouched). Never fails. */
 async function removePrivateRecord(filePath: string): Promise<void> {
   await removeName(filePath);
-}
-
-/** Small records of the installer's own, kept in its temporary directory, by their paths. */
-export interface PrivateRecords {
-  /** The record's text, or undefined when there is none, or none the installer could have written, at most `maxBytes` long. */
-  read(filePath: string, maxBytes: number): Promise<string | undefined>;
-  /** Puts the record in place all at once: a reader finds the old one or the whole new one. */
-  write(filePath: string, contents: string): Promise<void>;
-  /** Removes the record, if any. Never fails. */
-  remove(filePath: string): Promise<void>;
 }
 
 /** The records as files of this user's on this computer's disk. */

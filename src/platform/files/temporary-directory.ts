@@ -5,11 +5,7 @@ import { PlatformError } from '../platform-error.js';
 import { type SystemEnvironment, thisSystem } from '../system/executable-search.js';
 import { FileSystemError, plainFileFailure } from './file-system-error.js';
 import { claimDirectory } from './instance-claim.js';
-
-export interface TemporaryDirectory {
-  /** The absolute path of a directory only this user can reach, created on first use. */
-  path(): Promise<string>;
-}
+import type { TemporaryDirectory } from './temporary-directory-port.js';
 
 /** Which directory a path named when it was checked, to tell later whether it still names it. */
 export interface DirectoryIdentity {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { type FileHandle, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { openPrivateRecord, writePrivateRecord } from '../files/private-record.js';
-import type { TemporaryDirectory } from '../files/temporary-directory.js';
+import type { TemporaryDirectory } from '../files/temporary-directory-port.js';
 import { AddonError } from './addon-error.js';
 
 /** A native addon that an executable carries inside itself, which the system can load only from a file. */

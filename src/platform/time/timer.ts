@@ -1,9 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-
-export interface Timer {
-  /** Resolves after `ms` milliseconds; never fails. */
-  wait(ms: number): Promise<void>;
-}
+import type { Timer } from './timer-port.js';
 
 export const systemTimer: Timer = {
   wait: async (ms) => {
