@@ -67,7 +67,10 @@ async function answer(request: FileRequest): Promise<unknown> {
       const file = opened(request.handle);
       let written = 0;
       while (written < request.bytes.byteLength) {
-        written += file.access.write(request.bytes.subarray(written), { at: request.at + written });
+        const wrote = file.access.write(request.bytes.subarray(written), { at: request.at + written });
+        // Nothing taken would be asked again for ever; the storage has stopped taking bytes.
+        if (wrote === 0) throw new DOMException('The file took no more bytes', 'InvalidStateError');
+        written += wrote;
       }
       digestTo(file, request.at + written);
       return undefined;
