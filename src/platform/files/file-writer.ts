@@ -1,6 +1,7 @@
 import { constants, createWriteStream, type WriteStream } from 'node:fs';
 import { type FileHandle, lstat, open } from 'node:fs/promises';
 import path from 'node:path';
+import { createSha256 } from '../crypto/sha256.js';
 import { FileSystemError, plainFileFailure } from './file-system-error.js';
 import { FollowingDigest, SparePiece } from './following-digest.js';
 import type { NodeKeptFile } from './kept-file.js';
@@ -45,7 +46,7 @@ export interface FileWriter {
    * disk, each into `piece`, which the next step overwrites. Ends at the last byte written once
    * the writer has closed well; fails once the writer failed or was let go of.
    */
-  readBack(piece: Uint8Array): AsyncIterable<Uint8Array>;
+  readBack(piece: Uint8Array): ReadBack;
   /**
    * Stops writing if it has not ended and closes the file, reading back no more of it for the
    * digest than the piece under way; the file stays where it is. Never fails.
@@ -55,6 +56,12 @@ export interface FileWriter {
   keptBytes(): number;
   /** As `release`, and the file is left empty first: what it got is not worth its space. Never fails. */
   discard(): Promise<void>;
+}
+
+/** A file's bytes as read back, with the digest of exactly what was handed out. */
+export interface ReadBack extends AsyncIterable<Uint8Array> {
+  /** The SHA-256 of every byte the pieces so far held; call once, after the last. */
+  sha256(): Promise<Uint8Array>;
 }
 
 /** The part of a package an earlier run stored, held open so that what was checked is what is continued. */
@@ -214,7 +221,21 @@ export class PackageFileWriter implements FileWriter {
     }
   }
 
-  async *readBack(piece: Uint8Array): AsyncIterable<Uint8Array> {
+  readBack(piece: Uint8Array): ReadBack {
+    const hash = createSha256();
+    const pieces = this.#readPieces(piece);
+    return {
+      async *[Symbol.asyncIterator]() {
+        for await (const read of pieces) {
+          hash.update(read);
+          yield read;
+        }
+      },
+      sha256: () => Promise.resolve(hash.digest()),
+    };
+  }
+
+  async *#readPieces(piece: Uint8Array): AsyncIterable<Uint8Array> {
     for (let position = 0; ; ) {
       while (position >= this.#landed && !this.#allLanded && this.#stillOpen()) {
         await new Promise<void>((resolve) => this.#landing.push(resolve));
