@@ -1,5 +1,4 @@
 import type { PlatformServices } from '../src/install/installer-services.js';
-import { createSha256 } from '../src/platform/crypto/sha256.js';
 import { fileWriterOpener } from '../src/platform/files/file-writer.js';
 import { freeSpaceFor } from '../src/platform/files/free-space.js';
 import { findKeptFile } from '../src/platform/files/kept-file.js';
@@ -27,7 +26,6 @@ export function nodePlatformServices(): PlatformServices {
     openFileWriter: fileWriterOpener(),
     findKeptFile,
     records: privateRecords,
-    createSha256,
     timer: systemTimer,
   };
 }

@@ -15,6 +15,10 @@ export function fileWorker(scriptUrl: URL): FileWorker {
   let worker: Worker | undefined;
   let nextId = 1;
   const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (failure: unknown) => void }>();
+  const failAll = (name: string | undefined): void => {
+    for (const asked of waiting.values()) asked.reject(new FileSystemError('ERR_FILE_SYSTEM', name));
+    waiting.clear();
+  };
   const started = (): Worker => {
     if (worker !== undefined) return worker;
     worker = new Worker(scriptUrl, { type: 'module', name: 'files' });
@@ -25,13 +29,17 @@ export function fileWorker(scriptUrl: URL): FileWorker {
       if (answer.ok) asked?.resolve(answer.value);
       else asked?.reject(storageFailure(new DOMException(answer.message, answer.name)));
     });
-    // A worker that cannot start or run fails what waits on it, and the next request starts a new one.
-    worker.addEventListener('error', (event) => {
+    // A worker that cannot start or run fails what waits on it and is ended, so it holds no file
+    // open; the next request starts a new one.
+    const broken = worker;
+    broken.addEventListener('error', (event) => {
       event.preventDefault();
-      worker = undefined;
-      for (const asked of waiting.values()) asked.reject(new FileSystemError('ERR_FILE_SYSTEM', undefined));
-      waiting.clear();
+      broken.terminate();
+      if (worker === broken) worker = undefined;
+      failAll(undefined);
     });
+    // An answer that cannot be read cannot be told from another's, so all that waits fails.
+    broken.addEventListener('messageerror', () => failAll('DataCloneError'));
     return worker;
   };
   started();

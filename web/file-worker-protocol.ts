@@ -4,7 +4,10 @@ export type FileRequest =
   | { readonly op: 'open'; readonly name: string; readonly fresh: boolean }
   /** Writes `bytes` at the file's end, `at`, and digests them as read back. */
   | { readonly op: 'write'; readonly handle: number; readonly at: number; readonly bytes: Uint8Array }
-  | { readonly op: 'read'; readonly handle: number; readonly at: number; readonly length: number }
+  /** The next bytes, at most `length`, of read-back `reader`: the file from its start, in order, digested as read. */
+  | { readonly op: 'readBack'; readonly handle: number; readonly reader: number; readonly length: number }
+  /** The SHA-256 of all that read-back `reader` read; the worker then forgets the reader. */
+  | { readonly op: 'readBackSha256'; readonly handle: number; readonly reader: number }
   /** The SHA-256 of the file's whole content, as read back. */
   | { readonly op: 'digest'; readonly handle: number }
   | { readonly op: 'truncate'; readonly handle: number }
@@ -14,7 +17,8 @@ export type FileRequest =
 export interface FileAnswers {
   readonly open: { readonly handle: number; readonly size: number };
   readonly write: undefined;
-  readonly read: Uint8Array;
+  readonly readBack: Uint8Array;
+  readonly readBackSha256: Uint8Array;
   readonly digest: Uint8Array;
   readonly truncate: undefined;
   readonly close: undefined;

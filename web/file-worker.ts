@@ -19,10 +19,16 @@ interface SyncAccess {
   close(): void;
 }
 
-interface OpenFile {
-  readonly access: SyncAccess;
+/** A digest of the file from its start, and how far it has got. */
+interface Digest {
   readonly hash: Sha256;
   hashed: number;
+}
+
+interface OpenFile extends Digest {
+  readonly access: SyncAccess;
+  /** Each read-back under way, by the page's number for it. */
+  readonly readers: Map<number, Digest>;
 }
 
 const files = new Map<number, OpenFile>();
@@ -60,22 +66,39 @@ async function answer(request: FileRequest): Promise<unknown> {
         entry as unknown as { createSyncAccessHandle(): Promise<SyncAccess> }
       ).createSyncAccessHandle();
       const handle = nextHandle++;
-      files.set(handle, { access, hash: createSha256(), hashed: 0 });
+      files.set(handle, { access, hash: createSha256(), hashed: 0, readers: new Map() });
       return { handle, size: access.getSize() };
     }
     case 'write': {
       const file = opened(request.handle);
       let written = 0;
       while (written < request.bytes.byteLength) {
-        written += file.access.write(request.bytes.subarray(written), { at: request.at + written });
+        const wrote = file.access.write(request.bytes.subarray(written), { at: request.at + written });
+        // Nothing taken would be asked again for ever; the storage has stopped taking bytes.
+        if (wrote === 0) throw new DOMException('The file took no more bytes', 'InvalidStateError');
+        written += wrote;
       }
       digestTo(file, request.at + written);
       return undefined;
     }
-    case 'read': {
+    case 'readBack': {
+      const file = opened(request.handle);
+      let reader = file.readers.get(request.reader);
+      if (reader === undefined) {
+        reader = { hash: createSha256(), hashed: 0 };
+        file.readers.set(request.reader, reader);
+      }
       const bytes = new Uint8Array(request.length);
-      const read = opened(request.handle).access.read(bytes, { at: request.at });
+      const read = file.access.read(bytes, { at: reader.hashed });
+      reader.hash.update(bytes.subarray(0, read));
+      reader.hashed += read;
       return bytes.subarray(0, read);
+    }
+    case 'readBackSha256': {
+      const file = opened(request.handle);
+      const reader = file.readers.get(request.reader);
+      file.readers.delete(request.reader);
+      return (reader?.hash ?? createSha256()).digest();
     }
     case 'digest': {
       const file = opened(request.handle);

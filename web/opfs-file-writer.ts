@@ -1,5 +1,11 @@
 import { FileSystemError } from '../src/platform/files/file-system-error.js';
-import type { FileWriter, FindKeptFile, KeptFile, OpenFileWriter } from '../src/platform/files/file-writer-port.js';
+import type {
+  FileWriter,
+  FindKeptFile,
+  KeptFile,
+  OpenFileWriter,
+  ReadBack,
+} from '../src/platform/files/file-writer-port.js';
 import type { FileWorker } from './file-worker-client.js';
 import { storageFailure } from './storage-failure.js';
 import { nameInStorageFolder, storageFolder } from './storage-folder.js';
@@ -59,7 +65,7 @@ const letGo = (): FileSystemError => new FileSystemError('ERR_FILE_LET_GO');
 /**
  * A package file in the origin's private file system. The worker holds it open for writing alone,
  * so no other script changes it meanwhile; it digests each write as read back, and reads the file
- * back for whoever follows it.
+ * back for whoever follows it, digesting that too.
  */
 class OpfsFileWriter implements FileWriter {
   readonly path: string;
@@ -79,6 +85,7 @@ class OpfsFileWriter implements FileWriter {
   #discarded = false;
   #readingBack: Promise<unknown> | undefined;
   #waiting: (() => void)[] = [];
+  #readers = 0;
 
   /** Writes from byte `kept` on: the file's first `kept` bytes are already there. */
   constructor(worker: FileWorker, filePath: string, handle: number, kept: number) {
@@ -144,13 +151,22 @@ class OpfsFileWriter implements FileWriter {
     }
   }
 
-  async *readBack(piece: Uint8Array): AsyncIterable<Uint8Array> {
+  readBack(piece: Uint8Array): ReadBack {
+    const reader = this.#readers++;
+    const handle = this.#handle;
+    return {
+      [Symbol.asyncIterator]: () => this.#readPieces(piece, reader),
+      sha256: () => this.#worker.ask({ op: 'readBackSha256', handle, reader }),
+    };
+  }
+
+  async *#readPieces(piece: Uint8Array, reader: number): AsyncIterator<Uint8Array> {
     for (let position = 0; ; ) {
       while (position >= this.#landed && !this.#allLanded && this.#stillOpen()) await this.#next();
       if (!this.#stillOpen()) throw this.#failure ?? letGo();
       if (position >= this.#landed) return;
       const length = Math.min(piece.byteLength, this.#landed - position);
-      const reading = this.#worker.ask({ op: 'read', handle: this.#handle, at: position, length });
+      const reading = this.#worker.ask({ op: 'readBack', handle: this.#handle, reader, length });
       this.#readingBack = reading;
       const bytes = await reading;
       if (bytes.byteLength === 0) throw new FileSystemError('ERR_FILE_CHANGED');

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -75,6 +75,8 @@ async function openPage(options: {
   downloads?: string;
   entry?: string;
   contextScript?: string;
+  /** Run in the file worker before its own script. */
+  workerPrelude?: string;
 }): Promise<OpenedPage> {
   const routes: Record<string, Handler> = {
     '/hashes.json': json({ [arm64]: sha256(sample) }),
@@ -87,6 +89,10 @@ async function openPage(options: {
     outputDirectory: await mkdtemp(path.join(scratch, 'build-')),
     pageEntry: options.entry ?? standInPageEntry,
   });
+  if (options.workerPrelude !== undefined) {
+    const worker = path.join(folderPath, 'file-worker.js');
+    await writeFile(worker, options.workerPrelude + (await readFile(worker, 'utf8')));
+  }
   Object.assign(routes, await folderRoutes(folderPath, { at: '/installer' }));
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   if (options.contextScript !== undefined) await context.addInitScript(options.contextScript);
@@ -342,6 +348,60 @@ describe('the page in Chromium', () => {
     await press(refused.page);
     await untilStatus(refused.page, pageSentences.ERR_SERVER_UNREACHABLE);
     await refused.context.close();
+  });
+
+  test('a file worker that breaks fails the run in plain words, never leaves it waiting, and is ended', async () => {
+    // Each of the worker's writes is handled by `onWrite` in place of its own.
+    const onWrite = (handling: string) => `
+      const listen = self.addEventListener.bind(self);
+      self.addEventListener = (type, listener) =>
+        listen(type, type !== 'message' ? listener : (event) => (event.data.request.op === 'write' ? (${handling}) : listener(event)));
+    `;
+    const cases: [name: string, workerPrelude: string, sentence: string, ended: number][] = [
+      [
+        'storage that takes no more bytes',
+        'FileSystemSyncAccessHandle.prototype.write = () => 0;',
+        'The package could not be stored on this device (InvalidStateError); please try again.',
+        0,
+      ],
+      [
+        'a worker that fails as it writes',
+        onWrite(`setTimeout(() => { throw new Error('The worker broke'); })`),
+        'The package could not be stored on this device; please try again.',
+        1,
+      ],
+      [
+        'an answer that cannot be read',
+        onWrite(`setTimeout(() => self.dispatchEvent(new MessageEvent('answer-lost')))`) +
+          "self.addEventListener('answer-lost', () => postMessage({ cannotBeRead: true }));",
+        'The package could not be stored on this device (DataCloneError); please try again.',
+        0,
+      ],
+    ];
+    for (const [name, workerPrelude, sentence, ended] of cases) {
+      const { page, standIn, context } = await openPage({
+        workerPrelude,
+        // The page's workers count their ends; an answer the page cannot read is one that says it cannot be.
+        contextScript: `
+          window.ended = 0;
+          const PageWorker = Worker;
+          window.Worker = class extends PageWorker {
+            constructor(...args) {
+              super(...args);
+              this.addEventListener('message', (event) => {
+                if (event.data.cannotBeRead) this.dispatchEvent(new MessageEvent('messageerror'));
+              });
+            }
+            terminate() { window.ended++; super.terminate(); }
+          };`,
+      });
+      await press(page);
+      await untilStatus(page, 'Installation failed');
+      assert.equal(await page.locator('.error-message').innerText(), sentence, name);
+      assert.equal(await page.evaluate(() => (window as unknown as { ended: number }).ended), ended, name);
+      assert.deepEqual(standIn.installed, [], name);
+      await context.close();
+    }
   });
 
   test('the shipped page, in a browser without WebUSB, says to open it in Chrome or Edge', async () => {

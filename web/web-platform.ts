@@ -5,7 +5,6 @@ import { opfsFreeSpaceFor } from './free-space.js';
 import { opfsTemporaryDirectory } from './opfs-directory.js';
 import { opfsFiles } from './opfs-file-writer.js';
 import { opfsRecords } from './opfs-records.js';
-import { createSha256 } from './sha256.js';
 
 /** The one file worker of the page, beside its script. */
 const files = opfsFiles(fileWorker(new URL('./file-worker.js', import.meta.url)));
@@ -19,7 +18,6 @@ export function webPlatformServices(): PlatformServices {
     openFileWriter: files.openFileWriter,
     findKeptFile: files.findKeptFile,
     records: opfsRecords,
-    createSha256,
     timer: {
       wait: (ms) =>
         new Promise((resolve) => {

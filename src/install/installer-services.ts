@@ -1,5 +1,4 @@
 import { HostChannels, type RequestChannels } from '../platform/channels/request-channels.js';
-import type { Sha256 } from '../platform/crypto/sha256-port.js';
 import type { DeviceInfo } from '../platform/device/device-info.js';
 import type { FindKeptFile, OpenFileWriter } from '../platform/files/file-writer-port.js';
 import type { PrivateRecords } from '../platform/files/private-records-port.js';
@@ -20,7 +19,6 @@ export interface InstallerServices {
   readonly findKeptFile: FindKeptFile;
   /** The small records kept in the temporary directory: a cut download's, the open sessions. */
   readonly records: PrivateRecords;
-  readonly createSha256: () => Sha256;
   readonly device: DeviceInfo;
   readonly channels: RequestChannels;
   /** Offered beside the device information by a host that can stage a package on the phone as it downloads. */

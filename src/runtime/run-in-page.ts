@@ -1,5 +1,5 @@
-import { Idiomorph } from 'idiomorph';
 import type { AppRoot } from './app-shell.js';
+import { drawFrame } from './draw-frame.js';
 import { type Frame, FrameScheduler } from './frame-scheduler.js';
 import { frameRootId } from './page-shell.js';
 
@@ -18,7 +18,7 @@ export function runInPage(root: AppRoot, document: Document): void {
   let shown = -1;
   const draw = (frame: Frame): void => {
     if (frame.id === shown) return;
-    void Idiomorph.morph(frameRoot, frame.html, { morphStyle: 'innerHTML' });
+    drawFrame(frameRoot, frame.html);
     shown = frame.id;
     frameRoot.dataset['frame'] = String(shown);
   };

@@ -396,11 +396,13 @@ describe('the installer screen', () => {
       await page.screenshot({ path: path.join(screenshots, `${name.replaceAll(' ', '-')}.png`) });
     }
 
-    for (const [progress, percent] of [
-      [0, '0%'],
-      [0.15, '15%'],
-      [0.9999, '100%'],
-      [1, '100%'],
+    // The bar is drawn to a tenth of a percent, the text to a whole one.
+    for (const [progress, percent, width] of [
+      [0, '0%', '0%'],
+      [0.15, '15%', '15%'],
+      [0.12345, '12%', '12.3%'],
+      [0.9999, '100%', '100%'],
+      [1, '100%', '100%'],
     ] as const) {
       await show(page, state, {
         ...initialRecord,
@@ -410,6 +412,7 @@ describe('the installer screen', () => {
       });
       assert.equal((await look(page)).percent, percent);
       assert.equal(await page.getAttribute('.bar', 'aria-valuenow'), percent.slice(0, -1));
+      assert.equal(await page.getAttribute('.bar-fill', 'style'), `width:${width}`);
     }
   });
 

@@ -87,6 +87,12 @@ const phoneNoteLine = sharedForText((note) => (
 /** The whole percentage, halves up: 0.15 reads 15%, 0.9999 reads 100%. */
 export const percentText = (progress: number): string => `${Math.round(progress * 100)}%`;
 
+/**
+ * The bar's width in percent, to a tenth: finer than a phone's pixel, so a frame changes only when
+ * the drawing would, and a chunk too small to show draws nothing.
+ */
+const barWidth = (progress: number): number => Math.round(progress * 1000) / 10;
+
 /** The card's border: red on failure, gold on success, else faint gold. */
 const borderColor = (record: Readonly<InstallerRecord>): string =>
   record._hasError ? screenColors.red : record._isComplete ? screenColors.gold : screenColors.faintGold;
@@ -112,7 +118,7 @@ function modeBlock(state: ScreenState): Element {
             aria-valuemax="100"
             aria-valuenow={percent.slice(0, -1)}
           >
-            <div class="bar-fill" style={`width:${progress * 100}%`} />
+            <div class="bar-fill" style={`width:${barWidth(progress)}%`} />
           </div>
           <p class="percent">{percent}</p>
         </div>

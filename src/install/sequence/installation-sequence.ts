@@ -70,9 +70,7 @@ export async function startInstallation(run: InstallationRun, superseded: AbortS
   const startCopy: DownloadStartListener | undefined =
     staging &&
     ((landing, total) => {
-      copy = new StagedCopy(staging, run._openSessions, run.services.createSha256, landing, total, (failure) =>
-        phoneFailed.abort(failure),
-      );
+      copy = new StagedCopy(staging, run._openSessions, landing, total, (failure) => phoneFailed.abort(failure));
       superseded.addEventListener('abort', abandonCopy, { once: true });
     });
   try {

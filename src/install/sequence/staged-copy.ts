@@ -1,4 +1,3 @@
-import type { Sha256 } from '../../platform/crypto/sha256-port.js';
 import type { Failure } from '../../platform/failure.js';
 import { FileSystemError } from '../../platform/files/file-system-error.js';
 import { hexOf } from '../../platform/text/hex.js';
@@ -24,7 +23,6 @@ interface SentCopy {
  */
 export class StagedCopy {
   readonly #sessions: OpenSessions;
-  readonly #createSha256: () => Sha256;
   readonly #total: number;
   readonly #stopped = new AbortController();
   readonly #sending: Promise<SentCopy | undefined>;
@@ -38,13 +36,11 @@ export class StagedCopy {
   constructor(
     staging: PackageStaging,
     sessions: OpenSessions,
-    createSha256: () => Sha256,
     file: LandingFile,
     total: number,
     onFailure: (failure: Failure) => void,
   ) {
     this.#sessions = sessions;
-    this.#createSha256 = createSha256;
     this.#total = total;
     this.#onFailure = onFailure;
     this.#sending = this.#send(staging, file);
@@ -123,19 +119,19 @@ export class StagedCopy {
       if (this.#staged === staged) this.#phoneFailed(failure);
     });
     await this.#sessions.add(staged.id);
-    const hash = this.#createSha256();
+    // The file's side digests what it hands out: in the page, off this thread.
+    const pieces = file.readBack(new Uint8Array(PIECE_BYTES));
     let bytes = 0;
-    for await (const piece of file.readBack(new Uint8Array(PIECE_BYTES))) {
+    for await (const piece of pieces) {
       this.#stopped.signal.throwIfAborted();
       if (bytes + piece.byteLength > this.#total) return this.#withdraw(staged);
       await staged.write(piece);
-      hash.update(piece);
       bytes += piece.byteLength;
     }
     this.#stopped.signal.throwIfAborted();
     if (bytes !== this.#total) return this.#withdraw(staged);
-    await staged.written();
-    return { staged, bytes, sha256: hexOf(hash.digest()) };
+    const [sha256] = await Promise.all([pieces.sha256(), staged.written()]);
+    return { staged, bytes, sha256: hexOf(sha256) };
   }
 
   /**

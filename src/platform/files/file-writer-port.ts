@@ -29,7 +29,7 @@ export interface FileWriter {
    * disk, each into `piece`, which the next step overwrites. Ends at the last byte written once
    * the writer has closed well; fails once the writer failed or was let go of.
    */
-  readBack(piece: Uint8Array): AsyncIterable<Uint8Array>;
+  readBack(piece: Uint8Array): ReadBack;
   /**
    * Stops writing if it has not ended and closes the file, reading back no more of it for the
    * digest than the piece under way; the file stays where it is. Never fails.
@@ -39,6 +39,12 @@ export interface FileWriter {
   keptBytes(): number;
   /** As `release`, and the file is left empty first: what it got is not worth its space. Never fails. */
   discard(): Promise<void>;
+}
+
+/** A file's bytes as read back, with the digest of exactly what was handed out. */
+export interface ReadBack extends AsyncIterable<Uint8Array> {
+  /** The SHA-256 of every byte the pieces so far held; call once, after the last. */
+  sha256(): Promise<Uint8Array>;
 }
 
 /** The part of a package an earlier run stored, held open so that what was checked is what is continued. */

@@ -1,8 +1,9 @@
 import { constants, createWriteStream, type WriteStream } from 'node:fs';
 import { type FileHandle, lstat, open } from 'node:fs/promises';
 import path from 'node:path';
+import { createSha256 } from '../crypto/sha256.js';
 import { FileSystemError, plainFileFailure } from './file-system-error.js';
-import type { FileWriter, OpenFileWriter } from './file-writer-port.js';
+import type { FileWriter, OpenFileWriter, ReadBack } from './file-writer-port.js';
 import { FollowingDigest, SparePiece } from './following-digest.js';
 import type { NodeKeptFile } from './kept-file.js';
 import { removeName } from './own-file.js';
@@ -155,7 +156,21 @@ export class PackageFileWriter implements FileWriter {
     }
   }
 
-  async *readBack(piece: Uint8Array): AsyncIterable<Uint8Array> {
+  readBack(piece: Uint8Array): ReadBack {
+    const hash = createSha256();
+    const pieces = this.#readPieces(piece);
+    return {
+      async *[Symbol.asyncIterator]() {
+        for await (const read of pieces) {
+          hash.update(read);
+          yield read;
+        }
+      },
+      sha256: () => Promise.resolve(hash.digest()),
+    };
+  }
+
+  async *#readPieces(piece: Uint8Array): AsyncIterable<Uint8Array> {
     for (let position = 0; ; ) {
       while (position >= this.#landed && !this.#allLanded && this.#stillOpen()) {
         await new Promise<void>((resolve) => this.#landing.push(resolve));
