@@ -23,7 +23,7 @@ import { type ChromiumGuestRun, runChromiumGuest } from './chromium-guest.js';
 const PAGE_PORT = 8443;
 const TAMPERED_PORT = 8444;
 const origin = (port: number) => `https://127.0.0.1:${port}`;
-/** As the 8 MiB the executable's install was timed with in the VM: four installs and a fifth cut short fit well. */
+/** As the 8 MiB the executable's install was timed with in the VM: five installs and a sixth cut short fit well. */
 const PACKAGE_BYTES = 8 * MIB;
 const TAP_AFTER_MS = 3000;
 const supportEmail = 'help@vm-page.example';
@@ -92,7 +92,7 @@ describe('the web page on a kernel’s own USB stack: Chromium in a VM reaches t
           { visit: 'signed', url: `${origin(PAGE_PORT)}/`, profile: 'person', steps },
           { install: 'release-tapped', home: 'person' },
           { install: 'release-signed', home: 'person' },
-          // As its user sees it: its screen drawn by Chromium, which needs no policy, as it never touches the phone.
+          // Its screen as its user sees it, drawn by Chromium; no policy, as here Chromium never touches the phone.
           { visit: 'release-shown', releaseHome: 'person', profile: 'executable', steps, noPolicy: true },
           { visit: 'tampered', url: `${origin(TAMPERED_PORT)}/`, profile: 'person', steps },
         ],
