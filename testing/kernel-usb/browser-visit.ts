@@ -5,12 +5,14 @@ import { runningAsRoot } from '../../src/runtime/browser-executable.js';
 import { type CdpEvent, CdpPipe } from './cdp-pipe.js';
 import { guestChromium } from './guest-layout.js';
 import { resultLine } from './guest-results.js';
+import { startInstaller } from './installer-process.js';
 
 /**
  * Runs in the guest, as a person at Chromium: `VISIT` names a JSON file holding a `VisitRequest`.
  * It starts a headless Chromium on the request's profile (kept from an earlier visit of the same
- * folder, or new), loads the URL, takes the steps in order, closes the browser as a person does,
- * so the profile is written out for a later visit (or ends it, when none comes), and reports
+ * folder, or new), loads the URL (or starts the installer and loads the address it prints), takes
+ * the steps in order, closes the browser as a person does, so the profile is written out for a
+ * later visit (or ends it, when none comes), stops the installer it started, and reports
  * `RESULT NAME {...}` (a `VisitReport`).
  */
 
@@ -24,16 +26,19 @@ export type VisitStep =
   | { readonly waitFor: readonly string[]; readonly timeoutMs?: number }
   | { readonly read: string; readonly selector: string };
 
-export interface VisitRequest {
+export type VisitRequest = {
   readonly name: string;
-  readonly url: string;
   readonly profile: string;
   /** A later visit starts on the same profile. */
   readonly profileKept: boolean;
   /** Base64 SHA-256 of the key of the certificate the guest's sites are served with, which Chromium then trusts. */
   readonly serverKeyHash: string;
   readonly steps: readonly VisitStep[];
-}
+} & (
+  | { readonly url: string }
+  /** The release executable, run with `home` as its HOME as a user runs it, whose printed address is loaded. */
+  | { readonly installer: { readonly executable: string; readonly home: string } }
+);
 
 export interface StepReport {
   /** Seconds from the driver's start to the step's end. */
@@ -63,6 +68,8 @@ export interface VisitReport {
     readonly closed: number;
   };
   readonly stderr: string;
+  /** How the installer the visit started ended, and the end of its stderr. */
+  readonly installer?: { readonly exit: string; readonly stderr: string };
 }
 
 const STEP_MS = 60_000;
@@ -79,6 +86,11 @@ async function main(): Promise<void> {
   const started = performance.now();
   const seconds = () => Math.round(performance.now() - started) / 1000;
   mkdirSync(request.profile, { recursive: true });
+  // It starts as Chromium does, and is stopped once Chromium is, as when its user closes the window.
+  const installer =
+    'installer' in request
+      ? startInstaller(request.installer.executable, [], { HOME: request.installer.home })
+      : undefined;
   const child = spawn(guestChromium.executable, chromiumArguments(request), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
@@ -102,7 +114,7 @@ async function main(): Promise<void> {
   try {
     page = await openPage(cdp, (line) => consoleLines.length < KEPT_LINES && consoleLines.push(line));
     times.browser = seconds();
-    await page.load(request.url);
+    await page.load('url' in request ? request.url : await installer!.address());
     times.loaded = seconds();
     for (const step of request.steps) {
       if ('click' in step) {
@@ -126,6 +138,7 @@ async function main(): Promise<void> {
   const stopping = setTimeout(() => child.kill('SIGKILL'), CLOSE_MS);
   await exited;
   clearTimeout(stopping);
+  const installerEnd = installer && { exit: await installer.stop(), stderr: installer.stderr() };
   const report: VisitReport = {
     ok: error === undefined,
     error,
@@ -135,6 +148,7 @@ async function main(): Promise<void> {
     console: consoleLines,
     seconds: { node: Math.round(started) / 1000, ...times, closed: seconds() },
     stderr,
+    installer: installerEnd,
   };
   process.stdout.write(`${resultLine(request.name, report)}\n`);
 }

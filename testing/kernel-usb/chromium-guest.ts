@@ -28,22 +28,23 @@ export type SiteFile = { readonly name: string } & (
 /**
  * One run in the guest, in the order given, each after the one before has ended. A visit starts
  * Chromium on its `profile` (a name: new at its first visit, kept from an earlier visit of the
- * same name) and takes its steps at `url`; Chromium runs as root under the managed policy that
- * lets every site's origin use the phone, unless the visit asks for `noPolicy`, `asUser` (the
- * guest's user, with no rules for the phone) or `whileHeld` (another program holding the phone's
- * adb interface meanwhile). An install runs the release executable with `home` as its HOME
- * (kept by name, as profiles are) and presses Start Installation through its page's protocol.
+ * same name) and takes its steps at `url`, or at the address the release executable prints when
+ * run with `releaseHome` as its HOME, stopping it after; Chromium runs as root under the managed
+ * policy that lets every site's origin use the phone, unless the visit asks for `noPolicy`,
+ * `asUser` (the guest's user, with no rules for the phone) or `whileHeld` (another program
+ * holding the phone's adb interface meanwhile). An install runs the release executable with
+ * `home` as its HOME (kept by name, as profiles are) and presses Start Installation through its
+ * page's protocol, with no browser.
  */
 export type GuestRun =
-  | {
+  | ({
       readonly visit: string;
-      readonly url: string;
       readonly profile: string;
       readonly steps: readonly VisitStep[];
       readonly noPolicy?: true;
       readonly asUser?: true;
       readonly whileHeld?: true;
-    }
+    } & ({ readonly url: string } | { readonly releaseHome: string }))
   | { readonly install: string; readonly home: string };
 
 export interface ChromiumGuestRequest {
@@ -74,6 +75,7 @@ const installer = `${payload}/zolvex-installer`;
 const policyPath = `${payload}/webusb-policy.json`;
 const holdProbe = `${payload}/adb-interface-probe.cjs`;
 const visitFile = (name: string) => `${payload}/visits/${name}.json`;
+const homeFolder = (name: string) => `${payload}/homes/${name}`;
 /** Each straight in /tmp, which anyone may write: under a folder root made, the guest's user could make none. */
 const profileFolder = (name: string) => `/tmp/profile-${name}`;
 const RIG_RESULTS = new Set(['booted', 'plugged', 'command', 'phone', 'rig']);
@@ -90,11 +92,12 @@ export async function runChromiumGuest(request: ChromiumGuestRequest): Promise<C
   const clash = names.find((name, at) => RIG_RESULTS.has(name) || names.indexOf(name) !== at);
   if (clash !== undefined) throw new RigError(`The run name ${clash} is taken.`);
   // They name files and folders in the guest's shell commands.
-  const words = [...names, ...request.runs.map((run) => ('visit' in run ? run.profile : run.home))];
+  const homes = request.runs.flatMap((run) => releaseHome(run) ?? []);
+  const words = [...names, ...homes, ...request.runs.flatMap((run) => ('visit' in run ? run.profile : []))];
   const unfit = words.find((word) => !/^[\w-]+$/.test(word));
   if (unfit !== undefined) throw new RigError(`The run's name, profile or home "${unfit}" is not one word.`);
-  if (request.release === undefined && request.runs.some((run) => 'install' in run)) {
-    throw new RigError('An install runs the release executable, and the request gives none.');
+  if (request.release === undefined && homes.length > 0) {
+    throw new RigError('A run starts the release executable, and the request gives none.');
   }
   const certificate = await siteCertificate();
   const serverKeyHash = publicKeyHash(certificate);
@@ -120,7 +123,9 @@ export async function runChromiumGuest(request: ChromiumGuestRequest): Promise<C
       if (!('visit' in run)) return [];
       const visit: VisitRequest = {
         name: run.visit,
-        url: run.url,
+        ...('url' in run
+          ? { url: run.url }
+          : { installer: { executable: installer, home: homeFolder(run.releaseHome) } }),
         profile: profileFolder(run.profile),
         profileKept: request.runs.slice(at + 1).some((later) => 'visit' in later && later.profile === run.profile),
         serverKeyHash,
@@ -162,6 +167,12 @@ export async function runChromiumGuest(request: ChromiumGuestRequest): Promise<C
   };
 }
 
+/** The HOME a run starts the release executable with, by name. */
+function releaseHome(run: GuestRun): string | undefined {
+  if ('install' in run) return run.home;
+  return 'releaseHome' in run ? run.releaseHome : undefined;
+}
+
 /** Where a site's files go in the guest: its folder's, then the files given, which take a name's place. */
 async function siteFiles(site: GuestSite): Promise<GuestFile[]> {
   const root = `${payload}/sites/${site.port}`;
@@ -196,12 +207,10 @@ function guestCommand(request: ChromiumGuestRequest): string {
     lines.push(`${node} ${payload}/guest-file-server.cjs ${served} &`, waitFor(ready));
   }
   for (const run of request.runs) {
+    const home = releaseHome(run);
+    if (home !== undefined) lines.push(`mkdir -p -m 700 ${homeFolder(home)}`);
     if ('install' in run) {
-      const home = `${payload}/homes/${run.home}`;
-      lines.push(
-        `mkdir -p -m 700 ${home}`,
-        `HOME=${home} ${node} ${payload}/start-installation.cjs ${run.install} ${installer}`,
-      );
+      lines.push(`HOME=${homeFolder(run.home)} ${node} ${payload}/start-installation.cjs ${run.install} ${installer}`);
       continue;
     }
     lines.push(run.noPolicy === true ? `rm -f ${guestChromium.policy}` : `cp ${policyPath} ${guestChromium.policy}`);

@@ -23,7 +23,7 @@ import { type ChromiumGuestRun, runChromiumGuest } from './chromium-guest.js';
 const PAGE_PORT = 8443;
 const TAMPERED_PORT = 8444;
 const origin = (port: number) => `https://127.0.0.1:${port}`;
-/** As the 8 MiB the executable's install was timed with in the VM: four installs and a fifth cut short fit well. */
+/** As the 8 MiB the executable's install was timed with in the VM: five installs and a sixth cut short fit well. */
 const PACKAGE_BYTES = 8 * MIB;
 const TAP_AFTER_MS = 3000;
 const supportEmail = 'help@vm-page.example';
@@ -47,8 +47,8 @@ let packageSha256: string;
 const shown = (report: unknown): string => JSON.stringify(report, null, 1);
 /** What a visit's steps found: the prompt's note or the end, then the end. */
 const found = (report: VisitReport) => report.steps.slice(1, 3).map((step) => step.found);
-/** From the press of Start Installation to the screen's end, in seconds: the page's, and the executable's. */
-const pageFigure = (visit: string): number => {
+/** From the press of Start Installation to the screen's end, in seconds: a visit's, and a browserless install's. */
+const visitFigure = (visit: string): number => {
   const [press, , end] = run.visit(visit).steps;
   return end!.at - press!.at;
 };
@@ -92,17 +92,24 @@ describe('the web page on a kernel’s own USB stack: Chromium in a VM reaches t
           { visit: 'signed', url: `${origin(PAGE_PORT)}/`, profile: 'person', steps },
           { install: 'release-tapped', home: 'person' },
           { install: 'release-signed', home: 'person' },
+          // Its screen as its user sees it, drawn by Chromium; no policy, as here Chromium never touches the phone.
+          { visit: 'release-shown', releaseHome: 'person', profile: 'executable', steps, noPolicy: true },
           { visit: 'tampered', url: `${origin(TAMPERED_PORT)}/`, profile: 'person', steps },
         ],
         timeoutMs: 290_000,
       });
       const { uptime } = run;
-      const figures = [pageFigure('signed'), executableFigure('release-signed')] as const;
+      const [signed, inChromium, headless] = [
+        visitFigure('signed'),
+        visitFigure('release-shown'),
+        executableFigure('release-signed'),
+      ];
       console.log(
         `VM: booted at ${uptime.booted} s, phone plugged at ${uptime.plugged} s, done at ${uptime.done} s, ` +
-          `${run.seconds.toFixed(1)} s in all; press to end by signature: the page ${figures[0].toFixed(2)} s, ` +
-          `the executable ${figures[1].toFixed(2)} s (${(figures[0] / figures[1]).toFixed(2)} times); with the ` +
-          `tap: the page ${pageFigure('tapped').toFixed(2)} s, the executable ${executableFigure('release-tapped').toFixed(2)} s`,
+          `${run.seconds.toFixed(1)} s in all; press to end by signature: the page ${signed.toFixed(2)} s, ` +
+          `the executable in Chromium ${inChromium.toFixed(2)} s (${(signed / inChromium).toFixed(2)} times), ` +
+          `the executable with no browser ${headless.toFixed(2)} s (${(signed / headless).toFixed(2)} times); with the ` +
+          `tap: the page ${visitFigure('tapped').toFixed(2)} s, the executable ${executableFigure('release-tapped').toFixed(2)} s`,
       );
     },
     { timeout: 420_000 },
@@ -129,16 +136,26 @@ describe('the web page on a kernel’s own USB stack: Chromium in a VM reaches t
     }
   });
 
+  it('shows the executable’s install by signature in Chromium, as its user sees it', () => {
+    const report = run.visit('release-shown');
+    assert.equal(report.ok, true, shown(report));
+    assert.deepEqual(
+      { found: found(report), success: report.texts['success'], console: report.console },
+      { found: ['Installation complete', 'Installation complete'], success: [installedOnPhone], console: [] },
+      shown(report),
+    );
+  });
+
   it('commits each install with the manifest’s digest, and nothing of the tampered package', () => {
     const sessions = run.phone.sessions.map(({ receivedBytes, sha256, state }) => ({ receivedBytes, sha256, state }));
     assert.deepEqual(
-      sessions.slice(0, 4),
-      [1, 2, 3, 4].map(() => ({ receivedBytes: PACKAGE_BYTES, sha256: packageSha256, state: 'committed' })),
+      sessions.slice(0, 5),
+      [1, 2, 3, 4, 5].map(() => ({ receivedBytes: PACKAGE_BYTES, sha256: packageSha256, state: 'committed' })),
       shown(run.phone.sessions),
     );
     // Abandoned once the check has failed, unless the visit ended first: the page's next press would.
     assert.deepEqual(
-      sessions.slice(4).map(({ state }) => state !== 'committed'),
+      sessions.slice(5).map(({ state }) => state !== 'committed'),
       [true],
       shown(run.phone.sessions),
     );

@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { resultLine } from './guest-results.js';
+import { startInstaller } from './installer-process.js';
 
 /**
  * A user without a browser, in the VM's guest or beside an emulated release: `NAME EXECUTABLE
@@ -34,11 +34,7 @@ interface Frame {
 
 /** However the installer goes, this run ends; the rig's own limit is longer. */
 const LIMIT_MS = 150_000;
-const STOP_MS = 10_000;
 const STATUSES_KEPT = 20;
-/** The end of the installer's stderr, which says why when it went wrong. */
-const STDERR_KEPT = 4000;
-const launchLine = /is running at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)\n/;
 const startButton = /<button[^>]*data-press="(\d+)"[^>]*><span>Start Installation<\/span>/;
 const statusText = /<p class="status"[^>]*>([^<]*)<\/p>/;
 const errorText = /<p class="error-message">([^<]*)<\/p>/;
@@ -51,25 +47,14 @@ async function main(): Promise<void> {
   const report = (value: InstallationReport) => process.stdout.write(`${resultLine(name, value)}\n`);
   const started = performance.now();
   const seconds = () => Math.round(performance.now() - started) / 1000;
-  const child = spawn(executable, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  let printed = '';
-  let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (text: string) => (printed += text));
-  child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
-  const exited = new Promise<string>((resolve) => {
-    child.once('error', (error) => resolve(error.message));
-    child.once('close', (code, signal) => resolve(signal ?? String(code)));
-  });
+  const installer = startInstaller(executable, args);
   const statuses: string[] = [];
   const notes: string[] = [];
   let shownNote = '';
   let pressedAt: number | undefined;
   const outcome = await Promise.race([
     (async () => {
-      const launch = await Promise.race([
-        launchAddress(child.stdout, () => printed),
-        exited.then((end) => Promise.reject(new Error(`The installer ended (${end}) before it printed its address`))),
-      ]);
+      const launch = await installer.address();
       const base = new URL(launch);
       const cookie = await enter(launch);
       for await (const frame of frames(base, cookie)) {
@@ -101,10 +86,7 @@ async function main(): Promise<void> {
     ),
   ]);
   const endedAt = seconds();
-  child.kill('SIGTERM');
-  const stopping = setTimeout(() => child.kill('SIGKILL'), STOP_MS);
-  const exit = await exited;
-  clearTimeout(stopping);
+  const exit = await installer.stop();
   report({
     ok: outcome.status === 'Installation complete',
     ...outcome,
@@ -112,20 +94,7 @@ async function main(): Promise<void> {
     notes,
     seconds: { pressed: pressedAt, ended: endedAt },
     exit,
-    stderr: stderr.slice(-STDERR_KEPT),
-  });
-}
-
-function launchAddress(stdout: NodeJS.ReadableStream, printed: () => string): Promise<string> {
-  return new Promise((resolve) => {
-    const look = () => {
-      const found = launchLine.exec(printed());
-      if (found === null) return;
-      stdout.off('data', look);
-      resolve(found[1]!);
-    };
-    stdout.on('data', look);
-    look();
+    stderr: installer.stderr(),
   });
 }
 
