@@ -7,13 +7,13 @@ import { appStoppedClass, frameRootId } from './page-shell.js';
 export const appGoneNoticeMs = 5000;
 
 /**
- * The page's only script. It morphs each frame into the root (so a running animation and the
- * focus survive) and posts presses tagged with the frame they were made on, which lets the
- * server drop a press meant for a drawing that is already gone. When the app behind it has ended,
+ * The page's only script. It draws each frame into the root as the web page does (`drawFrame`, so
+ * a running animation and the focus survive) and posts presses tagged with the frame they were
+ * made on, which lets the server drop a press meant for a drawing that is already gone. When the app behind it has ended,
  * its event stream breaks and does not come back; the page then says so in place of the frame,
  * rather than leave a spinner turning for ever.
  */
-export const clientScript = `import { Idiomorph } from './idiomorph.js';
+export const clientScript = `import { drawFrame } from './draw-frame.js';
 
 const root = document.getElementById('${frameRootId}');
 let frame = Number(root.dataset.frame);
@@ -41,7 +41,7 @@ function showStopped() {
 events.addEventListener('message', (event) => {
   const next = JSON.parse(event.data);
   if (next.id === frame) return;
-  Idiomorph.morph(root, next.html, { morphStyle: 'innerHTML' });
+  drawFrame(root, next.html);
   frame = next.id;
   root.dataset.frame = String(frame);
 });

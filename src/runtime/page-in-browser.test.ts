@@ -125,7 +125,15 @@ describe('the page in Chromium', () => {
         const strangerTab = await stranger.newPage();
         assert.equal((await strangerTab.goto(launch))?.status(), 403, 'another browser');
         const before = presses();
-        for (const path of ['/', '/events', '/client.js', '/idiomorph.js', '/styles.css', '/manifest.webmanifest']) {
+        for (const path of [
+          '/',
+          '/events',
+          '/client.js',
+          '/draw-frame.js',
+          '/idiomorph.js',
+          '/styles.css',
+          '/manifest.webmanifest',
+        ]) {
           assert.equal((await stranger.request.get(server.origin + path)).status(), 403, path);
         }
         const press = await stranger.request.post(`${server.origin}/press`, {

@@ -155,7 +155,15 @@ describe('page server', () => {
   it('refuses with 403 and without effect whatever is not our own page on our own address', async () => {
     const [name, value] = cookie.split('=') as [string, string];
     const pressBody = JSON.stringify({ frame: frames.frame.id, press: 0 });
-    const routes = ['/', '/events', '/client.js', '/idiomorph.js', '/styles.css', '/manifest.webmanifest'];
+    const routes = [
+      '/',
+      '/events',
+      '/client.js',
+      '/draw-frame.js',
+      '/idiomorph.js',
+      '/styles.css',
+      '/manifest.webmanifest',
+    ];
     // `cookie` is what the request sends: ours unless the case names another, none for null.
     const cases: readonly (RawRequest & { name: string; cookie?: string | null })[] = [
       ...[...routes, '/assets/images/logo.png'].map((path) => ({
@@ -291,8 +299,8 @@ describe('page server', () => {
     }
   });
 
-  it('serves the client script and the installed morph library as JavaScript', async () => {
-    for (const file of ['client.js', 'idiomorph.js']) {
+  it('serves the client script, the frame drawer and the installed morph library as JavaScript', async () => {
+    for (const file of ['client.js', 'draw-frame.js', 'idiomorph.js']) {
       const response = await request({ path: `/${file}` });
       assert.deepEqual(
         [response.status, response.headers['content-type']],
@@ -301,5 +309,13 @@ describe('page server', () => {
       );
     }
     assert.match((await request({ path: '/idiomorph.js' })).body, /export \{\s*Idiomorph\s*\}/);
+    // The browser resolves no bare name, so the drawer takes idiomorph from beside it.
+    const drawer = (await request({ path: '/draw-frame.js' })).body;
+    assert.deepEqual(
+      [...drawer.matchAll(/^import .* from '(.*)';$/gm)].map((m) => m[1]),
+      ['./idiomorph.js'],
+    );
+    assert.match(drawer, /export function drawFrame\(/);
+    assert.doesNotMatch(drawer, /sourceMappingURL/);
   });
 });

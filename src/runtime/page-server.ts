@@ -8,7 +8,7 @@ import type { FrameScheduler } from './frame-scheduler.js';
 import { type ShutOutPage, shellPage, shellStylesheet, shutOutPage, webManifest } from './page-shell.js';
 import { readPress } from './press-request.js';
 import { RequestGuard } from './request-guard.js';
-import { readAsset, readMorphLibrary, type StaticFile } from './static-files.js';
+import { readAsset, readFrameDrawer, readMorphLibrary, type StaticFile } from './static-files.js';
 
 export interface PageServerOptions {
   readonly shell: AppShell;
@@ -104,6 +104,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         return;
       case '/client.js':
         if (expect('GET')) send(response, 200, javascript, clientScript);
+        return;
+      case '/draw-frame.js':
+        if (expect('GET')) send(response, 200, javascript, await readFrameDrawer());
         return;
       case '/idiomorph.js':
         if (expect('GET')) send(response, 200, javascript, await readMorphLibrary());

@@ -11,9 +11,13 @@ export interface StaticFile {
 
 /**
  * The names the release executable keeps the page's files under: the assets folder by its path
- * in the checkout, the morph library by the name the page imports it as.
+ * in the checkout, the page's modules by the names the page imports them as.
  */
-export const embeddedFileNames = { assetsFolder: 'assets', morphLibrary: 'idiomorph.js' } as const;
+export const embeddedFileNames = {
+  assetsFolder: 'assets',
+  morphLibrary: 'idiomorph.js',
+  frameDrawer: 'draw-frame.js',
+} as const;
 
 // Decided once: the executable carries its own copies, and has no checkout to read from.
 const embedded = isSea();
@@ -57,18 +61,47 @@ export async function readAsset(directory: string, encodedPath: string): Promise
 }
 
 let morphLibrary: Promise<Buffer> | undefined;
+let frameDrawer: Promise<Buffer> | undefined;
 
 /** The installed ESM build of idiomorph, which the page imports as `./idiomorph.js`. */
 export function readMorphLibrary(): Promise<Buffer> {
-  morphLibrary ??= embedded
-    ? Promise.resolve().then(() => Buffer.from(getAsset(embeddedFileNames.morphLibrary)))
-    : readFile(morphLibraryPath());
+  morphLibrary ??= readPageModule(embeddedFileNames.morphLibrary, morphLibraryPath);
   return morphLibrary;
+}
+
+/**
+ * The compiled `draw-frame.js`, which the page imports as `./draw-frame.js`: the web page's own
+ * frame drawer, with its one bare import pointed at the morph library beside it, as a browser
+ * resolves no bare name without an import map.
+ */
+export function readFrameDrawer(): Promise<Buffer> {
+  frameDrawer ??= readPageModule(embeddedFileNames.frameDrawer, frameDrawerPath).then((module) => {
+    const source = module.toString('utf8');
+    const bareImport = / from 'idiomorph';/g;
+    if (source.match(bareImport)?.length !== 1)
+      throw new Error(`${embeddedFileNames.frameDrawer} has not one import of idiomorph`);
+    // Its source map is not served, so the page is not sent looking for it.
+    return Buffer.from(
+      source
+        .replace(bareImport, ` from './${embeddedFileNames.morphLibrary}';`)
+        .replace(/\n\/\/# sourceMappingURL=.*$/, '\n'),
+    );
+  });
+  return frameDrawer;
 }
 
 /** Where the checkout's morph library lies, for the page server and for the release build alike. */
 export function morphLibraryPath(): string {
   return fileURLToPath(import.meta.resolve('idiomorph'));
+}
+
+/** Where the compiled frame drawer lies, beside this module, for the page server and the release build alike. */
+export function frameDrawerPath(): string {
+  return fileURLToPath(new URL(`./${embeddedFileNames.frameDrawer}`, import.meta.url));
+}
+
+function readPageModule(name: string, checkoutPath: () => string): Promise<Buffer> {
+  return embedded ? Promise.resolve().then(() => Buffer.from(getAsset(name))) : readFile(checkoutPath());
 }
 
 function embeddedAsset(name: string): Buffer | undefined {

@@ -8,7 +8,7 @@ import { build } from 'esbuild';
 import { installerVersion } from '../../host/installer-version.js';
 import { settings as checkoutSettings, type InstallerSettings } from '../../src/install/settings.js';
 import { projectRoot } from '../../src/platform/project-root.js';
-import { embeddedFileNames, morphLibraryPath } from '../../src/runtime/static-files.js';
+import { embeddedFileNames, frameDrawerPath, morphLibraryPath } from '../../src/runtime/static-files.js';
 import { temporaryName } from '../files/temporary-name.js';
 import { writeAtomically } from '../files/write-atomically.js';
 import { builtInModule } from './built-in-module.js';
@@ -212,6 +212,7 @@ async function writeSeaBlob(
 ): Promise<void> {
   const assets: Record<string, string> = {
     [embeddedFileNames.morphLibrary]: morphLibraryPath(),
+    [embeddedFileNames.frameDrawer]: frameDrawerPath(),
     [usbAddonAsset]: usbAddon,
   };
   const assetsFolder = path.join(root, 'assets');
