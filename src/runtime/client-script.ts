@@ -9,9 +9,9 @@ export const appGoneNoticeMs = 5000;
 /**
  * The page's only script. It draws each frame into the root as the web page does (`drawFrame`, so
  * a running animation and the focus survive) and posts presses tagged with the frame they were
- * made on, which lets the server drop a press meant for a drawing that is already gone. When the app behind it has ended,
- * its event stream breaks and does not come back; the page then says so in place of the frame,
- * rather than leave a spinner turning for ever.
+ * made on, which lets the server drop a press meant for a drawing that is already gone. When the
+ * app behind it has ended, its event stream breaks and does not come back; the page then says so
+ * in place of the frame, rather than leave a spinner turning for ever.
  */
 export const clientScript = `import { drawFrame } from './draw-frame.js';
 
