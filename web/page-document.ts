@@ -1,5 +1,5 @@
 import type { AppShell } from '../src/runtime/app-shell.js';
-import { frameRootId, languageTag, taskColor } from '../src/runtime/page-shell.js';
+import { appHeadTags, frameRootId, languageTag } from '../src/runtime/page-shell.js';
 import { escapeHtml } from '../src/runtime/render-html.js';
 
 /** The files of the page's folder that the document names, by their names in it. */
@@ -47,11 +47,7 @@ export function pageDocument(shell: AppShell, firstFrameHtml: string, downloadOr
     '<meta charset="utf-8">' +
     `<meta http-equiv="Content-Security-Policy" content="${escapeHtml(pageSecurityPolicy(downloadOrigin, false))}">` +
     '<meta name="referrer" content="no-referrer">' +
-    '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">' +
-    `<title>${escapeHtml(shell.title)}</title>` +
-    `<meta name="theme-color" content="${taskColor(shell)}">` +
-    '<meta name="color-scheme" content="dark">' +
-    (shell.icon === undefined ? '' : `<link rel="icon" href="${pageFiles.assetsFolder}/${escapeHtml(shell.icon)}">`) +
+    appHeadTags(shell, shell.icon === undefined ? undefined : `${pageFiles.assetsFolder}/${shell.icon}`) +
     `<link rel="manifest" href="${pageFiles.manifest}">` +
     `<link rel="stylesheet" href="${pageFiles.stylesheet}">` +
     `<script type="module" src="${pageFiles.script}"></script>` +

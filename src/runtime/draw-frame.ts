@@ -13,7 +13,8 @@ export function drawFrame(root: HTMLElement, html: string): void {
   const parsed = root.ownerDocument.createElement('template');
   parsed.innerHTML = html;
   if (sameShape(root, parsed.content)) writeInPlace(root, parsed.content);
-  else void Idiomorph.morph(root, html, { morphStyle: 'innerHTML' });
+  // Handed the nodes already parsed, idiomorph need not parse the frame again.
+  else void Idiomorph.morph(root, parsed.content, { morphStyle: 'innerHTML' });
 }
 
 /** The same nodes in the same places, differing at most in texts and the attributes of elements that are not form controls. */

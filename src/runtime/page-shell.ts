@@ -15,11 +15,7 @@ export function shellPage(shell: AppShell, frame: Frame): string {
     `<html lang="${escapeHtml(languageTag(shell))}">` +
     '<head>' +
     '<meta charset="utf-8">' +
-    '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">' +
-    `<title>${escapeHtml(shell.title)}</title>` +
-    `<meta name="theme-color" content="${taskColor(shell)}">` +
-    '<meta name="color-scheme" content="dark">' +
-    (shell.icon === undefined ? '' : `<link rel="icon" href="assets/${escapeHtml(shell.icon)}">`) +
+    appHeadTags(shell, shell.icon === undefined ? undefined : `assets/${shell.icon}`) +
     // Browsers fetch a manifest without cookies unless told to, and every request needs ours.
     '<link rel="manifest" href="manifest.webmanifest" crossorigin="use-credentials">' +
     '<link rel="stylesheet" href="styles.css">' +
@@ -81,11 +77,7 @@ export function shutOutPage(shell: AppShell, iconDataUrl: string | undefined): S
     `<html lang="${escapeHtml(languageTag(shell))}">` +
     '<head>' +
     '<meta charset="utf-8">' +
-    '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">' +
-    `<title>${name}</title>` +
-    `<meta name="theme-color" content="${taskColor(shell)}">` +
-    '<meta name="color-scheme" content="dark">' +
-    (icon === undefined ? '' : `<link rel="icon" href="${icon}">`) +
+    appHeadTags(shell, iconDataUrl) +
     `<style>${stylesheet}</style>` +
     '</head>' +
     '<body><main>' +
@@ -96,6 +88,17 @@ export function shutOutPage(shell: AppShell, iconDataUrl: string | undefined): S
     '</main></body>' +
     '</html>';
   return { html, stylesheet };
+}
+
+/** The head's tags that each of the app's documents has: its viewport, name, colours and icon. */
+export function appHeadTags(shell: AppShell, iconHref: string | undefined): string {
+  return (
+    '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">' +
+    `<title>${escapeHtml(shell.title)}</title>` +
+    `<meta name="theme-color" content="${taskColor(shell)}">` +
+    '<meta name="color-scheme" content="dark">' +
+    (iconHref === undefined ? '' : `<link rel="icon" href="${escapeHtml(iconHref)}">`)
+  );
 }
 
 /** The web manifest: how the system names and colours the app's task. */
@@ -111,7 +114,7 @@ export function webManifest(shell: AppShell): string {
 }
 
 // The system shows the task colour as given, so it is made fully opaque.
-export const taskColor = (shell: AppShell): string => argbToCss(withOpacity(shell.theme.primary, 1));
+const taskColor = (shell: AppShell): string => argbToCss(withOpacity(shell.theme.primary, 1));
 
 export function languageTag(shell: AppShell): string {
   const [locale] = shell.supportedLocales;
