@@ -43,14 +43,13 @@ export const installedOnPhone = 'Zolvex is installed on your phone.';
  */
 export function createAdbPhone(setup: AdbPhoneSetup): AdbPhone {
   const limits = { ...adbLimits, ...setup.limits };
-  const reach = setup.adb;
 
   /** `limit` is a time in ms, or a signal by which the caller says that its own limit ran out. */
   const withPhone = async <T>(limit: number | AbortSignal, work: (adb: Adb) => Promise<T>): Promise<T> => {
     const abandoned = new AbortController();
     const session: { adb?: Adb } = {};
     const attempt = (async () => {
-      session.adb = await reach(abandoned.signal);
+      session.adb = await setup.adb(abandoned.signal);
       return await work(session.adb);
     })();
     let timer: ReturnType<typeof setTimeout> | undefined;

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { AdbFailure } from '../adb/adb-failures.js';
-import { type AdbLimits, adbLimits } from '../adb/adb-limits.js';
+import { adbLimits } from '../adb/adb-limits.js';
 import type { AdbPhone } from '../adb/adb-phone.js';
 import type { PhoneConnection } from '../adb/direct-link.js';
 import { createDirectPhone, type DirectPhone } from '../adb/direct-phone.js';
@@ -11,7 +11,7 @@ import { FileSystemError } from '../src/platform/files/file-system-error.js';
 import { adbExecutable } from './adb/adb-executable.js';
 import { type AdbServerAddress, adbServerAddress } from './adb/adb-server-address.js';
 import { packageAtPath } from './adb/package-file.js';
-import { type AdbPhoneOptions, createServerPhone } from './adb/server-phone.js';
+import { createServerPhone, type ServerPhoneSetup } from './adb/server-phone.js';
 import { loadAdbKey } from './direct/adb-keys.js';
 import { tcpConnector } from './direct/tcp-connection.js';
 import { systemUsb } from './system-usb.js';
@@ -30,10 +30,7 @@ export interface UsbPhoneListing {
   readonly refusals: readonly { readonly failure: HostFailure }[];
 }
 
-export interface PhoneRouteSetup extends AdbPhoneOptions {
-  readonly env?: NodeJS.ProcessEnv;
-  readonly platform?: NodeJS.Platform;
-  readonly limits?: Partial<AdbLimits>;
+export interface PhoneRouteSetup extends ServerPhoneSetup {
   /** The phones on USB; this computer's by default. */
   readonly listUsbPhones?: () => Promise<UsbPhoneListing>;
 }
@@ -66,12 +63,7 @@ export function createPhoneRoute(setup: PhoneRouteSetup): RoutedPhone {
   const limits = { ...adbLimits, ...setup.limits };
   const { serial, connect } = setup;
   const listUsbPhones = setup.listUsbPhones ?? systemUsbPhones;
-  const server = createServerPhone({
-    ...system,
-    limits,
-    ...(serial !== undefined && { serial }),
-    ...(connect !== undefined && { connect }),
-  });
+  const server = createServerPhone(setup);
   const note = new PhoneNote();
   const direct = new Map<string, DirectPhone>();
   /** The latest listing's handle on each USB phone, which a replugged phone replaces. */
