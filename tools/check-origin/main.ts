@@ -1,5 +1,5 @@
-import { parseArgs } from 'node:util';
 import { installerHttpClient } from '../../host/node-platform.js';
+import { readOneOperandCommandLine } from '../one-operand-command-line.js';
 import { pageRequests } from './page-requests.js';
 import { runCheck } from './run-check.js';
 
@@ -29,32 +29,17 @@ function originArgument(text: string, what: string, schemes: readonly string[]):
   return text;
 }
 
-let origin: string;
-let pageOrigin: string | undefined;
-let digest: boolean;
-try {
-  const { values, positionals } = parseArgs({
-    args: process.argv.slice(2),
-    options: { 'no-digest': { type: 'boolean' }, 'page-origin': { type: 'string' }, help: { type: 'boolean' } },
-    strict: true,
-    allowPositionals: true,
-  });
-  if (values.help) {
-    console.log(usage);
-    process.exit(0);
-  }
-  if (positionals.length !== 1) {
-    throw new Error(positionals.length === 0 ? 'Name the download origin' : 'Name one download origin only');
-  }
-  origin = originArgument(positionals[0]!, 'The download origin', ['https:']);
-  const page = values['page-origin'];
-  pageOrigin = page === undefined ? undefined : originArgument(page, '--page-origin', ['https:', 'http:']);
-  if (pageOrigin === origin) pageOrigin = undefined;
-  digest = values['no-digest'] !== true;
-} catch (error) {
-  console.error(`${(error as Error).message}\n${usage}`);
-  process.exit(2);
-}
+const { origin, pageOrigin, digest } = readOneOperandCommandLine(
+  usage,
+  { 'no-digest': { type: 'boolean' }, 'page-origin': { type: 'string' } },
+  { missing: 'Name the download origin', extra: 'Name one download origin only' },
+  (values, operand) => {
+    const origin = originArgument(operand, 'The download origin', ['https:']);
+    const page = values['page-origin'];
+    const pageOrigin = page === undefined ? undefined : originArgument(page, '--page-origin', ['https:', 'http:']);
+    return { origin, pageOrigin: pageOrigin === origin ? undefined : pageOrigin, digest: values['no-digest'] !== true };
+  },
+);
 
 process.exitCode = await runCheck(
   { origin, pageOrigin, digest, http: installerHttpClient(), askAsPage: pageRequests() },

@@ -1,4 +1,4 @@
-import { parseArgs } from 'node:util';
+import { readOneOperandCommandLine } from '../one-operand-command-line.js';
 import { ManifestRefusal, writeHashManifest } from './hash-manifest.js';
 import { shownName } from './shown-name.js';
 
@@ -8,28 +8,15 @@ const usage = `Usage: npm run manifest -- [--allow-missing] [--force] DIR
   --allow-missing  write it even when a package the installer asks for is not in DIR
   --force          replace a hashes.json that lists other entries`;
 
-let folder: string;
-let options: { allowMissing: boolean; force: boolean };
-try {
-  const { values, positionals } = parseArgs({
-    args: process.argv.slice(2),
-    options: { 'allow-missing': { type: 'boolean' }, force: { type: 'boolean' }, help: { type: 'boolean' } },
-    strict: true,
-    allowPositionals: true,
-  });
-  if (values.help) {
-    console.log(usage);
-    process.exit(0);
-  }
-  if (positionals.length !== 1) {
-    throw new Error(positionals.length === 0 ? 'Name the folder of packages' : 'Name one folder only');
-  }
-  folder = positionals[0]!;
-  options = { allowMissing: values['allow-missing'] === true, force: values.force === true };
-} catch (error) {
-  console.error(`${(error as Error).message}\n${usage}`);
-  process.exit(2);
-}
+const { folder, options } = readOneOperandCommandLine(
+  usage,
+  { 'allow-missing': { type: 'boolean' }, force: { type: 'boolean' } },
+  { missing: 'Name the folder of packages', extra: 'Name one folder only' },
+  (values, folder) => ({
+    folder,
+    options: { allowMissing: values['allow-missing'] === true, force: values.force === true },
+  }),
+);
 
 try {
   const outcome = await writeHashManifest(folder, options);
