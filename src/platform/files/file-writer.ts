@@ -2,6 +2,7 @@ import { constants, createWriteStream, type WriteStream } from 'node:fs';
 import { type FileHandle, lstat, open } from 'node:fs/promises';
 import path from 'node:path';
 import { createSha256 } from '../crypto/sha256.js';
+import type { Sha256 } from '../crypto/sha256-port.js';
 import { FileSystemError, plainFileFailure } from './file-system-error.js';
 import type { FileWriter, OpenFileWriter, ReadBack } from './file-writer-port.js';
 import { FollowingDigest, SparePiece } from './following-digest.js';
@@ -158,19 +159,13 @@ export class PackageFileWriter implements FileWriter {
 
   readBack(piece: Uint8Array): ReadBack {
     const hash = createSha256();
-    const pieces = this.#readPieces(piece);
     return {
-      async *[Symbol.asyncIterator]() {
-        for await (const read of pieces) {
-          hash.update(read);
-          yield read;
-        }
-      },
+      [Symbol.asyncIterator]: () => this.#readPieces(piece, hash),
       sha256: () => Promise.resolve(hash.digest()),
     };
   }
 
-  async *#readPieces(piece: Uint8Array): AsyncIterable<Uint8Array> {
+  async *#readPieces(piece: Uint8Array, hash: Sha256): AsyncGenerator<Uint8Array> {
     for (let position = 0; ; ) {
       while (position >= this.#landed && !this.#allLanded && this.#stillOpen()) {
         await new Promise<void>((resolve) => this.#landing.push(resolve));
@@ -182,7 +177,9 @@ export class PackageFileWriter implements FileWriter {
       const { bytesRead } = await reading;
       if (bytesRead === 0) throw new FileSystemError('ERR_FILE_CHANGED');
       position += bytesRead;
-      yield piece.subarray(0, bytesRead);
+      const read = piece.subarray(0, bytesRead);
+      hash.update(read);
+      yield read;
     }
   }
 

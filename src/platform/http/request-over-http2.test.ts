@@ -25,6 +25,10 @@ import { NodeHttpsClient } from './node-https-client.js';
 const fixture = await makeHttpsFixture();
 afterEach(() => fixture.closeServers());
 
+/** The SETTINGS frames the client sent, not its acknowledgements of the server's. */
+const ourSettings = (server: RawHttp2Server) =>
+  server.clientFrames.filter((frame) => frame.type === frameType.settings && frame.flags === 0);
+
 function client(limits: Partial<HttpLimits> = {}): NodeHttpsClient {
   return new NodeHttpsClient({ ca: fixture.certificate.cert, limits: { ...httpLimits, ...limits } });
 }
@@ -184,7 +188,7 @@ describe('pushes and GOAWAYs over HTTP/2 end the exchange at once, or leave it b
     });
     t.after(() => server.close());
     assert.deepEqual(await outcomeOf(client(), server.origin), { bytes: 'answer'.length });
-    const [ours] = server.clientFrames.filter((frame) => frame.type === frameType.settings && frame.flags === 0);
+    const [ours] = ourSettings(server);
     assert.ok(ours !== undefined, 'a SETTINGS frame was sent');
     assert.equal(settingsOf(ours).get(setting.enablePush), 0);
     assert.equal(settingsOf(ours).get(setting.initialWindowSize), 4 * 1024 * 1024);
@@ -351,9 +355,6 @@ describe('a GOAWAY without error that names our stream, as a server reloading se
 });
 
 describe('a quiet HTTP/2 session is asked, once, whether it can still send', { timeout: 30_000 }, () => {
-  const ourSettings = (server: RawHttp2Server) =>
-    server.clientFrames.filter((frame) => frame.type === frameType.settings && frame.flags === 0);
-
   test('a reset after a GOAWAY, which Node never reads, its session waiting on a write that met it, ends through the probe', async (t) => {
     // Small enough to be in the client's socket whole, with the reset, before it reads any.
     const payload = randomBytes(64 * 1024);
