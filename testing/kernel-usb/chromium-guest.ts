@@ -1,10 +1,10 @@
-import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { trustingSwitch } from '../browser/trusted-certificate.js';
 import type { FakePhoneOptions } from '../phone/fake-phone.js';
 import { RigError } from '../rig-error.js';
 import type { VisitReport, VisitRequest, VisitStep } from './browser-visit.js';
 import { chromiumFiles } from './chromium-files.js';
+import { filesUnder } from './files-under.js';
 import type { PhoneRecord } from './gadget-phone.js';
 import { bundleForGuest, type GuestFile, nodePackageFiles } from './guest-image.js';
 import { gadgetIdentity, guestChromium, guestLayout, guestUser } from './guest-layout.js';
@@ -180,9 +180,7 @@ async function siteFiles(site: GuestSite): Promise<GuestFile[]> {
   const given = new Map<string, GuestFile>();
   if (site.folder !== undefined) {
     const folder = site.folder;
-    for (const found of await readdir(folder, { recursive: true, withFileTypes: true })) {
-      if (!found.isFile()) continue;
-      const source = path.join(found.parentPath, found.name);
+    for (const source of await filesUnder(folder)) {
       const name = path.relative(folder, source).split(path.sep).join('/');
       given.set(name, { path: `${root}/${name}`, source });
     }
