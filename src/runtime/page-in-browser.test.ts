@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page as BrowserPage } from 'playwright-core';
 import { launchChromium } from '../../testing/browser/headless-chromium.js';
+import { guardedRoutes } from '../../testing/browser/page-session.js';
 import { CounterPage, counterShell } from '../../testing/counter-app.js';
 import { FrameScheduler } from './frame-scheduler.js';
 import { type PageServer, startPageServer } from './page-server.js';
@@ -125,15 +126,7 @@ describe('the page in Chromium', () => {
         const strangerTab = await stranger.newPage();
         assert.equal((await strangerTab.goto(launch))?.status(), 403, 'another browser');
         const before = presses();
-        for (const path of [
-          '/',
-          '/events',
-          '/client.js',
-          '/draw-frame.js',
-          '/idiomorph.js',
-          '/styles.css',
-          '/manifest.webmanifest',
-        ]) {
+        for (const path of guardedRoutes) {
           assert.equal((await stranger.request.get(server.origin + path)).status(), 403, path);
         }
         const press = await stranger.request.post(`${server.origin}/press`, {

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { enterPage } from '../../testing/browser/page-session.js';
+import { enterPage, guardedRoutes } from '../../testing/browser/page-session.js';
 import { type RawRequest, type RawResponse, rawRequest } from '../../testing/browser/raw-request.js';
 import { CounterPage, counterShell } from '../../testing/counter-app.js';
 import { FrameScheduler } from './frame-scheduler.js';
@@ -155,18 +155,9 @@ describe('page server', () => {
   it('refuses with 403 and without effect whatever is not our own page on our own address', async () => {
     const [name, value] = cookie.split('=') as [string, string];
     const pressBody = JSON.stringify({ frame: frames.frame.id, press: 0 });
-    const routes = [
-      '/',
-      '/events',
-      '/client.js',
-      '/draw-frame.js',
-      '/idiomorph.js',
-      '/styles.css',
-      '/manifest.webmanifest',
-    ];
     // `cookie` is what the request sends: ours unless the case names another, none for null.
     const cases: readonly (RawRequest & { name: string; cookie?: string | null })[] = [
-      ...[...routes, '/assets/images/logo.png'].map((path) => ({
+      ...[...guardedRoutes, '/assets/images/logo.png'].map((path) => ({
         name: `${path} without the cookie`,
         path,
         cookie: null,

@@ -2,6 +2,17 @@ import { once } from 'node:events';
 import http from 'node:http';
 import { rawRequest } from './raw-request.js';
 
+/** The page's routes that answer only a browser holding the page's cookie. */
+export const guardedRoutes = [
+  '/',
+  '/events',
+  '/client.js',
+  '/draw-frame.js',
+  '/idiomorph.js',
+  '/styles.css',
+  '/manifest.webmanifest',
+] as const;
+
 export interface PageSession {
   /** The page's origin. */
   readonly base: URL;

@@ -31,8 +31,8 @@ export type VisitRequest = {
   readonly profile: string;
   /** A later visit starts on the same profile. */
   readonly profileKept: boolean;
-  /** Base64 SHA-256 of the key of the certificate the guest's sites are served with, which Chromium then trusts. */
-  readonly serverKeyHash: string;
+  /** The switch by which Chromium trusts the certificate the guest's sites are served with. */
+  readonly trust: string;
   readonly steps: readonly VisitStep[];
 } & (
   | { readonly url: string }
@@ -163,8 +163,7 @@ function chromiumArguments(request: VisitRequest): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    // For tests only: Chromium takes a certificate with this key as if a trusted authority had signed it.
-    `--ignore-certificate-errors-spki-list=${request.serverKeyHash}`,
+    request.trust,
     `--user-data-dir=${request.profile}`,
     '--remote-debugging-pipe',
     ...(runningAsRoot() ? ['--no-sandbox'] : []),

@@ -1,6 +1,7 @@
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { notInstalled, RigError } from '../rig-error.js';
+import { filesUnder } from './files-under.js';
 import type { GuestFile } from './guest-image.js';
 import { guestChromium } from './guest-layout.js';
 
@@ -36,12 +37,4 @@ export async function chromiumFiles(): Promise<GuestFile[]> {
     FONT_SETTINGS,
     ...fonts,
   ].map((file) => ({ path: file, source: file }));
-}
-
-async function filesUnder(folder: string): Promise<string[]> {
-  const found = await readdir(folder, { recursive: true, withFileTypes: true });
-  return found
-    .filter((each) => each.isFile())
-    .map((each) => path.join(each.parentPath, each.name))
-    .sort();
 }

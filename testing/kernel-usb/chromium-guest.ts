@@ -1,13 +1,14 @@
-import { readdir } from 'node:fs/promises';
 import path from 'node:path';
+import { trustingSwitch } from '../browser/trusted-certificate.js';
 import type { FakePhoneOptions } from '../phone/fake-phone.js';
 import { RigError } from '../rig-error.js';
 import type { VisitReport, VisitRequest, VisitStep } from './browser-visit.js';
 import { chromiumFiles } from './chromium-files.js';
+import { filesUnder } from './files-under.js';
 import type { PhoneRecord } from './gadget-phone.js';
 import { bundleForGuest, type GuestFile, nodePackageFiles } from './guest-image.js';
 import { gadgetIdentity, guestChromium, guestLayout, guestUser } from './guest-layout.js';
-import { publicKeyHash, siteCertificate } from './site-certificate.js';
+import { siteCertificate } from './site-certificate.js';
 import type { InstallationReport } from './start-installation.js';
 import { runUsbGuest } from './usb-guest.js';
 
@@ -100,7 +101,7 @@ export async function runChromiumGuest(request: ChromiumGuestRequest): Promise<C
     throw new RigError('A run starts the release executable, and the request gives none.');
   }
   const certificate = await siteCertificate();
-  const serverKeyHash = publicKeyHash(certificate);
+  const trust = trustingSwitch(certificate.cert);
   const origins = request.sites.map((site) => `https://127.0.0.1:${site.port}`);
   const policy = {
     WebUsbAllowDevicesForUrls: [
@@ -128,7 +129,7 @@ export async function runChromiumGuest(request: ChromiumGuestRequest): Promise<C
           : { installer: { executable: installer, home: homeFolder(run.releaseHome) } }),
         profile: profileFolder(run.profile),
         profileKept: request.runs.slice(at + 1).some((later) => 'visit' in later && later.profile === run.profile),
-        serverKeyHash,
+        trust,
         steps: run.steps,
       };
       return [{ path: visitFile(run.visit), content: JSON.stringify(visit) }];
@@ -179,9 +180,7 @@ async function siteFiles(site: GuestSite): Promise<GuestFile[]> {
   const given = new Map<string, GuestFile>();
   if (site.folder !== undefined) {
     const folder = site.folder;
-    for (const found of await readdir(folder, { recursive: true, withFileTypes: true })) {
-      if (!found.isFile()) continue;
-      const source = path.join(found.parentPath, found.name);
+    for (const source of await filesUnder(folder)) {
       const name = path.relative(folder, source).split(path.sep).join('/');
       given.set(name, { path: `${root}/${name}`, source });
     }

@@ -10,6 +10,7 @@ import { fileSha256 } from '../../tools/release/file-sha256.js';
 import type { FakePhoneOptions } from '../phone/fake-phone.js';
 import { RigError } from '../rig-error.js';
 import { type CpioEntry, writeCpio } from './cpio-archive.js';
+import { filesUnder } from './files-under.js';
 import { guestInit } from './guest-init.js';
 import { findGuestKernel, type GuestKernel, kernelModules } from './guest-kernel.js';
 import { guestLayout, guestUser } from './guest-layout.js';
@@ -107,15 +108,13 @@ export async function bundleForGuest(entry: string, external: readonly string[] 
 /** A package of this checkout's node_modules, file by file, where the guest's node finds it from `folder`. */
 export async function nodePackageFiles(name: string, folder: string = guestLayout.payload): Promise<GuestFile[]> {
   const root = path.join(projectRoot(), 'node_modules', name);
-  const found = await readdir(root, { recursive: true, withFileTypes: true }).catch(() => {
+  const found = await filesUnder(root).catch(() => {
     throw new RigError(`${root} is missing; run npm ci.`);
   });
-  return found
-    .filter((each) => each.isFile())
-    .map((each) => {
-      const source = path.join(each.parentPath, each.name);
-      return { path: path.posix.join(folder, 'node_modules', name, path.relative(root, source)), source };
-    });
+  return found.map((source) => ({
+    path: path.posix.join(folder, 'node_modules', name, path.relative(root, source)),
+    source,
+  }));
 }
 
 async function findBusybox(): Promise<string> {

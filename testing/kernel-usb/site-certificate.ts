@@ -1,4 +1,4 @@
-import { createHash, X509Certificate } from 'node:crypto';
+import { X509Certificate } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { projectRoot } from '../../src/platform/project-root.js';
@@ -27,10 +27,4 @@ export async function siteCertificate(): Promise<Certificate> {
   await writeFile(unfinished, JSON.stringify(made), { mode: 0o600 });
   await rename(unfinished, file);
   return made;
-}
-
-/** Base64 SHA-256 of the certificate's public key, as Chromium's `--ignore-certificate-errors-spki-list` takes it. */
-export function publicKeyHash(certificate: Certificate): string {
-  const key = new X509Certificate(certificate.cert).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(key).digest('base64');
 }
