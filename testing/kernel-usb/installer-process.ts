@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { printedPageAddress } from '../printed-page-address.js';
 
 /** The installer as a user starts it: the address it prints, what it says on stderr, and its stop. */
 export interface InstallerProcess {
@@ -12,7 +13,6 @@ export interface InstallerProcess {
 
 const STOP_MS = 10_000;
 const STDERR_KEPT = 4000;
-const launchLine = /is running at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)\n/;
 
 /** Starts `executable` (or what runs it) with `args`, in this environment with `env` over it. */
 export function startInstaller(
@@ -31,7 +31,7 @@ export function startInstaller(
   });
   const printedAddress = new Promise<string>((resolve) => {
     const look = () => {
-      const found = launchLine.exec(printed);
+      const found = printedPageAddress.exec(printed);
       if (found === null) return;
       child.stdout.off('data', look);
       resolve(found[1]!);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../testing/browser/headless-chromium.js';
+import { printedPageAddress } from '../../testing/printed-page-address.js';
 import { buildRelease } from '../release/build-release.js';
 import { median, mib, ms } from './statistics.js';
 
@@ -13,7 +14,6 @@ import { median, mib, ms } from './statistics.js';
 // the same app started from the checkout with node. Nothing is downloaded: the app contacts no
 // server before a press.
 const runs = 9;
-const pageAddress = /is running at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)\n/;
 /** A start that prints no address by then has gone wrong; the bench stops rather than wait for ever. */
 const addressLimitMs = 30_000;
 
@@ -43,7 +43,7 @@ async function timeStart(
     const url = await new Promise<string>((resolve, reject) => {
       child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
         output += chunk;
-        const match = pageAddress.exec(output);
+        const match = printedPageAddress.exec(output);
         if (match) resolve(match[1]!);
       });
       child.once('exit', () => reject(new Error(`${command} ended before it served its page: ${output}`)));

@@ -27,6 +27,7 @@ import type { HttpsFixture } from '../../testing/download-origin/https-fixture.j
 import { publishDemoPackages } from '../../testing/download-origin/published-origin.js';
 import { runNode } from '../../testing/node-child.js';
 import { type FakePhone, startFakePhone } from '../../testing/phone/fake-phone.js';
+import { printedPageAddress } from '../../testing/printed-page-address.js';
 import { watchOutput } from '../../testing/process-output.js';
 import { buildRelease, type ReleaseBuild, releaseName } from './build-release.js';
 import { buildPackages, nodeLicense, thisNodeVersion } from './node-packages.js';
@@ -36,7 +37,6 @@ const supportEmail = 'help@release-test.example';
 /** node-usb's addon as npm installed it for Linux x64, the one the executable carries. */
 const linuxUsbAddon =
   process.platform === 'linux' && process.arch === 'x64' ? '@node-usb/usb-linux-x64-gnu' : undefined;
-const pageAddress = /is running at ((http:\/\/127\.0\.0\.1:\d+)\/\?token=\S+)\n/;
 
 let scratch: string;
 /** What the deployment publishes: the demo packages and the manifest the manifest command wrote. */
@@ -123,7 +123,7 @@ async function inReleaseWindow(
   });
   let browser: Browser | undefined;
   try {
-    const [, , pageOrigin] = await run.printed(pageAddress);
+    const [, , pageOrigin] = await run.printed(printedPageAddress);
     browser = await chromium.connectOverCDP(await browserFolder.devtools());
     const context = browser.contexts()[0]!;
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
@@ -440,7 +440,7 @@ describe('the release executable', () => {
     const cache = await mkdtemp(path.join(scratch, 'cache-'));
     const run = startRelease([], { PATH: path.join(scratch, 'home'), DISPLAY: ':99', XDG_CACHE_HOME: cache });
     try {
-      const [, url] = await run.printed(pageAddress);
+      const [, url] = await run.printed(printedPageAddress);
       const session = await enterPage(url!);
       const page = await rawRequest(session.base, { path: '/', headers: { Cookie: session.cookie } });
       assert.match(page.body, /Ready to install/);

@@ -17,6 +17,7 @@ import { bytesCarriedForUsb, usbGrowthLimit } from '../../testing/carried-usb.js
 import type { HttpsFixture } from '../../testing/download-origin/https-fixture.js';
 import { publishDemoPackages } from '../../testing/download-origin/published-origin.js';
 import { startFakePhone } from '../../testing/phone/fake-phone.js';
+import { printedPageAddress } from '../../testing/printed-page-address.js';
 import { makeWinePrefix, type PipedRun, type WinePrefix, type WineProgram } from '../../testing/windows/wine-prefix.js';
 import { buildRelease, type ReleaseBuild } from './build-release.js';
 import { fileSha256 } from './file-sha256.js';
@@ -24,7 +25,6 @@ import { buildPackages, nodeLicense, pinnedNodeVersion, unpackNodeBinary } from 
 import { windowsTarget } from './release-target.js';
 
 const supportEmail = 'help@windows-test.example';
-const pageAddress = /is running at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)\r?\n/;
 
 let scratch: string;
 let published: string;
@@ -150,7 +150,7 @@ describe('the Windows release under Wine', { skip: process.platform !== 'linux' 
         NODE_EXTRA_CA_CERTS: wine.windowsPath(certificatePath),
         ADB_SERVER_SOCKET: `tcp:127.0.0.1:${await freeLoopbackPort()}`,
       });
-      const [, url] = await program.printed(pageAddress);
+      const [, url] = await program.printed(printedPageAddress);
       browser = await launchChromium();
       const page = await browser.newPage();
       await page.goto(url!);
@@ -191,7 +191,7 @@ describe('the Windows release under Wine', { skip: process.platform !== 'linux' 
         // Debian's adb server, reached over TCP as a Windows one would be.
         ADB_SERVER_SOCKET: `tcp:127.0.0.1:${adb.port}`,
       });
-      const [, url] = await program.printed(pageAddress);
+      const [, url] = await program.printed(printedPageAddress);
       browser = await launchChromium();
       const page = await browser.newPage();
       await page.goto(url!);
