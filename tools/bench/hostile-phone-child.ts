@@ -34,7 +34,7 @@ export interface HostilePhoneRequest {
   /** Through the adb server `env` names, or straight to the phone at `address`. */
   readonly route: 'adb server' | 'direct TCP' | 'direct USB';
   readonly env: NodeJS.ProcessEnv;
-  readonly address?: string;
+  readonly address: string;
   readonly limits?: Partial<AdbLimits>;
   readonly ask: 'abis' | 'install';
 }
@@ -62,7 +62,7 @@ process.on('disconnect', () => {
 });
 process.send?.('ready');
 
-async function ask({ route, env, address = '', limits, ask }: HostilePhoneRequest): Promise<HostilePhoneReply> {
+async function ask({ route, env, address, limits, ask }: HostilePhoneRequest): Promise<HostilePhoneReply> {
   const usb =
     route === 'direct USB' ? new FakeUsbDevice({ phoneAddress: address, serialNumber: 'HOSTILE1' }) : undefined;
   const [found] = usb === undefined ? [] : (await findUsbPhones(fakeUsb([usb]))).phones;

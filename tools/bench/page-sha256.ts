@@ -9,7 +9,6 @@ import { projectRoot } from '../../src/platform/project-root.js';
 import { launchChromium } from '../../testing/browser/headless-chromium.js';
 import { median } from './statistics.js';
 
-const mib = 1024 * 1024;
 const bufferMiB = 64;
 const chunkBytes = 64 * 1024;
 const rounds = 7;
@@ -65,7 +64,7 @@ try {
     },
     { bufferMiB, chunkBytes, rounds },
   );
-  const rate = (ms: number): string => ((bufferMiB * mib) / mib / (ms / 1000)).toFixed(0);
+  const rate = (ms: number): string => (bufferMiB / (ms / 1000)).toFixed(0);
   console.log(
     `page_sha256_streamed_mib_per_s: ${rate(median(timings.streamed))} (${chunkBytes / 1024} KiB chunks, ${bufferMiB} MiB, median of ${rounds})`,
   );

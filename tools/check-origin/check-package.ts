@@ -6,6 +6,7 @@ import { contentDecoder } from '../../src/platform/http/content-decoding.js';
 import type { HttpClient, StreamedResponse } from '../../src/platform/http/http-client.js';
 import { ExchangeError, OverlongBodyError, SocketError } from '../../src/platform/http/http-errors.js';
 import { PlainHttpError } from '../../src/platform/http/plain-http-errors.js';
+import { hexOf } from '../../src/platform/text/hex.js';
 import { found, noted, passed, type Report } from './finding.js';
 import { OriginFault, OriginWarning } from './origin-faults.js';
 import { reasonOf, transportFault } from './transport-fault.js';
@@ -77,7 +78,7 @@ export async function checkPackage(
   if (!digest) report(noted(`The SHA-256 of ${url} was not compared with hashes.json (--no-digest).`));
   else if (broke !== undefined) report(noted(`The SHA-256 of ${url} was not compared, since it did not come whole.`));
   else {
-    const actual = Buffer.from(hash.digest()).toString('hex');
+    const actual = hexOf(hash.digest());
     if (expected === undefined) {
       report(noted(`${url} has the SHA-256 ${actual}; hashes.json gives none to compare it with.`));
     } else if (actual === expected) report(passed(`${url} has the SHA-256 that hashes.json lists.`));

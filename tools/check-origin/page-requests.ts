@@ -58,10 +58,8 @@ function headOf(
   return new Promise((resolve, reject) => {
     // A connection of its own, closed with the answer, as each of the installer's requests has.
     const request = https.request(url, { method, headers, ca, rejectUnauthorized: true, agent: false });
-    const timer = setTimeout(
-      () => request.destroy(new Error(`no answer within ${(connectTimeoutMs + headTimeoutMs) / 1000} s`)),
-      connectTimeoutMs + headTimeoutMs,
-    );
+    const waitMs = connectTimeoutMs + headTimeoutMs;
+    const timer = setTimeout(() => request.destroy(new Error(`no answer within ${waitMs / 1000} s`)), waitMs);
     request.on('error', (error) => {
       clearTimeout(timer);
       reject(error);
