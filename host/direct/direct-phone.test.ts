@@ -109,6 +109,8 @@ describe('the phone over direct TCP, with no adb server', () => {
     const env = await home();
     // The prompt comes well within the limit on loopback, so the tap, later still, comes after it.
     const phone = await phoneAt({ auth: { allowed: [], tapAfterMs: 1500 } });
+    // The key is made first, so that a busy machine's key making does not eat the short limit.
+    await loadAdbKey({ platform: 'linux', env });
     const direct = directTo(phone.address, env, { queryMs: 500 });
     await assert.rejects(direct.device.supportedAbis(), code('ERR_PHONE_UNAUTHORIZED', sentences.unauthorized));
     await until('the user to tap Allow', () => phone.keys.allowed.size === 1);
