@@ -353,6 +353,16 @@ describe("the user's adb key", () => {
     readonly uid: number;
     readonly gid: number;
   }
+  /**
+   * A child's first lines: it loads the key code as root, since the checkout may lie in a folder
+   * only root may enter, and only then becomes `runner`, with no other group.
+   */
+  const asRunner = (runner: Runner) => `const { loadAdbKey } = await import(${JSON.stringify(
+    new URL('./adb-keys.js', import.meta.url).href,
+  )});
+process.setgroups([]);
+process.setgid(${runner.gid});
+process.setuid(${runner.uid});`;
   /** Each user has a group of their own, of their own id, as login's user-private-group scheme has it. */
   const ownGroup: Runner = { uid: 4243, gid: 4243 };
   /** A primary group others share, as `users` (gid 100) is on some systems. */
@@ -421,13 +431,12 @@ describe("the user's adb key", () => {
           await chown(at, runner.uid, group);
           await chmod(at, mode);
         }
-        const moduleUrl = new URL('./adb-keys.js', import.meta.url).href;
-        const load = `const { loadAdbKey } = await import(${JSON.stringify(moduleUrl)});
+        const load = `${asRunner(runner)}
 await loadAdbKey({ platform: 'linux', env: { HOME: ${JSON.stringify(folder)}, USER: 'ana' } }).then(
   (key) => console.log(JSON.stringify({ publicKey: key.publicKey })),
   (error) => console.log(JSON.stringify({ code: error.code, message: error.message })),
 );`;
-        const { stdout } = await run(process.execPath, ['--input-type=module', '-e', load], { ...runner, cwd: '/' });
+        const { stdout } = await run(process.execPath, ['--input-type=module', '-e', load], { cwd: '/' });
         const expected =
           code === undefined
             ? { publicKey: pair.key.publicKey }
@@ -442,22 +451,16 @@ await loadAdbKey({ platform: 'linux', env: { HOME: ${JSON.stringify(folder)}, US
   test('with HOME unset and no home in the user database, the sentence says so', {
     skip: !isRoot && 'running as a user with no passwd entry needs root',
   }, async (t) => {
-    const moduleUrl = new URL('./adb-keys.js', import.meta.url).href;
+    const uid = 4242;
     // Asks the user database first, so that no key is ever made in the home of a user who has one.
-    const code = `const os = await import('node:os');
+    const code = `${asRunner({ uid, gid: uid })}
+const os = await import('node:os');
 try {
   console.log('home', os.homedir());
   process.exit(0);
 } catch {}
-const { loadAdbKey } = await import(${JSON.stringify(moduleUrl)});
 await loadAdbKey({ platform: 'linux', env: {} }).then(() => console.log('loaded'), (error) => console.log(error.code, error.message));`;
-    const uid = 4242;
-    const { stdout } = await run(process.execPath, ['--input-type=module', '-e', code], {
-      uid,
-      gid: uid,
-      env: {},
-      cwd: '/',
-    });
+    const { stdout } = await run(process.execPath, ['--input-type=module', '-e', code], { env: {}, cwd: '/' });
     if (stdout.startsWith('home ')) return t.skip(`uid ${uid} has a home here`);
     assert.equal(stdout, `ERR_ADB_KEY_NO_HOME ${new DirectFailure('ERR_ADB_KEY_NO_HOME', 'HOME').message}\n`);
   });
